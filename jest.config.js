@@ -1,0 +1,54 @@
+const esmPackages = [
+  "better-auth",
+  "@better-auth",
+  "@better-fetch",
+  "better-call",
+  "nanostores",
+  "jose",
+  "@noble",
+  "defu",
+  "uncrypto",
+  "rou3",
+  "kysely",
+  "@standard-schema",
+].join("|");
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: "app",
+      preset: "jest-expo",
+      roots: ["<rootDir>/routes", "<rootDir>/src", "<rootDir>/components", "<rootDir>/__mocks__"],
+      testMatch: ["**/*.test.ts", "**/*.test.tsx"],
+      setupFiles: ["<rootDir>/jest.setup.app.js"],
+      transform: {
+        "\\.mjs$": "babel-jest",
+      },
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|nativewind|react-native-css-interop|${esmPackages}))`,
+      ],
+      moduleNameMapper: {
+        "^@/(.*)$": "<rootDir>/$1",
+      },
+    },
+    {
+      displayName: "sync",
+      testEnvironment: "node",
+      roots: ["<rootDir>/sync", "<rootDir>/servers", "<rootDir>/bench"],
+      testMatch: ["**/*.test.ts"],
+      transform: {
+        "\\.[cm]?[jt]sx?$": [
+          "babel-jest",
+          {
+            configFile: false,
+            babelrc: false,
+            presets: ["@babel/preset-typescript"],
+            plugins: ["@babel/plugin-transform-modules-commonjs"],
+          },
+        ],
+      },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|hono|@hono))`],
+    },
+  ],
+};

@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# The whole check: types, both jest projects, the Android bundle, then the browser journeys.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo "== type check"
+npx tsc --noEmit
+
+echo "== jest"
+npx jest --ci
+
+echo "== android export"
+EXPO_OFFLINE=1 CI=1 npx expo export --platform android --output-dir dist-android >/tmp/vantry-android-export.log 2>&1 \
+  || { tail -50 /tmp/vantry-android-export.log; exit 1; }
+rm -rf dist-android
+echo "android bundle ok"
+
+if ls e2e/*.e2e.ts >/dev/null 2>&1; then
+  echo "== browser journeys"
+  npx tsx e2e/run.ts
+fi
