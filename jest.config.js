@@ -13,13 +13,19 @@ const esmPackages = [
   "@standard-schema",
 ].join("|");
 
+const fs = require("fs");
+const path = require("path");
+
+// Only folders that exist: a fresh clone has no empty ones.
+const roots = (...dirs) => dirs.filter((d) => fs.existsSync(path.join(__dirname, d))).map((d) => `<rootDir>/${d}`);
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
     {
       displayName: "app",
       preset: "jest-expo",
-      roots: ["<rootDir>/routes", "<rootDir>/src", "<rootDir>/components", "<rootDir>/__mocks__"],
+      roots: roots("routes", "src", "components", "__mocks__"),
       testMatch: ["**/*.test.ts", "**/*.test.tsx"],
       setupFiles: ["<rootDir>/jest.setup.app.js"],
       transform: {
@@ -35,7 +41,7 @@ module.exports = {
     {
       displayName: "sync",
       testEnvironment: "node",
-      roots: ["<rootDir>/sync", "<rootDir>/servers", "<rootDir>/bench"],
+      roots: roots("sync", "servers", "bench"),
       testMatch: ["**/*.test.ts"],
       transform: {
         "\\.[cm]?[jt]sx?$": [
