@@ -1,32 +1,169 @@
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import { HTTPException } from "hono/http-exception";
+import fs from "node:fs";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { createAuth, isLocalWebOrigin } from "./auth";
+import { openDatabase } from "./db";
+import { ApiError, type ServerContext } from "./http";
+import { restRoutes } from "./restRoutes";
+import { recordTestCode, testRoutes } from "./testRoutes";
 
 export interface ApiServer {
   url: string;
   port: number;
+  dataDir: string;
   close(): Promise<void>;
 }
 
 export interface ApiServerOptions {
   port?: number;
+  /** Folder of the database file and the stored pictures. */
+  dataDir?: string;
+  /** Test mode: adds the /test routes; defaults to VANTRY_TEST=1. */
+  test?: boolean;
+  /** Interface to listen on; 127.0.0.1 unless given. */
+  hostname?: string;
+  log?: (line: string) => void;
 }
 
-export function createApp() {
+const MAX_BODY_BYTES = 12 * 1024 * 1024;
+
+// In test mode without a given folder, a fresh temporary one is made and
+// published in the environment, so a restart in this process tree finds it.
+export function resolveDataDir(options: { dataDir?: string; test: boolean }): string {
+  if (options.dataDir) return options.dataDir;
+  const fromEnv = process.env.VANTRY_DATA_DIR?.trim();
+  if (fromEnv) return fromEnv;
+  if (options.test) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantry-api-"));
+    process.env.VANTRY_DATA_DIR = dir;
+    return dir;
+  }
+  return path.join(process.cwd(), ".data", "api");
+}
+
+export function createApp(ctx: ServerContext) {
   const app = new Hono();
+
+  app.use(
+    "*",
+    cors({
+      origin: (origin) => (isLocalWebOrigin(origin) ? origin : null),
+      credentials: true,
+      allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+      allowHeaders: ["Content-Type", "Authorization", "expo-origin", "x-skip-oauth-proxy"],
+      exposeHeaders: ["set-auth-token"],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    "*",
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: "Request body is too large" }, 413),
+    }),
+  );
+
   app.get("/health", (c) => c.json({ ok: true }));
+
+  app.on(["GET", "POST"], "/api/auth/*", (c) => ctx.auth.handler(c.req.raw));
+
+  app.get("/images/:file", (c) => {
+    const file = c.req.param("file");
+    const row = ctx.db.prepare("SELECT file_name, media_type FROM images WHERE file_name = ?").get(file) as
+      | { file_name: string; media_type: string }
+      | undefined;
+    if (!row) throw new ApiError(404, "Not found");
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(path.join(ctx.imagesDir, row.file_name));
+    } catch {
+      throw new ApiError(404, "Not found");
+    }
+    return c.body(new Uint8Array(bytes), 200, {
+      "Content-Type": row.media_type,
+      "Cross-Origin-Resource-Policy": "cross-origin",
+      "Cache-Control": "public, max-age=31536000, immutable",
+    });
+  });
+
+  if (ctx.test) app.route("/test", testRoutes(ctx));
+  app.route("/api", restRoutes(ctx));
+
+  app.notFound((c) => c.json({ error: "Not found" }, 404));
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
+    if (err instanceof HTTPException) return c.json({ error: err.message || "Bad request" }, err.status);
+    ctx.log(`[api] ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`);
+    return c.json({ error: "Internal server error" }, 500);
+  });
   return app;
 }
 
 export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
-  const app = createApp();
-  return new Promise((resolve) => {
-    const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: "127.0.0.1" }, (info: AddressInfo) => {
-      resolve({
-        url: `http://localhost:${info.port}`,
-        port: info.port,
-        close: () => new Promise<void>((r) => server.close(() => r())),
-      });
-    });
+  const test = options.test ?? process.env.VANTRY_TEST === "1";
+  const dataDir = resolveDataDir({ dataDir: options.dataDir, test });
+  const imagesDir = path.join(dataDir, "images");
+  fs.mkdirSync(imagesDir, { recursive: true });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(dataDir);
+
+  // The auth server needs its own address, known only once the port is bound.
+  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  const server = serve({
+    fetch: (req) => (handler ? handler(req) : new Response("Starting", { status: 503 })),
+    port: options.port ?? 0,
+    hostname: options.hostname ?? "127.0.0.1",
   });
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.once("listening", () => resolve((server.address() as AddressInfo).port));
+  });
+  const url = `http://localhost:${port}`;
+
+  const ctx: ServerContext = {
+    db,
+    auth: null as unknown as ServerContext["auth"],
+    test,
+    dataDir,
+    imagesDir,
+    refuseNextToken: new Set(),
+    log,
+  };
+  try {
+    ctx.auth = await createAuth({
+      db,
+      dataDir,
+      baseURL: url,
+      test,
+      onCode: (email, code, type) => {
+        log(`[api] e-mail code for ${email} (${type}): ${code}`);
+        if (test) recordTestCode(ctx, email, code, type);
+      },
+    });
+  } catch (e) {
+    server.close();
+    db.close();
+    throw e;
+  }
+  handler = createApp(ctx).fetch;
+
+  return {
+    url,
+    port,
+    dataDir,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }),
+  };
 }
