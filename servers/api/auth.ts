@@ -1,5 +1,6 @@
 import { expo } from "@better-auth/expo";
-import { betterAuth } from "better-auth";
+import { createKyselyAdapter, kyselyAdapter } from "@better-auth/kysely-adapter";
+import { betterAuth, type BetterAuthOptions } from "better-auth";
 import { getMigrations } from "better-auth/db/migration";
 import { bearer, emailOTP } from "better-auth/plugins";
 import crypto from "node:crypto";
@@ -69,6 +70,8 @@ function authConfig(options: AuthOptions) {
       },
     },
     rateLimit: { enabled: !options.test },
+    // Checked under test runners too, so tests see the origin rules the app meets.
+    advanced: { disableOriginCheck: false },
     logger: { level: "error" as const },
     plugins: [
       expo(),
@@ -85,9 +88,15 @@ function authConfig(options: AuthOptions) {
 
 export async function createAuth(options: AuthOptions) {
   const config = authConfig(options);
-  const { runMigrations } = await getMigrations(config);
+  // Both calls only read the database and table options of the config.
+  const plain = config as unknown as BetterAuthOptions;
+  const { runMigrations } = await getMigrations(plain);
   await runMigrations();
-  return betterAuth(config);
+  // The adapter is made here rather than by better-auth, whose own set-up
+  // loads it through a dynamic import that the jest runtime cannot follow.
+  const { kysely, transaction } = await createKyselyAdapter(plain as unknown as Parameters<typeof createKyselyAdapter>[0]);
+  if (!kysely) throw new Error("The auth database could not be opened");
+  return betterAuth({ ...config, database: kyselyAdapter(kysely, { type: "sqlite", transaction }) });
 }
 
 export type Auth = Awaited<ReturnType<typeof createAuth>>;
