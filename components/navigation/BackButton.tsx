@@ -1,0 +1,42 @@
+import { Entypo } from "@expo/vector-icons";
+import { router, usePathname } from "expo-router";
+import { Pressable } from "react-native";
+import { useThemeName } from "../theme/useThemeColors";
+import { cn } from "../ui/cn";
+import { parentPath } from "./paths";
+
+export type BackButtonProps = { backTo?: string; className?: string };
+
+export function BackButton({ backTo, className }: BackButtonProps) {
+  const pathname = usePathname();
+  const dark = useThemeName() === "dark";
+
+  const handlePress = () => {
+    if (backTo) {
+      router.push(backTo as never);
+    } else if (router.canGoBack()) {
+      router.back();
+    } else {
+      // A reload or a deep link leaves no history: go one level up instead of doing nothing.
+      router.replace(parentPath(pathname) as never);
+    }
+  };
+
+  // The faint white glass reads on dark backgrounds; on light ones the same look in black.
+  const tone = dark ? "255,255,255" : "17,24,39";
+  return (
+    <Pressable
+      testID="back-button"
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={handlePress}
+      className={cn("mr-3 h-10 w-10 items-center justify-center rounded-full border", className)}
+      style={({ pressed }) => ({
+        backgroundColor: `rgba(${tone},${pressed ? 0.1 : 0.05})`,
+        borderColor: `rgba(${tone},0.1)`,
+      })}
+    >
+      <Entypo name="chevron-left" size={24} color={`rgba(${tone},0.8)`} />
+    </Pressable>
+  );
+}

@@ -1,0 +1,4 @@
+/** The native styling engine resolves the dark variables itself. */
+export function ThemeClassSync() {
+  return null;
+}

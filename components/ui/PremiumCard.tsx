@@ -1,0 +1,44 @@
+import { BlurView } from "expo-blur";
+import { LinearGradient } from "expo-linear-gradient";
+import type { ReactNode } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import Animated, { useAnimatedStyle, useSharedValue, withSpring } from "react-native-reanimated";
+import { cn } from "./cn";
+
+export type PremiumCardProps = {
+  children?: ReactNode;
+  gradientColors?: string[];
+  containerStyle?: string;
+  onPress?: () => void;
+  onLongPress?: () => void;
+  testID?: string;
+};
+
+const DEFAULT_GRADIENT = ["rgba(255,255,255,0.05)", "rgba(255,255,255,0.02)"];
+
+export function PremiumCard({ children, gradientColors = DEFAULT_GRADIENT, containerStyle, onPress, onLongPress, testID }: PremiumCardProps) {
+  const scale = useSharedValue(1);
+  const animated = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  const stops = (gradientColors.length >= 2 ? gradientColors : [...gradientColors, ...DEFAULT_GRADIENT]).slice(0) as [
+    string,
+    string,
+    ...string[],
+  ];
+
+  return (
+    <Animated.View style={animated}>
+      <Pressable
+        testID={testID}
+        onPress={onPress}
+        onLongPress={onLongPress}
+        onPressIn={() => (scale.value = withSpring(0.98))}
+        onPressOut={() => (scale.value = withSpring(1))}
+        className={cn("overflow-hidden rounded-2xl border border-white/10", containerStyle)}
+      >
+        <BlurView intensity={20} tint="dark" style={StyleSheet.absoluteFill} />
+        <LinearGradient colors={stops} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+        <View className="p-4">{children}</View>
+      </Pressable>
+    </Animated.View>
+  );
+}
