@@ -1,0 +1,44 @@
+// expo-sqlite driver for the SQLite-backed store on the phone. Takes the
+// database from `openDatabaseSync`, so the engine itself imports no native module.
+import type { SQLiteConnection, SQLiteParam, SQLiteStatement } from "./sqliteDriver";
+
+interface ExpoResult {
+  getFirstSync(): unknown;
+  resetSync(): void;
+}
+
+interface ExpoStatement {
+  executeForRawResultSync(params: SQLiteParam[]): ExpoResult;
+}
+
+export interface ExpoDatabase {
+  execSync(sql: string): void;
+  prepareSync(sql: string): ExpoStatement;
+  withTransactionSync(task: () => void): void;
+  closeSync(): void;
+}
+
+export function expoSqliteConnection(db: ExpoDatabase): SQLiteConnection {
+  return {
+    exec: (sql) => db.execSync(sql),
+    prepare(sql): SQLiteStatement {
+      const stmt = db.prepareSync(sql);
+      return {
+        run(params) {
+          stmt.executeForRawResultSync(params as SQLiteParam[]).resetSync();
+        },
+        getValue(params) {
+          const result = stmt.executeForRawResultSync(params as SQLiteParam[]);
+          try {
+            const row = result.getFirstSync() as unknown[] | null;
+            return row ? row[0] : undefined;
+          } finally {
+            result.resetSync();
+          }
+        },
+      };
+    },
+    transaction: (task) => db.withTransactionSync(task),
+    close: () => db.closeSync(),
+  };
+}
