@@ -22,6 +22,7 @@ export interface AuthOptions {
   test: boolean;
   /** Called with every e-mail code the server would send. */
   onCode(email: string, code: string, type: string): void;
+  log(line: string): void;
 }
 
 // The signing secret is a setting; without one, a random secret is made once
@@ -72,7 +73,7 @@ function authConfig(options: AuthOptions) {
     rateLimit: { enabled: !options.test },
     // Checked under test runners too, so tests see the origin rules the app meets.
     advanced: { disableOriginCheck: false },
-    logger: { level: "error" as const },
+    logger: { level: "error" as const, log: (level: string, message: string) => options.log(`[auth] ${level}: ${message}`) },
     plugins: [
       expo(),
       bearer(),

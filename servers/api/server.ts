@@ -141,6 +141,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       dataDir,
       baseURL: url,
       test,
+      log,
       onCode: (email, code, type) => {
         log(`[api] e-mail code for ${email} (${type}): ${code}`);
         if (test) recordTestCode(ctx, email, code, type);

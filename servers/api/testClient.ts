@@ -25,6 +25,7 @@ export function client(url: string, token?: string) {
     post: (path: string, body?: unknown) => send("POST", path, body),
     put: (path: string, body?: unknown) => send("PUT", path, body),
     patch: (path: string, body?: unknown) => send("PATCH", path, body),
-    raw: (method: string, path: string, raw: string) => send(method, path, undefined, raw),
+    raw: (method: string, path: string, raw: string) =>
+      method === "GET" ? send(method, path) : send(method, path, undefined, raw),
   };
 }
