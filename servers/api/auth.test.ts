@@ -98,11 +98,14 @@ describe("test routes", () => {
 
   it("answers unknown users and bad bodies with 4xx JSON errors", async () => {
     const api = client(server.url);
+    const seeded = await createTestUser(server.url);
     const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
       ["code of an unknown e-mail", () => api.get("/test/last-code?email=nobody@example.test"), 404],
       ["code without e-mail", () => api.get("/test/last-code"), 400],
       ["seed of an unknown user", () => api.post("/test/seed", { email: "nobody@example.test", kind: "tasks", rows: [] }), 404],
       ["seed of an unknown kind", () => api.post("/test/seed", { email: "a@b.test", kind: "cats", rows: [] }), 400],
+      ["seed with a time no date can hold", () => api.post("/test/seed", { email: seeded.email, kind: "tasks", rows: [{ title: "x", createdAt: 1e20 }] }), 400],
+      ["seed of a row without its required field", () => api.post("/test/seed", { email: seeded.email, kind: "habits", rows: [{ color: "#fff" }] }), 400],
       ["refuse without e-mail", () => api.post("/test/refuse-next-token", {}), 400],
       ["revoke with malformed JSON", () => api.raw("POST", "/test/revoke-sessions", "{email"), 400],
     ];
@@ -111,6 +114,7 @@ describe("test routes", () => {
       expect([name, reply.status]).toEqual([name, status]);
       expect(reply.body.error).toEqual(expect.any(String));
     }
+    expect((await client(server.url, seeded.token).get("/api/tasks")).body).toEqual([]);
   });
 
   it("exist only in test mode", async () => {

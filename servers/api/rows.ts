@@ -131,11 +131,13 @@ export function kindByName(name: string): Kind | undefined {
 
 const q = (name: string) => `"${name}"`;
 
+// The range a Date can represent, so every stored time can be answered as ISO text.
+const MAX_TIME = 8_640_000_000_000_000;
 const timeInput = z.union([
-  z.number().int().nonnegative(),
+  z.number().int().nonnegative().max(MAX_TIME),
   z
     .string()
-    .refine((s) => !Number.isNaN(Date.parse(s)), "must be a date-time text")
+    .refine((s) => !Number.isNaN(Date.parse(s)) && Date.parse(s) >= 0, "must be a date-time text")
     .transform((s) => Date.parse(s)),
 ]);
 
