@@ -1,5 +1,7 @@
 // One contract, run against every key-value store implementation.
+import "fake-indexeddb/auto";
 import Database from "better-sqlite3";
+import { idbStoreProvider } from "./kvProvider";
 import type { KVStoreProvider } from "./kv";
 import { memStoreProvider } from "./memStore";
 import { betterSqliteConnection } from "./betterSqliteDriver";
@@ -25,9 +27,11 @@ const impls: Impl[] = [
     commitReleases: true,
     locks: true,
   },
+  // The platform orders the IndexedDB-style store's transactions; it adds no lock.
+  { name: "indexeddb", provider: () => idbStoreProvider, commitReleases: false, locks: false },
 ];
 
-describe.each(impls)("$name store", ({ provider: makeProvider, commitReleases }) => {
+describe.each(impls)("$name store", ({ provider: makeProvider, commitReleases, locks }) => {
   let provider: KVStoreProvider;
   let name: string;
   beforeEach(() => {
@@ -134,8 +138,12 @@ describe.each(impls)("$name store", ({ provider: makeProvider, commitReleases })
     const pendingRead = b.read();
     let admitted = false;
     void pendingRead.then(() => (admitted = true));
-    await flush();
-    expect(admitted).toBe(false);
+    // An IndexedDB transaction ends at the first idle turn, so only the
+    // locking stores can be left waiting across a timer.
+    if (locks) {
+      await flush();
+      expect(admitted).toBe(false);
+    }
     await w.commit();
     w.release();
     const r = await pendingRead;
@@ -143,7 +151,7 @@ describe.each(impls)("$name store", ({ provider: makeProvider, commitReleases })
     r.release();
   });
 
-  test("readers share, a writer waits for them, later readers wait for the writer", async () => {
+  (locks ? test : test.skip)("readers share, a writer waits for them, later readers wait for the writer", async () => {
     const store = provider.create(name);
     const order: string[] = [];
     const r1 = await store.read();
