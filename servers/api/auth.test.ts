@@ -66,14 +66,23 @@ describe("e-mail and password accounts", () => {
     expect(signIn.headers.get("access-control-allow-origin")).toBe("http://localhost:8081");
   });
 
-  it("refuses sign-in from a foreign web origin", async () => {
+  it("takes sign-in from the app's web origins and deep-link scheme, and refuses other origins", async () => {
     const user = await createTestUser(server.url);
-    const res = await fetch(`${server.url}/api/auth/sign-in/email`, {
-      method: "POST",
-      headers: { origin: "http://evil.test", "content-type": "application/json" },
-      body: JSON.stringify({ email: user.email, password: user.password }),
-    });
-    expect(res.status).toBe(403);
+    const cases: [Record<string, string>, number][] = [
+      [{ origin: "http://localhost:8081" }, 200],
+      [{ origin: "http://127.0.0.1:5000" }, 200],
+      [{ "expo-origin": "vantry://" }, 200],
+      [{ origin: "http://evil.test" }, 403],
+      [{ origin: "http://localhost.evil.test" }, 403],
+    ];
+    for (const [headers, status] of cases) {
+      const res = await fetch(`${server.url}/api/auth/sign-in/email`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify({ email: user.email, password: user.password }),
+      });
+      expect([headers, res.status]).toEqual([headers, status]);
+    }
   });
 });
 
