@@ -1,0 +1,135 @@
+import axios, { type AxiosError, type InternalAxiosRequestConfig } from "axios";
+import { router } from "expo-router";
+import { useAuthStore } from "@/src/stores/authStore";
+import { authClient } from "../authClient";
+import { API_BASE_URL } from "../config";
+import { secureStorage } from "../secureStorage";
+import { TOKEN_KEY, deleteTokens, readToken } from "../tokenStorage";
+
+type RequestConfig = InternalAxiosRequestConfig & { _retry?: boolean };
+
+interface Waiting {
+  resolve(token: string): void;
+  reject(error: unknown): void;
+}
+
+/** The app's one client for the API server's REST interface. */
+export const apiClient = axios.create({
+  baseURL: API_BASE_URL,
+  headers: { "Content-Type": "application/json" },
+  withCredentials: true,
+});
+
+const API_ORIGIN = new URL(API_BASE_URL).origin;
+
+let refreshing = false;
+let queue: Waiting[] = [];
+
+/** Settles every waiting request in arrival order: rejects with `error` when given, else resolves with `token`. */
+export function processQueue(error: unknown, token: string | null): void {
+  const waiting = queue;
+  queue = [];
+  for (const entry of waiting) {
+    if (error !== null && error !== undefined) entry.reject(error);
+    else entry.resolve(token as string);
+  }
+}
+
+function fullUrl(config: InternalAxiosRequestConfig): URL | null {
+  try {
+    return new URL(apiClient.getUri(config));
+  } catch {
+    return null;
+  }
+}
+
+// Only the path: query texts and headers may carry secrets.
+function pathOf(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return "";
+  return fullUrl(config)?.pathname ?? String(config.url ?? "").split("?")[0];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+apiClient.interceptors.request.use(async (config) => {
+  const token = await readToken();
+  // The token is for the API server only; a full address elsewhere gets none.
+  if (fullUrl(config)?.origin !== API_ORIGIN) {
+    config.headers.delete("Authorization");
+    return config;
+  }
+  if (token) {
+    config.headers.set("Authorization", `Bearer ${token}`);
+  } else {
+    console.warn(`[API] No token for request to ${pathOf(config)}`);
+  }
+  return config;
+});
+
+async function endSessionAfterFailedRefresh(): Promise<void> {
+  try {
+    await deleteTokens();
+  } catch (error) {
+    console.error("[API] Could not delete the stored token:", messageOf(error));
+  }
+  useAuthStore.setState({ user: null, token: null });
+  try {
+    router.replace("/(auth)/sign-in");
+  } catch (error) {
+    console.error("[API] Could not show the sign-in screen:", messageOf(error));
+  }
+}
+
+async function refreshAndResend(original: RequestConfig, failure: AxiosError) {
+  original._retry = true;
+  refreshing = true;
+  console.log("[API] Token expired, attempting refresh");
+
+  let failed: unknown = null;
+  try {
+    const reply = await authClient.getSession();
+    const token = reply.data?.session?.token;
+    if (reply.error || !token) {
+      console.error("[API] Token refresh failed:", reply.error?.message ?? "no session token");
+      failed = reply.error ?? failure;
+    } else {
+      console.log("[API] Token refreshed");
+      await secureStorage.setItemAsync(TOKEN_KEY, token);
+      original.headers.set("Authorization", `Bearer ${token}`);
+      processQueue(null, token);
+      refreshing = false;
+      return apiClient(original);
+    }
+  } catch (error) {
+    console.error("[API] Token refresh failed:", messageOf(error));
+    failed = error;
+  }
+
+  processQueue(failed, null);
+  await endSessionAfterFailedRefresh();
+  // Requests refused while the session was being ended fail the same way.
+  processQueue(failed, null);
+  refreshing = false;
+  throw failure;
+}
+
+apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
+  const original = error.config as RequestConfig | undefined;
+  const status = error.response?.status;
+
+  if (!original || status !== 401 || original._retry) {
+    console.error(`[API] Request to ${pathOf(original)} failed: ${error.message} (status ${status ?? ""})`);
+    return Promise.reject(error);
+  }
+
+  if (refreshing) {
+    return new Promise<string>((resolve, reject) => queue.push({ resolve, reject })).then((token) => {
+      original.headers.set("Authorization", `Bearer ${token}`);
+      return apiClient(original);
+    });
+  }
+
+  return refreshAndResend(original, error);
+});

@@ -1,0 +1,105 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { create } from "zustand";
+import { createJSONStorage, persist } from "zustand/middleware";
+import { applyTheme } from "@/components/theme/applyTheme";
+import { deleteTokens, readToken } from "@/src/lib/tokenStorage";
+
+/** The signed-in user as the auth server (or a profile update) returned it. */
+export interface UserRecord {
+  id: string;
+  name: string;
+  email: string;
+  emailVerified: boolean;
+  image?: string | null;
+  theme?: "light" | "dark" | "system" | null;
+  unitSystem?: "metric" | "imperial" | null;
+  currency?: string | null;
+  weight?: number | null;
+  height?: number | null;
+  income?: number | null;
+  gender?: "male" | "female" | null;
+  dateOfBirth?: string | null;
+  [key: string]: unknown;
+}
+
+export interface AuthState {
+  user: UserRecord | null;
+  /** In memory only: the token itself lives in secure storage. */
+  token: string | null;
+  hasHydrated: boolean;
+  isLoading: boolean;
+  setUser(user: UserRecord | null): void;
+  setToken(token: string | null): void;
+  setHasHydrated(flag: boolean): void;
+  setIsLoading(flag: boolean): void;
+  /**
+   * Sign-out. The full sign-out (sync replica, domain stores) is installed by
+   * src/stores/auth.ts; until then this ends the session on the phone.
+   */
+  logout(): Promise<void>;
+}
+
+async function endSession(): Promise<void> {
+  useAuthStore.setState({ user: null, token: null });
+  try {
+    await deleteTokens();
+  } catch (error) {
+    console.error("[AUTH] Failed to delete the stored token:", error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Reads the token back once the stored user has been merged in. */
+async function readBack(merged: AuthState | undefined): Promise<void> {
+  const store = useAuthStore.getState();
+  if (!merged) {
+    store.setIsLoading(false);
+    store.setHasHydrated(true);
+    return;
+  }
+  try {
+    const token = await readToken();
+    const user = useAuthStore.getState().user;
+    if (token && user) {
+      store.setToken(token);
+      store.setIsLoading(false);
+      applyTheme(user.theme ?? "system");
+    } else {
+      store.setIsLoading(false);
+    }
+  } catch (error) {
+    console.error("[AUTH_STORE] Token rehydration failed:", error);
+    store.setToken(null);
+    store.setIsLoading(false);
+  }
+  store.setHasHydrated(true);
+}
+
+export const useAuthStore = create<AuthState>()(
+  persist(
+    (set) => ({
+      user: null,
+      token: null,
+      hasHydrated: false,
+      isLoading: true,
+      setUser: (user) => set({ user }),
+      setToken: (token) => set({ token }),
+      setHasHydrated: (hasHydrated) => set({ hasHydrated }),
+      setIsLoading: (isLoading) => set({ isLoading }),
+      logout: endSession,
+    }),
+    {
+      name: "auth-storage",
+      storage: createJSONStorage(() => AsyncStorage),
+      // The token never goes here: it stays in secure storage and memory.
+      partialize: (state) => ({ user: state.user }),
+      onRehydrateStorage: () => (state, error) => {
+        // Deferred a turn so the store exists even if the storage answers at once.
+        void Promise.resolve().then(() => readBack(error ? undefined : state));
+      },
+    },
+  ),
+);
+
+export function useUser(): UserRecord | null {
+  return useAuthStore((state) => state.user);
+}
