@@ -1,0 +1,161 @@
+import { create } from "zustand";
+import { createJSONStorage, persist } from "zustand/middleware";
+import { cachePersistStorage } from "../lib/cache";
+import { nowISO } from "../lib/dates";
+import { isRecord, isRecordList, mergeNewById } from "./records";
+
+export type MealType = "breakfast" | "lunch" | "dinner" | "snack";
+
+export interface FoodItem {
+  name: string;
+  quantity: number;
+  unit: string;
+  calories: number;
+  protein: number;
+  carbs: number;
+  fat: number;
+}
+
+export interface FoodLogRecord {
+  id: string;
+  userId: string;
+  loggedAt: string;
+  mealType: MealType | string;
+  /** Entries from the server may carry the list as one JSON text. */
+  foodItems: FoodItem[] | string;
+  totalCalories: number;
+  totalProtein: number;
+  totalCarbs: number;
+  totalFat: number;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: null;
+}
+
+export interface NutritionGoals {
+  dailyCalories: number;
+  proteinGrams: number;
+  carbsGrams: number;
+  fatGrams: number;
+}
+
+export interface FoodAnalysisResult {
+  foods: FoodItem[];
+  confidence: number;
+}
+
+interface NutritionData {
+  foodLogs: FoodLogRecord[];
+  goals: NutritionGoals | null;
+  /** Ids removed on the phone; a later fetch must not bring them back. */
+  removedFoodLogIds: string[];
+}
+
+interface NutritionState extends NutritionData {
+  addFoodLog(entry: FoodLogRecord): void;
+  updateFoodLog(id: string, patch: Partial<FoodLogRecord>): void;
+  deleteFoodLog(id: string): void;
+  setGoals(goals: NutritionGoals | null): void;
+  fetchFoodLogs(date?: string): Promise<void>;
+  fetchNutritionGoals(): Promise<void>;
+}
+
+/** Saved data read back defensively: a damaged part starts empty instead of breaking start-up. */
+function mergeSaved(persisted: unknown, current: NutritionState): NutritionState {
+  if (persisted == null) return current;
+  const saved = isRecord(persisted) ? persisted : {};
+  const bad: string[] = [];
+  let foodLogs = current.foodLogs;
+  if (saved.foodLogs !== undefined) {
+    if (isRecordList(saved.foodLogs)) foodLogs = saved.foodLogs as unknown as FoodLogRecord[];
+    else bad.push("foodLogs");
+  }
+  let goals = current.goals;
+  if (saved.goals !== undefined) {
+    if (saved.goals === null || isRecord(saved.goals)) goals = saved.goals as NutritionGoals | null;
+    else bad.push("goals");
+  }
+  let removedFoodLogIds = current.removedFoodLogIds;
+  if (saved.removedFoodLogIds !== undefined) {
+    const ids = saved.removedFoodLogIds;
+    if (Array.isArray(ids) && ids.every((i) => typeof i === "string")) removedFoodLogIds = ids;
+    else bad.push("removedFoodLogIds");
+  }
+  if (!isRecord(persisted)) bad.push("state");
+  if (bad.length) console.warn(`[useNutritionStore] Ignoring saved "nutrition-storage" parts: ${bad.join(", ")}`);
+  return { ...current, foodLogs, goals, removedFoodLogIds };
+}
+
+let foodLogsFetching = false;
+let goalsFetching = false;
+
+export const useNutritionStore = create<NutritionState>()(
+  persist(
+    (set, get) => ({
+      foodLogs: [],
+      goals: null,
+      removedFoodLogIds: [],
+
+      addFoodLog(entry) {
+        set({ foodLogs: [entry, ...get().foodLogs] });
+      },
+
+      updateFoodLog(id, patch) {
+        const updatedAt = nowISO();
+        set({ foodLogs: get().foodLogs.map((f) => (f.id === id ? { ...f, ...patch, updatedAt } : f)) });
+      },
+
+      deleteFoodLog(id) {
+        const { foodLogs, removedFoodLogIds } = get();
+        set({
+          foodLogs: foodLogs.filter((f) => f.id !== id),
+          removedFoodLogIds: removedFoodLogIds.includes(id) ? removedFoodLogIds : [...removedFoodLogIds, id],
+        });
+      },
+
+      setGoals(goals) {
+        set({ goals });
+      },
+
+      async fetchFoodLogs(date) {
+        if (foodLogsFetching) return;
+        foodLogsFetching = true;
+        try {
+          const { getFoodLogs } = await import("../lib/api/nutritionApi");
+          const fetched = await getFoodLogs(date ? { date } : undefined);
+          const removed = new Set(get().removedFoodLogIds);
+          const fresh = (Array.isArray(fetched) ? fetched : []).filter((f) => !removed.has(f.id));
+          set({ foodLogs: mergeNewById(get().foodLogs, fresh) });
+        } catch (error) {
+          console.error("Failed to fetch food logs:", error);
+        } finally {
+          foodLogsFetching = false;
+        }
+      },
+
+      async fetchNutritionGoals() {
+        if (goalsFetching) return;
+        goalsFetching = true;
+        try {
+          const { getNutritionGoals } = await import("../lib/api/nutritionApi");
+          const goals = await getNutritionGoals();
+          set({ goals: goals ?? null });
+        } catch (error) {
+          console.error("Failed to fetch nutrition goals:", error);
+        } finally {
+          goalsFetching = false;
+        }
+      },
+    }),
+    {
+      name: "nutrition-storage",
+      storage: createJSONStorage(() => cachePersistStorage),
+      partialize: (s): NutritionData => ({
+        foodLogs: s.foodLogs,
+        goals: s.goals,
+        removedFoodLogIds: s.removedFoodLogIds,
+      }),
+      merge: mergeSaved,
+    },
+  ),
+);

@@ -1,0 +1,176 @@
+import { useMemo } from "react";
+import { create } from "zustand";
+import { cacheStorage } from "../lib/cache";
+import { nowISO, todayLocal } from "../lib/dates";
+import { getOrvo } from "../orvo/client";
+import { anyDateToEpoch, toEpoch } from "../orvo/mapping";
+import { newId } from "./ids";
+import { dedupeById, mergeNewById, readCachedList } from "./records";
+import { sendMutation } from "./sendMutation";
+
+export interface TaskRecord {
+  id: string;
+  userId: string;
+  title: string;
+  description: string | null;
+  completed: boolean;
+  category: string;
+  priority: string;
+  order: number;
+  dueDate: string | null;
+  completedAt: string | null;
+  projectId: string | null;
+  columnId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+}
+
+export type NewTask = Omit<TaskRecord, "id" | "createdAt" | "updatedAt" | "deletedAt">;
+
+interface TasksState {
+  tasks: TaskRecord[];
+  isLoading: boolean;
+  setTasks(list: TaskRecord[]): void;
+  fetchTasks(): Promise<void>;
+  addTask(input: NewTask): void;
+  updateTask(id: string, patch: Partial<TaskRecord>): void;
+  deleteTask(id: string): void;
+  toggleComplete(id: string): void;
+}
+
+const KEY = "local-tasks";
+
+/** Mutation arguments carry only the three known priorities. */
+function sentPriority(value: unknown): "low" | "medium" | "high" {
+  return value === "low" || value === "high" ? value : "medium";
+}
+
+function initialTasks(): TaskRecord[] {
+  const tasks = readCachedList<TaskRecord>(KEY, "useTasksStore");
+  console.log(`[useTasksStore] Loaded ${tasks.length} tasks from cache`);
+  return tasks;
+}
+
+export const useTasksStore = create<TasksState>()((set, get) => {
+  const write = (tasks: TaskRecord[]) => {
+    cacheStorage.setItem(KEY, tasks);
+    set({ tasks });
+  };
+
+  return {
+    tasks: initialTasks(),
+    isLoading: false,
+
+    setTasks(list) {
+      const tasks = dedupeById(list);
+      if (tasks.length !== list.length) {
+        console.warn(
+          "[useTasksStore] Detected duplicates in setTasks! Filtering...",
+          list.length - tasks.length,
+        );
+      }
+      write(tasks);
+    },
+
+    async fetchTasks() {
+      if (getOrvo()) return;
+      if (get().isLoading) return;
+      set({ isLoading: true });
+      try {
+        const { getTasks } = await import("../lib/api/tasksApi");
+        const fetched = await getTasks();
+        write(mergeNewById(get().tasks, fetched));
+      } catch (error) {
+        console.error("Failed to fetch tasks:", error);
+      } finally {
+        set({ isLoading: false });
+      }
+    },
+
+    addTask(input) {
+      const record: TaskRecord = {
+        ...input,
+        id: newId(),
+        createdAt: nowISO(),
+        updatedAt: nowISO(),
+        deletedAt: null,
+      };
+      write([record, ...get().tasks]);
+      const args: Record<string, unknown> = {
+        id: record.id,
+        title: record.title,
+        description: record.description,
+        completed: record.completed,
+        order: record.order,
+        category: record.category,
+        dueDate: toEpoch(record.dueDate),
+        priority: sentPriority(record.priority),
+        completedAt: anyDateToEpoch(record.completedAt),
+      };
+      if (record.userId) args.userId = record.userId;
+      sendMutation("tasks", "task.insert", args);
+    },
+
+    updateTask(id, patch) {
+      const updatedAt = nowISO();
+      let matched = false;
+      const tasks = get().tasks.map((t) => {
+        if (t.id !== id) return t;
+        matched = true;
+        return { ...t, ...patch, updatedAt };
+      });
+      write(tasks);
+      if (!matched) return;
+      const args: Record<string, unknown> = {};
+      const has = (k: keyof TaskRecord) => patch[k] !== undefined;
+      for (const k of ["title", "description", "completed", "order", "category", "projectId", "columnId"] as const) {
+        if (has(k)) args[k] = patch[k];
+      }
+      if (has("dueDate")) args.dueDate = toEpoch(patch.dueDate);
+      if (has("priority")) args.priority = sentPriority(patch.priority);
+      if (has("completedAt")) args.completedAt = anyDateToEpoch(patch.completedAt);
+      if (Object.keys(args).length === 0) return;
+      sendMutation("tasks", "task.update", { id, ...args });
+    },
+
+    deleteTask(id) {
+      const deletedAt = nowISO();
+      let matched = false;
+      const tasks = get().tasks.map((t) => {
+        if (t.id !== id) return t;
+        matched = true;
+        return { ...t, deletedAt };
+      });
+      write(tasks);
+      if (matched) sendMutation("tasks", "task.delete", { id });
+    },
+
+    toggleComplete(id) {
+      const updatedAt = nowISO();
+      const today = todayLocal();
+      let next: TaskRecord | null = null;
+      const tasks = get().tasks.map((t) => {
+        if (t.id !== id) return t;
+        const completed = !t.completed;
+        next = { ...t, completed, completedAt: completed ? today : null, updatedAt };
+        return next;
+      });
+      write(tasks);
+      const changed = next as TaskRecord | null;
+      if (changed) {
+        sendMutation("tasks", "task.update", {
+          id,
+          completed: changed.completed,
+          completedAt: anyDateToEpoch(changed.completedAt),
+        });
+      }
+    },
+  };
+});
+
+/** The tasks not deleted, in list order. */
+export function useActiveTasks(): TaskRecord[] {
+  const tasks = useTasksStore((s) => s.tasks);
+  return useMemo(() => tasks.filter((t) => !t.deletedAt), [tasks]);
+}

@@ -1,0 +1,94 @@
+import { create } from "zustand";
+import { cacheStorage } from "../lib/cache";
+import { nowISO } from "../lib/dates";
+import { newId } from "./ids";
+import { appendNewById, mergeNewById, readCachedList } from "./records";
+
+export interface WeightLogRecord {
+  id: string;
+  userId: string;
+  weight: string;
+  notes: string | null;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+}
+
+export type NewWeightLog = Omit<WeightLogRecord, "id" | "updatedAt" | "deletedAt" | "createdAt"> & {
+  createdAt?: string;
+};
+
+interface WeightState {
+  weightLogs: WeightLogRecord[];
+  nextCursor: string | null;
+  hasMore: boolean;
+  isLoading: boolean;
+  addWeightLog(input: NewWeightLog): void;
+  updateWeightLog(id: string, patch: Partial<WeightLogRecord>): void;
+  deleteWeightLog(id: string): void;
+  fetchWeightLogs(cursor?: string): Promise<void>;
+  appendWeightLogs(logs: WeightLogRecord[], nextCursor: string | null | undefined): void;
+}
+
+const KEY = "local-weight-logs";
+
+export const useWeightStore = create<WeightState>()((set, get) => {
+  const write = (weightLogs: WeightLogRecord[], extra: Partial<WeightState> = {}) => {
+    cacheStorage.setItem(KEY, weightLogs);
+    set({ weightLogs, ...extra });
+  };
+
+  return {
+    weightLogs: readCachedList<WeightLogRecord>(KEY, "useWeightStore"),
+    nextCursor: null,
+    hasMore: true,
+    isLoading: false,
+
+    addWeightLog(input) {
+      const record: WeightLogRecord = {
+        ...input,
+        id: newId(),
+        createdAt: typeof input.createdAt === "string" && input.createdAt !== "" ? input.createdAt : nowISO(),
+        updatedAt: nowISO(),
+        deletedAt: null,
+      };
+      write([record, ...get().weightLogs]);
+    },
+
+    updateWeightLog(id, patch) {
+      const updatedAt = nowISO();
+      write(get().weightLogs.map((l) => (l.id === id ? { ...l, ...patch, updatedAt } : l)));
+    },
+
+    deleteWeightLog(id) {
+      const deletedAt = nowISO();
+      write(get().weightLogs.map((l) => (l.id === id ? { ...l, deletedAt } : l)));
+    },
+
+    async fetchWeightLogs(cursor) {
+      if (get().isLoading) return;
+      set({ isLoading: true });
+      try {
+        const { getWeightLogs } = await import("../lib/api/weightLogsApi");
+        const page = await getWeightLogs(cursor, 20);
+        if (cursor) {
+          get().appendWeightLogs(page.logs, page.nextCursor);
+        } else {
+          write(mergeNewById(get().weightLogs, page.logs), {
+            nextCursor: page.nextCursor ?? null,
+            hasMore: page.nextCursor !== null,
+          });
+        }
+      } catch (error) {
+        console.error("Failed to fetch weight logs:", error);
+      } finally {
+        set({ isLoading: false });
+      }
+    },
+
+    appendWeightLogs(logs, nextCursor) {
+      // A reply without a cursor member leaves hasMore true but gives nothing to ask for next.
+      write(appendNewById(get().weightLogs, logs), { nextCursor: nextCursor ?? null, hasMore: nextCursor !== null });
+    },
+  };
+});

@@ -1,0 +1,146 @@
+import { create } from "zustand";
+import { cacheStorage } from "../lib/cache";
+import { nowISO } from "../lib/dates";
+import { newId } from "./ids";
+import { appendNewById, mergeNewById, readCachedList } from "./records";
+
+export interface WorkoutRecord {
+  id: string;
+  name: string;
+  trainingSplitId?: string;
+  userId: string;
+  isPublic: boolean;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+}
+
+export interface WorkoutLogRecord {
+  id: string;
+  userId: string;
+  workoutId: string;
+  workoutName: string;
+  notes: string | null;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+}
+
+export type NewWorkout = Omit<WorkoutRecord, "id" | "updatedAt" | "deletedAt" | "createdAt"> & { createdAt?: string };
+export type NewWorkoutLog = Omit<WorkoutLogRecord, "id" | "updatedAt" | "deletedAt" | "createdAt"> & {
+  createdAt?: string;
+};
+
+interface WorkoutsState {
+  workoutLogs: WorkoutLogRecord[];
+  workouts: WorkoutRecord[];
+  nextCursor: string | null;
+  hasMore: boolean;
+  isLoading: boolean;
+  addWorkout(input: NewWorkout): string;
+  addWorkoutLog(input: NewWorkoutLog): void;
+  updateWorkoutLog(id: string, patch: Partial<WorkoutLogRecord>): void;
+  deleteWorkoutLog(id: string): void;
+  fetchWorkoutLogs(cursor?: string): Promise<void>;
+  appendWorkoutLogs(logs: WorkoutLogRecord[], nextCursor: string | null | undefined): void;
+  fetchWorkouts(): Promise<void>;
+}
+
+const WORKOUTS_KEY = "local-workouts";
+const LOGS_KEY = "local-workout-logs";
+
+function createdAtOf(input: { createdAt?: unknown }): string {
+  return typeof input.createdAt === "string" && input.createdAt !== "" ? input.createdAt : nowISO();
+}
+
+export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
+  const writeLogs = (workoutLogs: WorkoutLogRecord[], extra: Partial<WorkoutsState> = {}) => {
+    cacheStorage.setItem(LOGS_KEY, workoutLogs);
+    set({ workoutLogs, ...extra });
+  };
+  const writeWorkouts = (workouts: WorkoutRecord[]) => {
+    cacheStorage.setItem(WORKOUTS_KEY, workouts);
+    set({ workouts });
+  };
+
+  return {
+    workoutLogs: readCachedList<WorkoutLogRecord>(LOGS_KEY, "useWorkoutsStore"),
+    workouts: readCachedList<WorkoutRecord>(WORKOUTS_KEY, "useWorkoutsStore"),
+    nextCursor: null,
+    hasMore: true,
+    isLoading: false,
+
+    addWorkout(input) {
+      const record: WorkoutRecord = {
+        ...input,
+        id: newId(),
+        createdAt: createdAtOf(input),
+        updatedAt: nowISO(),
+        deletedAt: null,
+      };
+      writeWorkouts([record, ...get().workouts]);
+      return record.id;
+    },
+
+    addWorkoutLog(input) {
+      const record: WorkoutLogRecord = {
+        ...input,
+        id: newId(),
+        createdAt: createdAtOf(input),
+        updatedAt: nowISO(),
+        deletedAt: null,
+      };
+      writeLogs([record, ...get().workoutLogs]);
+    },
+
+    updateWorkoutLog(id, patch) {
+      const updatedAt = nowISO();
+      writeLogs(get().workoutLogs.map((l) => (l.id === id ? { ...l, ...patch, updatedAt } : l)));
+    },
+
+    deleteWorkoutLog(id) {
+      const deletedAt = nowISO();
+      writeLogs(get().workoutLogs.map((l) => (l.id === id ? { ...l, deletedAt } : l)));
+    },
+
+    async fetchWorkoutLogs(cursor) {
+      if (get().isLoading) return;
+      set({ isLoading: true });
+      try {
+        const { getWorkoutLogs } = await import("../lib/api/workoutLogsApi");
+        const page = await getWorkoutLogs(cursor, 20);
+        if (cursor) {
+          get().appendWorkoutLogs(page.logs, page.nextCursor);
+        } else {
+          writeLogs(mergeNewById(get().workoutLogs, page.logs), {
+            nextCursor: page.nextCursor ?? null,
+            hasMore: page.nextCursor !== null,
+          });
+        }
+      } catch (error) {
+        console.error("Failed to fetch workout logs:", error);
+      } finally {
+        set({ isLoading: false });
+      }
+    },
+
+    appendWorkoutLogs(logs, nextCursor) {
+      // A reply without a cursor member leaves hasMore true but gives nothing to ask for next.
+      writeLogs(appendNewById(get().workoutLogs, logs), { nextCursor: nextCursor ?? null, hasMore: nextCursor !== null });
+    },
+
+    async fetchWorkouts() {
+      if (get().isLoading) return;
+      set({ isLoading: true });
+      try {
+        const { getWorkouts } = await import("../lib/api/workoutsApi");
+        const fetched = await getWorkouts();
+        writeWorkouts(mergeNewById(get().workouts, fetched));
+      } catch (error) {
+        console.error("Failed to fetch workouts:", error);
+      } finally {
+        set({ isLoading: false });
+      }
+    },
+  };
+});
