@@ -121,7 +121,7 @@ export const useNutritionStore = create<NutritionState>()(
         if (foodLogsFetching) return;
         foodLogsFetching = true;
         try {
-          const { getFoodLogs } = await import("../lib/api/nutritionApi");
+          const { getFoodLogs } = require("../lib/api/nutritionApi") as typeof import("../lib/api/nutritionApi");
           const fetched = await getFoodLogs(date ? { date } : undefined);
           const removed = new Set(get().removedFoodLogIds);
           const fresh = (Array.isArray(fetched) ? fetched : []).filter((f) => !removed.has(f.id));
@@ -137,7 +137,7 @@ export const useNutritionStore = create<NutritionState>()(
         if (goalsFetching) return;
         goalsFetching = true;
         try {
-          const { getNutritionGoals } = await import("../lib/api/nutritionApi");
+          const { getNutritionGoals } = require("../lib/api/nutritionApi") as typeof import("../lib/api/nutritionApi");
           const goals = await getNutritionGoals();
           set({ goals: goals ?? null });
         } catch (error) {

@@ -78,7 +78,7 @@ export const useTasksStore = create<TasksState>()((set, get) => {
       if (get().isLoading) return;
       set({ isLoading: true });
       try {
-        const { getTasks } = await import("../lib/api/tasksApi");
+        const { getTasks } = require("../lib/api/tasksApi") as typeof import("../lib/api/tasksApi");
         const fetched = await getTasks();
         write(mergeNewById(get().tasks, fetched));
       } catch (error) {

@@ -69,7 +69,7 @@ export const useWeightStore = create<WeightState>()((set, get) => {
       if (get().isLoading) return;
       set({ isLoading: true });
       try {
-        const { getWeightLogs } = await import("../lib/api/weightLogsApi");
+        const { getWeightLogs } = require("../lib/api/weightLogsApi") as typeof import("../lib/api/weightLogsApi");
         const page = await getWeightLogs(cursor, 20);
         if (cursor) {
           get().appendWeightLogs(page.logs, page.nextCursor);

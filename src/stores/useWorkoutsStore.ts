@@ -107,7 +107,7 @@ export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
       if (get().isLoading) return;
       set({ isLoading: true });
       try {
-        const { getWorkoutLogs } = await import("../lib/api/workoutLogsApi");
+        const { getWorkoutLogs } = require("../lib/api/workoutLogsApi") as typeof import("../lib/api/workoutLogsApi");
         const page = await getWorkoutLogs(cursor, 20);
         if (cursor) {
           get().appendWorkoutLogs(page.logs, page.nextCursor);
@@ -133,7 +133,7 @@ export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
       if (get().isLoading) return;
       set({ isLoading: true });
       try {
-        const { getWorkouts } = await import("../lib/api/workoutsApi");
+        const { getWorkouts } = require("../lib/api/workoutsApi") as typeof import("../lib/api/workoutsApi");
         const fetched = await getWorkouts();
         writeWorkouts(mergeNewById(get().workouts, fetched));
       } catch (error) {
