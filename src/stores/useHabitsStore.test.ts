@@ -1,0 +1,141 @@
+import { recordingClient } from "./testing/fakeOrvo";
+import { freshInstall, restartApp } from "./testing/restart";
+import type { HabitRecord } from "./useHabitsStore";
+
+jest.mock("../lib/api/habitsApi", () => ({ getHabits: jest.fn() }));
+
+function load() {
+  return {
+    store: require("./useHabitsStore") as typeof import("./useHabitsStore"),
+    api: require("../lib/api/habitsApi") as { getHabits: jest.Mock },
+    orvo: require("../orvo/client") as typeof import("../orvo/client"),
+    cache: require("../lib/cache") as typeof import("../lib/cache"),
+  };
+}
+
+const habit = (id: string, over: Partial<HabitRecord> = {}): HabitRecord => ({
+  id,
+  userId: "u1",
+  name: `habit ${id}`,
+  description: null,
+  color: "#6366f1",
+  streak: 0,
+  completedToday: false,
+  completionDates: [],
+  lastCompletedAt: null,
+  createdAt: "2024-01-01T00:00:00.000Z",
+  updatedAt: "2024-01-01T00:00:00.000Z",
+  deletedAt: null,
+  ...over,
+});
+
+let m: ReturnType<typeof load>;
+beforeEach(() => {
+  freshInstall();
+  m = load();
+  jest.spyOn(console, "warn").mockImplementation(() => {});
+  jest.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+const state = () => m.store.useHabitsStore.getState();
+
+describe("habits store", () => {
+  it("setHabits keeps duplicates and writes through", () => {
+    state().setHabits([habit("a"), habit("a", { name: "again" })]);
+    expect(state().habits).toHaveLength(2);
+    expect(m.cache.cacheStorage.getItem("local-habits")).toEqual(state().habits);
+  });
+
+  it("completes and undoes today, sending the day list and epoch times", () => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 10, 8, 0) });
+    const { client, requests } = recordingClient();
+    jest.spyOn(m.orvo, "getOrvo").mockReturnValue(client);
+    state().setHabits([habit("h", { completionDates: ["2024-03-08", "2024-03-09"], streak: 2 })]);
+
+    state().toggleComplete("h");
+    const done = state().habits[0];
+    expect(done).toMatchObject({ completedToday: true, streak: 3, completionDates: ["2024-03-08", "2024-03-09", "2024-03-10"] });
+    expect(done.lastCompletedAt).toBe(done.updatedAt);
+
+    state().toggleComplete("h");
+    expect(state().habits[0]).toMatchObject({
+      completedToday: false,
+      streak: 2,
+      completionDates: ["2024-03-08", "2024-03-09"],
+      lastCompletedAt: "2024-03-09T00:00:00.000Z",
+    });
+    expect(requests.map((r) => r.args)).toEqual([
+      {
+        id: "h",
+        completedToday: true,
+        completionDates: ["2024-03-08", "2024-03-09", "2024-03-10"],
+        streak: 3,
+        lastCompletedAt: Date.parse(done.lastCompletedAt!),
+      },
+      { id: "h", completedToday: false, completionDates: ["2024-03-08", "2024-03-09"], streak: 2, lastCompletedAt: Date.UTC(2024, 2, 9) },
+    ]);
+    expect(m.cache.cacheStorage.getItem<HabitRecord[]>("local-habits")![0].streak).toBe(2);
+  });
+
+  it("undo with today listed twice removes one occurrence; the habit still counts as done", () => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 10, 8, 0) });
+    state().setHabits([habit("h", { completionDates: ["2024-03-10", "2024-03-10"], streak: 0 })]);
+    state().toggleComplete("h");
+    const h = state().habits[0];
+    expect(h).toMatchObject({ completionDates: ["2024-03-10"], streak: 0, completedToday: false });
+    expect(m.store.isDoneToday(h)).toBe(true);
+  });
+
+  it("addHabit starts fresh whatever the input carries, and deleteHabit keeps the record", () => {
+    const { client, requests } = recordingClient();
+    jest.spyOn(m.orvo, "getOrvo").mockReturnValue(client);
+    state().addHabit({ userId: "", name: "Read", description: "10 pages", color: "#ff0000", streak: 9 } as never);
+    const h = state().habits[0];
+    expect(h).toMatchObject({ streak: 0, completedToday: false, completionDates: [], lastCompletedAt: null, deletedAt: null });
+    expect(requests[0]).toEqual({
+      name: "habit.insert",
+      args: {
+        id: h.id,
+        name: "Read",
+        description: "10 pages",
+        streak: 0,
+        color: "#ff0000",
+        completedToday: false,
+        completionDates: [],
+        lastCompletedAt: null,
+      },
+    });
+    state().deleteHabit(h.id);
+    expect(requests[1]).toEqual({ name: "habit.delete", args: { id: h.id } });
+    expect(state().habits[0].deletedAt).toEqual(expect.any(String));
+    expect(state().habits[0].updatedAt).toBe(h.updatedAt);
+  });
+
+  it("fetch appends new ids once, keeps local copies, and a second call returns at once", async () => {
+    state().setHabits([habit("a", { name: "mine" })]);
+    let reply!: (v: HabitRecord[]) => void;
+    m.api.getHabits.mockReturnValue(new Promise((r) => (reply = r)));
+    const first = state().fetchHabits();
+    await state().fetchHabits();
+    reply([habit("a", { name: "server" }), habit("b")]);
+    await first;
+    expect(m.api.getHabits).toHaveBeenCalledTimes(1);
+    expect(state().habits.map((h) => h.name)).toEqual(["mine", "habit b"]);
+
+    m.api.getHabits.mockRejectedValue(new Error("500"));
+    await state().fetchHabits();
+    expect(console.error).toHaveBeenCalledWith("Failed to fetch habits:", expect.any(Error));
+    expect(state().isLoading).toBe(false);
+  });
+
+  it("changes made with no live client stay in the list and survive a restart", () => {
+    state().addHabit({ userId: "local", name: "Walk", description: null, color: "#00ff00" });
+    expect(console.warn).toHaveBeenCalledWith('[habits] Orvo not initialized — "habit.insert" is local-only');
+    restartApp();
+    m = load();
+    expect(state().habits.map((h) => h.name)).toEqual(["Walk"]);
+  });
+});
