@@ -1,7 +1,8 @@
 import { useEffect } from "react";
 import { authClient } from "../lib/authClient";
 import { cache } from "../lib/cache";
-import { deleteTokens } from "../lib/tokenStorage";
+import { secureStorage } from "../lib/secureStorage";
+import { SECOND_TOKEN_KEY, TOKEN_KEY } from "../lib/tokenStorage";
 import { useAuthStore } from "./authStore";
 import { useSyncStore } from "./useSyncStore";
 
@@ -29,6 +30,9 @@ const loadWeight = () => require("./useWeightStore") as typeof import("./useWeig
 const loadNutrition = () => require("./useNutritionStore") as typeof import("./useNutritionStore");
 const loadOrvo = () => require("../orvo/client") as typeof import("../orvo/client");
 const loadConversations = () => require("../lib/ai/conversations") as typeof import("../lib/ai/conversations");
+
+// The store's own sign-out ends only the session; this module installs the full one.
+useAuthStore.setState({ logout: () => logout() });
 
 /** The session-dependent statuses start afresh with every session. */
 function resetSessionStatuses(): void {
@@ -100,7 +104,8 @@ export async function logout(options: LogoutOptions = {}): Promise<void> {
   const serverSignOut = signOutAtServer();
   useAuthStore.setState({ user: null, token: null });
   try {
-    await deleteTokens();
+    await secureStorage.deleteItemAsync(SECOND_TOKEN_KEY);
+    await secureStorage.deleteItemAsync(TOKEN_KEY);
   } catch (error) {
     console.error("[AUTH] Failed to delete the stored tokens:", error);
   }
