@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { xxHash32 } from "js-xxhash";
 import { h128, h32, h64 } from "./hash";
-import { encodeUtf8 } from "./utf8";
+import { encodeUtf8, encodeUtf8IntoPortable, maxUtf8Length } from "./utf8";
 
 const runs = Number(process.env.FUZZ_RUNS ?? 200);
 const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
@@ -49,10 +49,15 @@ describe("text hashes", () => {
   test("encoding equals the platform encoder, lone surrogates included", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary" }), (text) => {
-        expect(Buffer.from(encodeUtf8(text))).toEqual(Buffer.from(new TextEncoder().encode(text)));
+        const expected = Buffer.from(new TextEncoder().encode(text));
+        expect(Buffer.from(encodeUtf8(text))).toEqual(expected);
+        // The hand-written encoder used where the platform has none.
+        const out = new Uint8Array(maxUtf8Length(text.length));
+        expect(Buffer.from(out.subarray(0, encodeUtf8IntoPortable(text, out)))).toEqual(expected);
       }),
       { numRuns: runs, seed },
     );
-    expect(Array.from(encodeUtf8("a\ud800b\udc00"))).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62, 0xef, 0xbf, 0xbd]);
+    const out = new Uint8Array(24);
+    expect(Array.from(out.subarray(0, encodeUtf8IntoPortable("a\ud800b\udc00", out)))).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62, 0xef, 0xbf, 0xbd]);
   });
 });

@@ -23,11 +23,77 @@ function encode(text: string): { bytes: Uint8Array; len: number } {
   return { bytes, len: encodeUtf8Into(text, bytes) };
 }
 
-/** XXH32 of bytes[0, len) for seeds 0..lanes-1; results land in `results`. */
-function xxh32Lanes(bytes: Uint8Array, len: number, lanes: number): void {
+/** Folds the accumulators, tail bytes and length of one lane into its hash. */
+function finish(h: number, bytes: Uint8Array, i: number, len: number): number {
+  h = (h + len) | 0;
+  while (i + 4 <= len) {
+    const w = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    h = Math.imul(rotl((h + Math.imul(w, P3)) | 0, 17), P4);
+    i += 4;
+  }
+  while (i < len) {
+    h = Math.imul(rotl((h + Math.imul(bytes[i], P5)) | 0, 11), P1);
+    i++;
+  }
+  h ^= h >>> 15;
+  h = Math.imul(h, P2);
+  h ^= h >>> 13;
+  h = Math.imul(h, P3);
+  h ^= h >>> 16;
+  return h >>> 0;
+}
+
+function round(acc: number, m: number): number {
+  const v = (acc + m) | 0;
+  return Math.imul((v << 13) | (v >>> 19), P1);
+}
+
+function converge(a1: number, a2: number, a3: number, a4: number): number {
+  return (rotl(a1, 1) + rotl(a2, 7) + rotl(a3, 12) + rotl(a4, 18)) | 0;
+}
+
+/** XXH32 of bytes[0, len) for seeds 0 and, with two lanes, 1; into `results`. */
+function xxh32TwoLanes(bytes: Uint8Array, len: number, lanes: 1 | 2): void {
+  if (len < 16) {
+    results[0] = finish(P5, bytes, 0, len);
+    if (lanes === 2) results[1] = finish((1 + P5) | 0, bytes, 0, len);
+    return;
+  }
+  let a1 = (P1 + P2) | 0;
+  let a2 = P2;
+  let a3 = 0;
+  let a4 = -P1 | 0;
+  let b1 = (1 + P1 + P2) | 0;
+  let b2 = (1 + P2) | 0;
+  let b3 = 1;
+  let b4 = (1 - P1) | 0;
+  const limit = len - 16;
+  let i = 0;
+  for (; i <= limit; i += 16) {
+    const m0 = Math.imul(bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24), P2);
+    const m1 = Math.imul(bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24), P2);
+    const m2 = Math.imul(bytes[i + 8] | (bytes[i + 9] << 8) | (bytes[i + 10] << 16) | (bytes[i + 11] << 24), P2);
+    const m3 = Math.imul(bytes[i + 12] | (bytes[i + 13] << 8) | (bytes[i + 14] << 16) | (bytes[i + 15] << 24), P2);
+    a1 = round(a1, m0);
+    a2 = round(a2, m1);
+    a3 = round(a3, m2);
+    a4 = round(a4, m3);
+    if (lanes === 2) {
+      b1 = round(b1, m0);
+      b2 = round(b2, m1);
+      b3 = round(b3, m2);
+      b4 = round(b4, m3);
+    }
+  }
+  results[0] = finish(converge(a1, a2, a3, a4), bytes, i, len);
+  if (lanes === 2) results[1] = finish(converge(b1, b2, b3, b4), bytes, i, len);
+}
+
+/** XXH32 of bytes[0, len) for seeds 0 to 3; into `results`. */
+function xxh32FourLanes(bytes: Uint8Array, len: number): void {
   let i = 0;
   if (len >= 16) {
-    for (let s = 0; s < lanes; s++) {
+    for (let s = 0; s < 4; s++) {
       const o = s * 4;
       acc[o] = (s + P1 + P2) | 0;
       acc[o + 1] = (s + P2) | 0;
@@ -35,74 +101,44 @@ function xxh32Lanes(bytes: Uint8Array, len: number, lanes: number): void {
       acc[o + 3] = (s - P1) | 0;
     }
     const limit = len - 16;
-    while (i <= limit) {
-      const w0 = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
-      const w1 = bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24);
-      const w2 = bytes[i + 8] | (bytes[i + 9] << 8) | (bytes[i + 10] << 16) | (bytes[i + 11] << 24);
-      const w3 = bytes[i + 12] | (bytes[i + 13] << 8) | (bytes[i + 14] << 16) | (bytes[i + 15] << 24);
-      const m0 = Math.imul(w0, P2);
-      const m1 = Math.imul(w1, P2);
-      const m2 = Math.imul(w2, P2);
-      const m3 = Math.imul(w3, P2);
-      for (let o = 0; o < lanes * 4; o += 4) {
-        let v = (acc[o] + m0) | 0;
-        acc[o] = Math.imul((v << 13) | (v >>> 19), P1);
-        v = (acc[o + 1] + m1) | 0;
-        acc[o + 1] = Math.imul((v << 13) | (v >>> 19), P1);
-        v = (acc[o + 2] + m2) | 0;
-        acc[o + 2] = Math.imul((v << 13) | (v >>> 19), P1);
-        v = (acc[o + 3] + m3) | 0;
-        acc[o + 3] = Math.imul((v << 13) | (v >>> 19), P1);
+    for (; i <= limit; i += 16) {
+      const m0 = Math.imul(bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24), P2);
+      const m1 = Math.imul(bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24), P2);
+      const m2 = Math.imul(bytes[i + 8] | (bytes[i + 9] << 8) | (bytes[i + 10] << 16) | (bytes[i + 11] << 24), P2);
+      const m3 = Math.imul(bytes[i + 12] | (bytes[i + 13] << 8) | (bytes[i + 14] << 16) | (bytes[i + 15] << 24), P2);
+      for (let o = 0; o < 16; o += 4) {
+        acc[o] = round(acc[o], m0);
+        acc[o + 1] = round(acc[o + 1], m1);
+        acc[o + 2] = round(acc[o + 2], m2);
+        acc[o + 3] = round(acc[o + 3], m3);
       }
-      i += 16;
     }
   }
-  for (let s = 0; s < lanes; s++) {
-    let h: number;
-    let j = i;
-    if (len >= 16) {
-      const o = s * 4;
-      h = (rotl(acc[o], 1) + rotl(acc[o + 1], 7) + rotl(acc[o + 2], 12) + rotl(acc[o + 3], 18)) | 0;
-    } else {
-      h = (s + P5) | 0;
-    }
-    h = (h + len) | 0;
-    while (j + 4 <= len) {
-      const w = bytes[j] | (bytes[j + 1] << 8) | (bytes[j + 2] << 16) | (bytes[j + 3] << 24);
-      h = Math.imul(rotl((h + Math.imul(w, P3)) | 0, 17), P4);
-      j += 4;
-    }
-    while (j < len) {
-      h = Math.imul(rotl((h + Math.imul(bytes[j], P5)) | 0, 11), P1);
-      j++;
-    }
-    h ^= h >>> 15;
-    h = Math.imul(h, P2);
-    h ^= h >>> 13;
-    h = Math.imul(h, P3);
-    h ^= h >>> 16;
-    results[s] = h >>> 0;
+  for (let s = 0; s < 4; s++) {
+    const o = s * 4;
+    const h = len >= 16 ? converge(acc[o], acc[o + 1], acc[o + 2], acc[o + 3]) : (s + P5) | 0;
+    results[s] = finish(h, bytes, i, len);
   }
 }
 
 /** XXH32 (seed 0) of the UTF-8 bytes of `text`. */
 export function h32(text: string): number {
   const { bytes, len } = encode(text);
-  xxh32Lanes(bytes, len, 1);
+  xxh32TwoLanes(bytes, len, 1);
   return results[0];
 }
 
 /** Seed-0 lane in the high 32 bits, seed-1 lane in the low 32 bits. */
 export function h64(text: string): bigint {
   const { bytes, len } = encode(text);
-  xxh32Lanes(bytes, len, 2);
+  xxh32TwoLanes(bytes, len, 2);
   return (BigInt(results[0]) << 32n) | BigInt(results[1]);
 }
 
 /** Lanes 0 to 3 from the highest 32 bits to the lowest. */
 export function h128(text: string): bigint {
   const { bytes, len } = encode(text);
-  xxh32Lanes(bytes, len, 4);
+  xxh32FourLanes(bytes, len);
   return (
     (BigInt(results[0]) << 96n) |
     (BigInt(results[1]) << 64n) |

@@ -47,6 +47,24 @@ function asStorageFailure(error: unknown, message: string, defaultKind: string):
   return new StorageFailureError(message, kind, { cause: error });
 }
 
+const SQL: Record<keyof Statements, string> = {
+  get: "SELECT value FROM braxen_kv WHERE store = ? AND key = ?",
+  has: "SELECT 1 FROM braxen_kv WHERE store = ? AND key = ?",
+  put: "INSERT INTO braxen_kv (store, key, value) VALUES (?, ?, ?) ON CONFLICT (store, key) DO UPDATE SET value = excluded.value",
+  del: "DELETE FROM braxen_kv WHERE store = ? AND key = ?",
+  drop: "DELETE FROM braxen_kv WHERE store = ?",
+};
+
+/** Statements prepared on first use. */
+function lazyStatements(conn: SQLiteConnection): Statements {
+  const prepared: Partial<Statements> = {};
+  const stmts = {} as Statements;
+  for (const name of Object.keys(SQL) as (keyof Statements)[]) {
+    Object.defineProperty(stmts, name, { get: () => (prepared[name] ??= conn.prepare(SQL[name])) });
+  }
+  return stmts;
+}
+
 /** One generation of a store name: dropped names get a new one. */
 type NameState = { lock: RWLock; dropped: boolean };
 
@@ -72,18 +90,7 @@ export class SQLiteStoreProvider implements KVStoreProvider {
     try {
       const conn = this.#open();
       conn.exec(SCHEMA);
-      this.#opened = {
-        conn,
-        stmts: {
-          get: conn.prepare("SELECT value FROM braxen_kv WHERE store = ? AND key = ?"),
-          has: conn.prepare("SELECT 1 FROM braxen_kv WHERE store = ? AND key = ?"),
-          put: conn.prepare(
-            "INSERT INTO braxen_kv (store, key, value) VALUES (?, ?, ?) ON CONFLICT (store, key) DO UPDATE SET value = excluded.value",
-          ),
-          del: conn.prepare("DELETE FROM braxen_kv WHERE store = ? AND key = ?"),
-          drop: conn.prepare("DELETE FROM braxen_kv WHERE store = ?"),
-        },
-      };
+      this.#opened = { conn, stmts: lazyStatements(conn) };
       this.#openError = undefined;
       return this.#opened;
     } catch (e) {

@@ -11,7 +11,25 @@ export function maxUtf8Length(length: number): number {
  * Writes the UTF-8 bytes of `text` into `out` from index 0 and gives the
  * number of bytes written. `out` must hold at least `maxUtf8Length` bytes.
  */
+type Encoder = { encodeInto(text: string, out: Uint8Array): { written: number } };
+const platformEncoder: Encoder | undefined = (() => {
+  const E = (globalThis as { TextEncoder?: new () => Encoder }).TextEncoder;
+  try {
+    const e = E ? new E() : undefined;
+    return e && typeof e.encodeInto === "function" ? e : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+
 export function encodeUtf8Into(text: string, out: Uint8Array): number {
+  // The platform's encoder where there is one: same bytes, native speed.
+  if (platformEncoder) return platformEncoder.encodeInto(text, out).written;
+  return encodeUtf8IntoPortable(text, out);
+}
+
+/** The hand-written encoder, used where the platform has none. */
+export function encodeUtf8IntoPortable(text: string, out: Uint8Array): number {
   let p = 0;
   const n = text.length;
   for (let i = 0; i < n; i++) {

@@ -1,0 +1,149 @@
+// The SQLite-backed store against raw better-sqlite3 on the same bytes, and
+// the text hash against two reference XXH32 calls.
+import Database from "better-sqlite3";
+import { xxHash32 } from "js-xxhash";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { betterSqliteConnection } from "../sync/store/betterSqliteDriver";
+import type { FrozenJSONValue } from "../sync/store/deepFreeze";
+import { h64 } from "../sync/store/hash";
+import { SQLiteStoreProvider } from "../sync/store/sqliteStore";
+
+const dir = mkdtempSync(path.join(tmpdir(), "kv-bench-"));
+let fileNo = 0;
+const newFile = () => path.join(dir, `db-${fileNo++}.sqlite`);
+
+function row(i: number): FrozenJSONValue {
+  return {
+    id: `0190f3a2-7c41-7d2e-9b1a-${String(i).padStart(12, "0")}`,
+    userId: "user_8f2b1c9d4e",
+    title: `Task number ${i}: buy groceries and plan the week`,
+    description: "Milk, eggs, bread, coffee beans; check the calendar for Thursday.",
+    completed: i % 3 === 0,
+    category: "personal",
+    priority: ["low", "medium", "high"][i % 3],
+    order: i,
+    dueDate: 1767225600000 + i * 3600000,
+    completedAt: null,
+    projectId: null,
+    columnId: null,
+    createdAt: 1767139200000 + i,
+    updatedAt: 1767139200000 + i,
+    deletedAt: null,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function time(fn: () => Promise<void> | void, reps: number): Promise<number> {
+  await fn();
+  const out: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const t = performance.now();
+    await fn();
+    out.push(performance.now() - t);
+  }
+  return median(out);
+}
+
+const keyOf = (i: number) => `e/tasks/${String(i).padStart(8, "0")}`;
+
+async function benchCommit(n: number) {
+  const values = Array.from({ length: n }, (_, i) => row(i));
+  const texts = values.map((v) => JSON.stringify(v));
+  const bytes = texts.reduce((s, t) => s + t.length, 0);
+
+  const ours = await time(async () => {
+    const db = new Database(newFile());
+    const provider = new SQLiteStoreProvider({ open: () => betterSqliteConnection(db) });
+    const w = await provider.create("brx:bench:7").write();
+    for (let i = 0; i < n; i++) await w.put(keyOf(i), values[i]);
+    await w.commit();
+    db.close();
+  }, 5);
+
+  const raw = await time(() => {
+    const db = new Database(newFile());
+    db.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
+    const ins = db.prepare("INSERT INTO t (store, key, value) VALUES (?, ?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) ins.run("brx:bench:7", keyOf(i), texts[i]);
+    })();
+    db.close();
+  }, 5);
+  // The same raw insert, serialising each value as the store must.
+  const rawJson = await time(() => {
+    const db = new Database(newFile());
+    db.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
+    const ins = db.prepare("INSERT INTO t (store, key, value) VALUES (?, ?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) ins.run("brx:bench:7", keyOf(i), JSON.stringify(values[i]));
+    })();
+    db.close();
+  }, 5);
+  console.log(
+    `commit ${n} keys (${(bytes / 1024).toFixed(0)} KiB): store ${ours.toFixed(1)} ms, raw insert of the serialised bytes ${raw.toFixed(1)} ms, ratio ${(ours / raw).toFixed(2)}x (target <= 1.5x); raw insert serialising each value ${rawJson.toFixed(1)} ms, ratio ${(ours / rawJson).toFixed(2)}x`,
+  );
+}
+
+async function benchRead(n: number) {
+  const file = newFile();
+  const db = new Database(file);
+  const provider = new SQLiteStoreProvider({ open: () => betterSqliteConnection(db) });
+  const store = provider.create("brx:bench:7");
+  const w = await store.write();
+  for (let i = 0; i < n; i++) await w.put(keyOf(i), row(i));
+  await w.commit();
+
+  let sink = 0;
+  const ours = await time(async () => {
+    const r = await store.read();
+    for (let i = 0; i < n; i++) {
+      const v = (await r.get(keyOf(i))) as { order: number };
+      sink += v.order;
+    }
+    r.release();
+  }, 7);
+  const sel = db.prepare("SELECT value FROM braxen_kv WHERE store = ? AND key = ?").pluck();
+  const raw = await time(() => {
+    for (let i = 0; i < n; i++) {
+      const v = JSON.parse(sel.get("brx:bench:7", keyOf(i)) as string) as { order: number };
+      sink += v.order;
+    }
+  }, 7);
+  db.close();
+  console.log(
+    `read transaction of ${n} keys: store ${ours.toFixed(1)} ms, raw select+parse ${raw.toFixed(1)} ms, ratio ${(ours / raw).toFixed(2)}x (target <= 1.5x) [${sink > 0 ? "ok" : ""}]`,
+  );
+}
+
+async function benchHash(size: number) {
+  const unit = "Grüße aus Köln, 日本 😀 plain ascii text ";
+  const text = unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+  const reps = Math.max(200, Math.floor(2_000_000 / size));
+  let sink = 0n;
+  const ours = await time(() => {
+    for (let i = 0; i < reps; i++) sink ^= h64(text);
+  }, 7);
+  const ref = await time(() => {
+    for (let i = 0; i < reps; i++) sink ^= (BigInt(xxHash32(text, 0)) << 32n) | BigInt(xxHash32(text, 1));
+  }, 7);
+  console.log(
+    `h64 over ${size / 1024} KB texts (${reps} each): ours ${((ours / reps) * 1000).toFixed(2)} us, two js-xxhash calls ${((ref / reps) * 1000).toFixed(2)} us, ratio ${(ours / ref).toFixed(2)}x (target <= 1x) [${sink !== -1n ? "ok" : ""}]`,
+  );
+}
+
+async function main() {
+  await benchCommit(1000);
+  await benchCommit(10000);
+  await benchRead(10000);
+  await benchHash(1024);
+  await benchHash(10240);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+void main();
