@@ -125,6 +125,7 @@ apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
   }
 
   if (refreshing) {
+    console.log(`[API] ${pathOf(original)} waits for the token refresh`);
     return new Promise<string>((resolve, reject) => queue.push({ resolve, reject })).then((token) => {
       original.headers.set("Authorization", `Bearer ${token}`);
       return apiClient(original);

@@ -1,0 +1,212 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+jest.mock("expo-router", () => ({ router: { replace: jest.fn() } }));
+jest.mock("../authClient", () => ({ authClient: { getSession: jest.fn() } }));
+
+const OLD = "old-token-6f1c";
+const NEW = "new-token-93ab";
+
+type Seen = { path: string; auth: string | null };
+
+// A stand-in API server: "/guarded" accepts only the new token, "/always-401" nothing.
+function startServer(seen: Seen[]) {
+  const server = http.createServer((req, res) => {
+    const auth = req.headers.authorization ?? null;
+    const path = (req.url ?? "").split("?")[0];
+    seen.push({ path, auth });
+    res.setHeader("content-type", "application/json");
+    const status =
+      path === "/boom" ? 500 : path === "/always-401" ? 401 : path === "/guarded" && auth !== `Bearer ${NEW}` ? 401 : 200;
+    res.statusCode = status;
+    res.end(JSON.stringify(status === 200 ? { auth } : { error: "no" }));
+  });
+  return new Promise<{ url: string; close(): Promise<void> }>((resolve) =>
+    server.listen(0, "127.0.0.1", () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => new Promise((r) => server.close(() => r())),
+      }),
+    ),
+  );
+}
+
+const seen: Seen[] = [];
+const foreignSeen: Seen[] = [];
+let api: { url: string; close(): Promise<void> };
+let foreign: { url: string; close(): Promise<void> };
+let client: typeof import("./client");
+let store: typeof import("@/src/stores/authStore");
+let tokens: typeof import("../tokenStorage");
+const secure = require("expo-secure-store");
+const { router } = require("expo-router");
+const { authClient } = require("../authClient");
+let logged: string[] = [];
+
+beforeAll(async () => {
+  api = await startServer(seen);
+  foreign = await startServer(foreignSeen);
+  process.env.EXPO_PUBLIC_API_BASE_URL = api.url;
+  client = require("./client");
+  store = require("@/src/stores/authStore");
+  tokens = require("../tokenStorage");
+  // jest resolves axios to its browser build, whose fetch is stubbed here; use Node's HTTP.
+  client.apiClient.defaults.adapter = require("axios/dist/node/axios.cjs").getAdapter("http");
+});
+
+afterAll(async () => {
+  await api.close();
+  await foreign.close();
+});
+
+const user = { id: "u1", name: "Ada", email: "ada@example.test", emailVerified: true };
+
+beforeEach(async () => {
+  seen.length = 0;
+  foreignSeen.length = 0;
+  secure.__reset();
+  await secure.setItemAsync(tokens.TOKEN_KEY, OLD);
+  store.useAuthStore.setState({ user, token: OLD });
+  authClient.getSession.mockReset();
+  router.replace.mockReset();
+  logged = [];
+  for (const level of ["log", "warn", "error"] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === "string" ? a : JSON.stringify(a))).join(" "));
+    });
+  }
+});
+
+afterEach(() => {
+  // Whatever happened, no log line may show a token.
+  for (const line of logged) {
+    expect(line).not.toContain(OLD);
+    expect(line).not.toContain(NEW);
+  }
+  jest.restoreAllMocks();
+});
+
+/** Resolves once `count` requests are waiting for the running refresh. */
+function waitingRequests(count: number) {
+  return new Promise<void>((resolve) => {
+    const check = () => (logged.filter((l) => l.includes("waits for the token refresh")).length >= count ? resolve() : setImmediate(check));
+    check();
+  });
+}
+
+describe("request step", () => {
+  it.each([
+    ["first key", { first: OLD, second: "other" }, "relative", `Bearer ${OLD}`],
+    ["only the second key", { first: null, second: "second-tok" }, "relative", "Bearer second-tok"],
+    ["empty first key falls back", { first: "", second: "second-tok" }, "relative", "Bearer second-tok"],
+    ["no token", { first: null, second: null }, "relative", null],
+    ["full address of the API server", { first: OLD, second: null }, "own", `Bearer ${OLD}`],
+  ] as const)("%s", async (_label, keys, form, expected) => {
+    secure.__reset();
+    if (keys.first !== null) await secure.setItemAsync(tokens.TOKEN_KEY, keys.first);
+    if (keys.second !== null) await secure.setItemAsync(tokens.SECOND_TOKEN_KEY, keys.second);
+    const path = form === "own" ? `${api.url}/echo` : "/echo";
+    const reply = await client.apiClient.get(path, { params: { day: "2024-01-01" } });
+    expect(reply.data).toEqual({ auth: expected });
+    const warned = logged.some((l) => l.includes("No token") && l.includes("/echo"));
+    expect(warned).toBe(expected === null);
+  });
+
+  it("never sends the token to another origin, even on a re-send after a refresh", async () => {
+    const reply = await client.apiClient.get(`${foreign.url}/echo`, { headers: { Authorization: "Bearer x" } });
+    expect(reply.data).toEqual({ auth: null });
+
+    authClient.getSession.mockResolvedValue({ data: { session: { token: NEW } }, error: null });
+    await expect(client.apiClient.get(`${foreign.url}/always-401`)).rejects.toMatchObject({ response: { status: 401 } });
+    expect(foreignSeen.map((s) => s.auth)).toEqual([null, null, null]);
+  });
+
+  it("fails without sending when secure storage cannot be read", async () => {
+    secure.__failNext(new Error("keychain locked"));
+    await expect(client.apiClient.get("/echo")).rejects.toThrow("keychain locked");
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("token refresh", () => {
+  it("refreshes once for three refused requests and re-sends each with the new token", async () => {
+    await secure.setItemAsync(tokens.SECOND_TOKEN_KEY, OLD);
+    let release!: () => void;
+    authClient.getSession.mockImplementation(async () => {
+      await new Promise<void>((r) => (release = r));
+      return { data: { session: { token: NEW }, user }, error: null };
+    });
+    const calls = [1, 2, 3].map((n) => client.apiClient.get("/guarded", { params: { n } }));
+    await waitingRequests(2);
+    release();
+    const replies = await Promise.all(calls);
+
+    expect(authClient.getSession).toHaveBeenCalledTimes(1);
+    expect(replies.map((r) => r.data.auth)).toEqual([`Bearer ${NEW}`, `Bearer ${NEW}`, `Bearer ${NEW}`]);
+    expect(seen.filter((s) => s.auth === `Bearer ${OLD}`)).toHaveLength(3);
+    expect(seen.filter((s) => s.auth === `Bearer ${NEW}`)).toHaveLength(3);
+    // Only the first key takes the new token; the store keeps the old one.
+    expect(secure.__dump()).toEqual({ [tokens.TOKEN_KEY]: NEW, [tokens.SECOND_TOKEN_KEY]: OLD });
+    expect(store.useAuthStore.getState().token).toBe(OLD);
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it("fails a re-sent request refused again at once, without a second refresh", async () => {
+    authClient.getSession.mockResolvedValue({ data: { session: { token: NEW } }, error: null });
+    await expect(client.apiClient.get("/always-401")).rejects.toMatchObject({ response: { status: 401 } });
+    expect(authClient.getSession).toHaveBeenCalledTimes(1);
+    expect(seen.map((s) => s.auth)).toEqual([`Bearer ${OLD}`, `Bearer ${NEW}`]);
+    expect(store.useAuthStore.getState().user).toEqual(user);
+  });
+
+  it("a server error or a network failure never refreshes", async () => {
+    await expect(client.apiClient.get("/boom")).rejects.toMatchObject({ response: { status: 500 } });
+    const closed = await startServer([]);
+    await closed.close();
+    const failure = await client.apiClient.get(`${closed.url}/echo`).catch((e) => e);
+    expect(failure.response).toBeUndefined();
+    expect(failure.message).toBeTruthy();
+    expect(authClient.getSession).not.toHaveBeenCalled();
+  });
+
+  const sessionError = { message: "session expired", status: 401 };
+  it.each([
+    ["the reply carries an error", () => Promise.resolve({ data: null, error: sessionError }), sessionError],
+    ["the reply has neither error nor token", () => Promise.resolve({ data: { session: {} }, error: null }), "own 401"],
+    ["the session fetch throws", () => Promise.reject(new Error("offline")), new Error("offline")],
+  ] as const)("a failed refresh when %s ends the session", async (_label, reply, waitingError) => {
+    await secure.setItemAsync(tokens.SECOND_TOKEN_KEY, OLD);
+    let release!: () => void;
+    authClient.getSession.mockImplementation(async () => {
+      await new Promise<void>((r) => (release = r));
+      return reply();
+    });
+    const calls = [1, 2, 3].map((n) => client.apiClient.get("/guarded", { params: { n } }).catch((e) => e));
+    await waitingRequests(2);
+    release();
+    const [first, ...waiting] = await Promise.all(calls);
+
+    // The starting request fails with its own 401, the waiting ones with the refresh's failure.
+    const starting = [first, ...waiting].find((e) => e.config?._retry);
+    expect(starting.response.status).toBe(401);
+    for (const e of [first, ...waiting].filter((x) => x !== starting)) {
+      if (waitingError === "own 401") expect(e).toBe(starting);
+      else expect(e).toEqual(waitingError);
+    }
+    expect(authClient.getSession).toHaveBeenCalledTimes(1);
+    expect(secure.__dump()).toEqual({});
+    expect(store.useAuthStore.getState()).toMatchObject({ user: null, token: null });
+    expect(router.replace).toHaveBeenCalledWith("/(auth)/sign-in");
+    expect(seen).toHaveLength(3);
+  });
+
+  it("a failure to store the new token ends the session too", async () => {
+    authClient.getSession.mockResolvedValue({ data: { session: { token: NEW } }, error: null });
+    const setItem = jest.spyOn(secure, "setItemAsync").mockRejectedValueOnce(new Error("disk full"));
+    await expect(client.apiClient.get("/guarded")).rejects.toMatchObject({ response: { status: 401 } });
+    setItem.mockRestore();
+    expect(secure.__dump()).toEqual({});
+    expect(store.useAuthStore.getState().token).toBeNull();
+    expect(router.replace).toHaveBeenCalledWith("/(auth)/sign-in");
+  });
+});
