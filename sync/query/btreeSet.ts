@@ -1,0 +1,274 @@
+// An ordered set kept in a copy-on-write B+ tree. `clone()` is O(1): both
+// trees share every node and copy a node only when they first change it.
+// Iteration reads a snapshot, so a set may change while it is being walked.
+
+type BNode<T> = {
+  owner: object;
+  /** Leaf: the elements. Internal: the greatest element of each child. */
+  keys: T[];
+  children: BNode<T>[] | undefined;
+};
+
+const MAX = 64;
+const MIN = 16;
+
+export type Probe<T> = (element: T) => number;
+
+export class BTreeSet<T> {
+  private _root: BNode<T>;
+  private _owner: object = {};
+  private _size = 0;
+
+  constructor(
+    readonly comparator: (a: T, b: T) => number,
+    entries?: Iterable<T>,
+  ) {
+    this._root = { owner: this._owner, keys: [], children: undefined };
+    if (entries) for (const e of entries) this.add(e);
+  }
+
+  get size(): number {
+    return this._size;
+  }
+
+  clone(): BTreeSet<T> {
+    const copy = new BTreeSet<T>(this.comparator);
+    copy._root = this._root;
+    copy._size = this._size;
+    // Both sides now share the nodes; neither may change them in place.
+    this._owner = {};
+    return copy;
+  }
+
+  has(x: T): boolean {
+    return this.get(x) !== undefined;
+  }
+
+  get(x: T): T | undefined {
+    let node = this._root;
+    const cmp = this.comparator;
+    for (;;) {
+      const i = lowerBound(node.keys, (e) => cmp(e, x));
+      if (i === node.keys.length) return undefined;
+      if (!node.children) return cmp(node.keys[i], x) === 0 ? node.keys[i] : undefined;
+      node = node.children[i];
+    }
+  }
+
+  /** Adds `x`, replacing an equal element. Gives whether the set grew. */
+  add(x: T): boolean {
+    const before = this._size;
+    const [node, right] = this._insert(this._root, x);
+    this._root = right
+      ? { owner: this._owner, keys: [last(node), last(right)], children: [node, right] }
+      : node;
+    return this._size > before;
+  }
+
+  delete(x: T): boolean {
+    if (!this.has(x)) return false;
+    let root = this._delete(this._root, x);
+    while (root.children && root.children.length === 1) root = root.children[0];
+    this._root = root;
+    this._size--;
+    return true;
+  }
+
+  clear(): void {
+    this._root = { owner: this._owner, keys: [], children: undefined };
+    this._size = 0;
+  }
+
+  values(): IterableIterator<T> {
+    return this._walk(undefined, false);
+  }
+
+  /** From the first element not below `x` (from the start without one). */
+  valuesFrom(x?: T): IterableIterator<T> {
+    const cmp = this.comparator;
+    return this._walk(x === undefined ? undefined : (e) => cmp(e, x), false);
+  }
+
+  /** Backwards from the last element not above `x` (from the end without one). */
+  valuesFromReversed(x?: T): IterableIterator<T> {
+    const cmp = this.comparator;
+    return this._walk(x === undefined ? undefined : (e) => cmp(e, x), true);
+  }
+
+  /**
+   * Walks from a position given by a probe (the sign of an element against the
+   * wanted position): forward from the first element with probe ≥ 0, backward
+   * from the last with probe ≤ 0.
+   */
+  seek(probe: Probe<T> | undefined, reverse: boolean): IterableIterator<T> {
+    return this._walk(probe, reverse);
+  }
+
+  private _writable(node: BNode<T>): BNode<T> {
+    if (node.owner === this._owner) return node;
+    return { owner: this._owner, keys: node.keys.slice(), children: node.children?.slice() };
+  }
+
+  private _insert(node: BNode<T>, x: T): [BNode<T>, BNode<T> | undefined] {
+    const cmp = this.comparator;
+    const n = this._writable(node);
+    const keys = n.keys;
+    if (!n.children) {
+      const i = lowerBound(keys, (e) => cmp(e, x));
+      if (i < keys.length && cmp(keys[i], x) === 0) {
+        keys[i] = x;
+      } else {
+        keys.splice(i, 0, x);
+        this._size++;
+      }
+    } else {
+      let i = lowerBound(keys, (e) => cmp(e, x));
+      if (i === keys.length) i--;
+      const [child, right] = this._insert(n.children[i], x);
+      n.children[i] = child;
+      keys[i] = last(child);
+      if (right) {
+        n.children.splice(i + 1, 0, right);
+        keys.splice(i + 1, 0, last(right));
+      }
+    }
+    if (keys.length <= MAX) return [n, undefined];
+    const half = keys.length >> 1;
+    const right: BNode<T> = {
+      owner: this._owner,
+      keys: keys.splice(half),
+      children: n.children ? n.children.splice(half) : undefined,
+    };
+    return [n, right];
+  }
+
+  private _delete(node: BNode<T>, x: T): BNode<T> {
+    const cmp = this.comparator;
+    const n = this._writable(node);
+    const i = lowerBound(n.keys, (e) => cmp(e, x));
+    if (!n.children) {
+      n.keys.splice(i, 1);
+      return n;
+    }
+    const child = this._delete(n.children[i], x);
+    if (child.keys.length === 0) {
+      n.children.splice(i, 1);
+      n.keys.splice(i, 1);
+      return n;
+    }
+    n.children[i] = child;
+    n.keys[i] = last(child);
+    if (child.keys.length < MIN && n.children.length > 1) {
+      const j = i > 0 ? i - 1 : i; // merge children j and j+1
+      const left = this._writable(n.children[j]);
+      const right = this._writable(n.children[j + 1]);
+      const keys = left.keys.concat(right.keys);
+      const children = left.children && right.children ? left.children.concat(right.children) : undefined;
+      if (keys.length <= MAX) {
+        left.keys = keys;
+        left.children = children;
+        n.children.splice(j, 2, left);
+        n.keys.splice(j, 2, last(left));
+      } else {
+        const half = keys.length >> 1;
+        left.keys = keys.slice(0, half);
+        right.keys = keys.slice(half);
+        if (children) {
+          left.children = children.slice(0, half);
+          right.children = children.slice(half);
+        }
+        n.children.splice(j, 2, left, right);
+        n.keys.splice(j, 2, last(left), last(right));
+      }
+    }
+    return n;
+  }
+
+  private *_walk(probe: Probe<T> | undefined, reverse: boolean): IterableIterator<T> {
+    const root = this._root;
+    if (root.keys.length === 0) return;
+    // Freeze the shared nodes for this walk.
+    this._owner = {};
+    const stack: [BNode<T>, number][] = [];
+    let node = root;
+    let index: number;
+    for (;;) {
+      const keys = node.keys;
+      if (probe === undefined) {
+        index = reverse ? keys.length - 1 : 0;
+      } else if (!reverse) {
+        index = lowerBound(keys, probe);
+      } else if (node.children) {
+        index = upperBound(keys, probe);
+        if (index === keys.length) index--;
+      } else {
+        index = upperBound(keys, probe) - 1;
+      }
+      if (!node.children) break;
+      if (index >= node.children.length) {
+        index = node.children.length; // nothing at or after: walk ends
+        break;
+      }
+      stack.push([node, index]);
+      node = node.children[index];
+    }
+    // `node` is a leaf (or an internal node past its end); walk leaves.
+    let leaf: BNode<T> | undefined = node.children ? undefined : node;
+    let i = index;
+    for (;;) {
+      if (leaf) {
+        const keys = leaf.keys;
+        if (reverse) for (; i >= 0; i--) yield keys[i];
+        else for (; i < keys.length; i++) yield keys[i];
+      }
+      // climb to the next leaf
+      let frame: [BNode<T>, number] | undefined;
+      for (;;) {
+        frame = stack.pop();
+        if (!frame) return;
+        const [parent, ci] = frame;
+        const next = reverse ? ci - 1 : ci + 1;
+        if (next >= 0 && next < parent.children!.length) {
+          stack.push([parent, next]);
+          let n = parent.children![next];
+          while (n.children) {
+            const k = reverse ? n.children.length - 1 : 0;
+            stack.push([n, k]);
+            n = n.children[k];
+          }
+          leaf = n;
+          i = reverse ? n.keys.length - 1 : 0;
+          break;
+        }
+      }
+    }
+  }
+}
+
+function last<T>(node: BNode<T>): T {
+  return node.keys[node.keys.length - 1];
+}
+
+/** First index whose probe is ≥ 0 (keys sorted ascending). */
+function lowerBound<T>(keys: readonly T[], probe: Probe<T>): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (probe(keys[mid]) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** First index whose probe is > 0. */
+function upperBound<T>(keys: readonly T[], probe: Probe<T>): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (probe(keys[mid]) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
