@@ -5,6 +5,7 @@ import { idbStoreProvider } from "./kvProvider";
 import type { KVStoreProvider } from "./kv";
 import { memStoreProvider } from "./memStore";
 import { betterSqliteConnection } from "./betterSqliteDriver";
+import { expoSqliteConnection, type ExpoDatabase } from "./expoSqliteDriver";
 import { SQLiteStoreProvider } from "./sqliteStore";
 
 type Impl = {
@@ -24,6 +25,13 @@ const impls: Impl[] = [
   {
     name: "sqlite",
     provider: () => new SQLiteStoreProvider({ open: () => betterSqliteConnection(new Database(":memory:")) }),
+    commitReleases: true,
+    locks: true,
+  },
+  {
+    // The phone's driver, over a stand-in that speaks expo-sqlite's synchronous API on real SQLite.
+    name: "sqlite (expo driver)",
+    provider: () => new SQLiteStoreProvider({ open: () => expoSqliteConnection(expoLike(new Database(":memory:"))) }),
     commitReleases: true,
     locks: true,
   },
@@ -193,4 +201,22 @@ async function readAll(store: ReturnType<KVStoreProvider["create"]>, keys: strin
 
 function flush() {
   return new Promise((r) => setTimeout(r, 0));
+}
+
+function expoLike(db: Database.Database): ExpoDatabase {
+  return {
+    execSync: (sql) => void db.exec(sql),
+    prepareSync(sql) {
+      const stmt = db.prepare(sql);
+      return {
+        executeForRawResultSync(params) {
+          // Like expo-sqlite, the statement runs when it is executed.
+          const rows = stmt.reader ? (stmt.raw(true).all(...params) as unknown[][]) : (stmt.run(...params), []);
+          return { getFirstSync: () => rows[0] ?? null, resetSync: () => {} };
+        },
+      };
+    },
+    withTransactionSync: (task) => db.transaction(task)(),
+    closeSync: () => void db.close(),
+  };
 }
