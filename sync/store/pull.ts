@@ -126,7 +126,8 @@ export function handlePullResponseV1(
     const mainHeadHash = await mustGetHeadHash(DEFAULT_HEAD_NAME, dagWrite);
     const baseSnapshot = await baseSnapshotFromHash(mainHeadHash, dagWrite);
     const baseCookie = baseSnapshot.meta.cookieJSON;
-    if (!deepEqual(expectedBaseCookie, baseCookie)) {
+    // An absent base cookie is the null cookie of a new client group.
+    if (!deepEqual(expectedBaseCookie ?? null, baseCookie)) {
       lc.debug?.("handlePullResponse: cookie mismatch, response is not applicable");
       return { type: HandlePullResponseResultType.CookieMismatch };
     }
