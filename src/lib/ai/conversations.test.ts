@@ -1,0 +1,105 @@
+import type { ChatTurn } from "./aiClient";
+
+function load() {
+  jest.resetModules();
+  const AsyncStorage = require("@react-native-async-storage/async-storage").default;
+  for (const k of Object.keys(AsyncStorage.__INTERNAL_MOCK_STORAGE__)) delete AsyncStorage.__INTERNAL_MOCK_STORAGE__[k];
+  const { useAuthStore } = require("../../stores/authStore") as typeof import("../../stores/authStore");
+  useAuthStore.setState({ user: { id: "u1", name: "U", email: "u@example.test", emailVerified: true }, token: "t" });
+  return {
+    c: require("./conversations") as typeof import("./conversations"),
+    AsyncStorage,
+    rtl: require("@testing-library/react-native/pure") as typeof import("@testing-library/react-native/pure"),
+  };
+}
+
+const u = (content: string): ChatTurn => ({ role: "user", content });
+const a = (content: string): ChatTurn => ({ role: "assistant", content });
+
+let m: ReturnType<typeof load>;
+let clock = 1_700_000_000_000;
+beforeEach(() => {
+  m = load();
+  jest.spyOn(Date, "now").mockImplementation(() => ++clock);
+});
+afterEach(async () => {
+  await m.rtl.cleanup();
+  jest.restoreAllMocks();
+});
+
+describe("stored conversations", () => {
+  it.each([
+    ["nothing stored", undefined],
+    ["text that is not JSON", "{nope"],
+    ["JSON that is not a list", '{"id":"x"}'],
+  ])("%s reads as the empty list, and the next save replaces it", async (_n, stored) => {
+    if (stored !== undefined) await m.AsyncStorage.setItem(m.c.conversationsKey("u1"), stored);
+    expect(await m.c.loadConversations()).toEqual([]);
+    await m.c.saveConversation([u("hi")]);
+    expect(await m.c.loadConversations()).toHaveLength(1);
+  });
+
+  it("continuing a chat makes a new conversation; saving the same list twice updates one", async () => {
+    const first = await m.c.saveConversation([u("q"), a("r")]);
+    expect(first.id).toMatch(/^conv_\d+_[0-9a-z]{1,6}$/);
+    const again = await m.c.saveConversation([u("q"), a("r")]);
+    expect(again.id).toBe(first.id);
+    expect(again.createdAt).toBe(first.createdAt);
+    expect(again.updatedAt).toBeGreaterThan(first.updatedAt);
+    const longer = await m.c.saveConversation([u("q"), a("r"), u("q2"), a("r2")]);
+    expect((await m.c.loadConversations()).map((c) => c.id)).toEqual([longer.id, first.id]);
+  });
+
+  it("with its id, a chat updates only itself, even when another has the same shape", async () => {
+    const one = await m.c.saveConversation([u("about cats"), a("ok")]);
+    const two = await m.c.saveConversation([u("about dogs"), a("ok")], null);
+    // by content alone the second would have replaced the first
+    expect(two.id).toBe(one.id);
+    await m.c.deleteConversation(one.id);
+
+    const cats = await m.c.saveConversation([u("about cats"), a("ok")]);
+    const dogs = await m.c.saveConversation([u("about dogs"), a("other")]);
+    await m.c.saveConversation([u("about dogs"), a("ok")], dogs.id);
+    const list = await m.c.loadConversations();
+    expect(list.map((c) => [c.id, c.messages[0].content])).toEqual([
+      [dogs.id, "about dogs"],
+      [cats.id, "about cats"],
+    ]);
+    // an id that no longer exists starts a new conversation
+    const gone = await m.c.saveConversation([u("x")], "conv_0_gone");
+    expect(gone.id).not.toBe("conv_0_gone");
+  });
+
+  it("keeps 50: a new one drops the oldest", async () => {
+    const list = Array.from({ length: 50 }, (_, i) => ({ id: `c${i}`, messages: [u(`m${i}`)], createdAt: i, updatedAt: 100 + i }));
+    await m.AsyncStorage.setItem(m.c.conversationsKey("u1"), JSON.stringify(list));
+    await m.c.saveConversation([u("new")]);
+    const ids = (await m.c.loadConversations()).map((c) => c.id);
+    expect(ids).toHaveLength(50);
+    expect(ids[0]).not.toMatch(/^c\d+$/);
+    expect(ids).not.toContain("c0");
+    expect(ids).toContain("c1");
+  });
+
+  it.each([
+    [[], "Empty conversation"],
+    [[a("Hello! How can I help?")], "Chat started"],
+    [[a("hi"), u("x".repeat(60))], "x".repeat(60)],
+    [[u("y".repeat(61))], `${"y".repeat(60)}...`],
+  ])("summary of %j", (messages, expected) => {
+    expect(m.c.getConversationSummary(messages as ChatTurn[])).toBe(expected);
+  });
+
+  it("the hook loads on first show and after each save and removal", async () => {
+    await m.c.saveConversation([u("earlier")]);
+    const { result } = await m.rtl.renderHook(() => m.c.useConversationHistory());
+    await m.rtl.waitFor(() => expect(result.current.conversations).toHaveLength(1));
+    let saved!: Awaited<ReturnType<typeof result.current.save>>;
+    await m.rtl.act(async () => {
+      saved = await result.current.save([u("now")]);
+    });
+    expect(result.current.conversations.map((c) => c.id)).toEqual([saved.id, expect.any(String)]);
+    await m.rtl.act(async () => result.current.remove(saved.id));
+    expect(result.current.conversations).toHaveLength(1);
+  });
+});
