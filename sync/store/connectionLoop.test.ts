@@ -113,6 +113,31 @@ describe("connection loop timing", () => {
     loop.close();
   });
 
+  test("a send that is not urgent waits for visibility; close answers it even while hidden", async () => {
+    let show!: () => void;
+    const visible = new Promise<void>((r) => (show = r));
+    const watcher = { visibilityState: "hidden" as const, waitForVisible: () => visible, waitForHidden: () => Promise.resolve() };
+    const starts: number[] = [];
+    const delegate: ConnectionLoopDelegate = {
+      debounceDelay: 0,
+      watchdogTimer: null,
+      maxConnections: 1,
+      minDelayMs: 0,
+      maxDelayMs: 0,
+      invokeSend: async () => (starts.push(Date.now()), true),
+    };
+    const loop = new ConnectionLoop(lc, delegate, watcher);
+    const hiddenSend = loop.send(false);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(starts).toEqual([]);
+    void loop.send(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(starts).toHaveLength(1);
+    loop.close();
+    expect(await hiddenSend).toEqual({ error: new Error("Closed") });
+    show();
+  });
+
   test("only the last 9 outcomes are held", async () => {
     const { loop, starts } = makeLoop({});
     for (let i = 0; i < 100; i++) {

@@ -64,7 +64,10 @@ export class ConnectionLoop {
     try {
       this.#lc.debug?.("send", now);
       if (now) this.#skipSleeps.resolve();
-      else if (this.#visibility) await this.#visibility.waitForVisible();
+      else if (this.#visibility) {
+        // A close while hidden answers the caller too.
+        await Promise.race([this.#visibility.waitForVisible(), this.#closedSignal.promise]);
+      }
       this.#pending.resolve();
       return await this.#sendDone.promise;
     } finally {
