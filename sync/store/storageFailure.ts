@@ -8,6 +8,10 @@ export class StorageFailureError extends Error {
   constructor(message: string, kind: string, options?: { cause?: unknown }) {
     super(message, options);
     this.kind = kind;
+    // Runtimes without the error-cause option still need the chain.
+    if (options && "cause" in options && this.cause === undefined) {
+      Object.defineProperty(this, "cause", { value: options.cause, writable: true, configurable: true });
+    }
   }
 }
 
