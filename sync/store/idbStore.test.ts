@@ -66,3 +66,24 @@ test("a database deleted elsewhere: the next transaction fails and no new databa
   expect(names).not.toContain(name);
   await expect(store.write()).rejects.toBeInstanceOf(IDBNotFoundError);
 });
+
+test("a database without its object store is deleted and reported as not found", async () => {
+  const name = uniqueName();
+  await new Promise<void>((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore("other");
+    req.onsuccess = () => {
+      req.result.close();
+      resolve();
+    };
+    req.onerror = () => reject(req.error);
+  });
+  const store = new IDBStore(name);
+  const err = await store.write().catch((e: unknown) => e);
+  expect(err).toBeInstanceOf(IDBNotFoundError);
+  expect((err as Error).message).toBe(
+    `Expected IndexedDB ${name} missing object store. Deleting db. This is non-fatal, the app will continue working in memory until it is reloaded.`,
+  );
+  await new Promise((r) => setTimeout(r, 10));
+  expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(name);
+});
