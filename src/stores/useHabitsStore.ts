@@ -29,8 +29,8 @@ export interface HabitRecord {
 export interface NewHabit {
   userId: string;
   name: string;
-  description: string | null;
-  color: string;
+  description?: string | null;
+  color?: string;
 }
 
 interface HabitsState {
@@ -76,6 +76,8 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
 
     addHabit(input) {
       const record: HabitRecord = {
+        description: null,
+        color: "#6366f1",
         ...input,
         id: newId(),
         streak: 0,

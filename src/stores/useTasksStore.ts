@@ -26,7 +26,9 @@ export interface TaskRecord {
   deletedAt: string | null;
 }
 
-export type NewTask = Omit<TaskRecord, "id" | "createdAt" | "updatedAt" | "deletedAt">;
+/** A task as the adding screen gives it; absent fields take the record's defaults. */
+export type NewTask = Pick<TaskRecord, "userId" | "title"> &
+  Partial<Omit<TaskRecord, "id" | "userId" | "title" | "createdAt" | "updatedAt" | "deletedAt">>;
 
 interface TasksState {
   tasks: TaskRecord[];
@@ -90,6 +92,15 @@ export const useTasksStore = create<TasksState>()((set, get) => {
 
     addTask(input) {
       const record: TaskRecord = {
+        description: null,
+        completed: false,
+        category: "general",
+        priority: "medium",
+        order: 0,
+        dueDate: null,
+        completedAt: null,
+        projectId: null,
+        columnId: null,
         ...input,
         id: newId(),
         createdAt: nowISO(),

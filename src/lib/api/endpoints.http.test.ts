@@ -97,6 +97,19 @@ it("workoutsApi and workoutLogsApi: one list, pages to the end, and a month", as
   expect(month.map((l) => l.id).sort()).toEqual([...ids].sort());
 });
 
+it("the workouts store pages the server's 25 logs to the end beside a log made on the phone", async () => {
+  const { useWorkoutsStore } = require("../../stores/useWorkoutsStore") as typeof import("../../stores/useWorkoutsStore");
+  const store = useWorkoutsStore.getState;
+  store().addWorkoutLog({ userId: user.user.id, workoutId: "w1", workoutName: "Legs", notes: "on the phone" });
+  await store().fetchWorkoutLogs();
+  expect(store()).toMatchObject({ hasMore: true, nextCursor: expect.any(String) });
+  expect(store().workoutLogs).toHaveLength(21);
+  await store().fetchWorkoutLogs(store().nextCursor!);
+  expect(store()).toMatchObject({ hasMore: false, nextCursor: null, isLoading: false });
+  expect(store().workoutLogs).toHaveLength(26);
+  expect(store().workoutLogs[0].notes).toBe("on the phone");
+});
+
 it("weightLogsApi: pages and keeps the weight as text", async () => {
   await seed("weightLogs", [
     { id: "k1", weight: "80.5", createdAt: at(2) },
