@@ -12,10 +12,17 @@ function session(): Storage | null {
   }
 }
 
+// A write that cannot be kept fails rather than losing the secret silently.
+function writable(): Storage {
+  const storage = session();
+  if (!storage) throw new Error("Secure storage is not available in this browser");
+  return storage;
+}
+
 export const secureStorage: SecureStorage = {
   getItem: (key) => session()?.getItem(key) ?? null,
-  setItem: (key, value) => session()?.setItem(key, value),
+  setItem: (key, value) => writable().setItem(key, value),
   getItemAsync: async (key) => session()?.getItem(key) ?? null,
-  setItemAsync: async (key, value) => session()?.setItem(key, value),
+  setItemAsync: async (key, value) => writable().setItem(key, value),
   deleteItemAsync: async (key) => session()?.removeItem(key),
 };
