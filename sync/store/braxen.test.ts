@@ -328,3 +328,138 @@ test("two instances of one group: one persists, the other refreshes", async () =
   await a.b.close();
   await b.b.close();
 });
+
+test("a burst of 100 mutations costs at most 2 persist runs and 2 push requests", async () => {
+  jest.useFakeTimers();
+  try {
+    const pushes: number[] = [];
+    const slowPusher = async (req: PushRequest): Promise<PusherResult> => {
+      pushes.push(req.mutations.length);
+      await new Promise((r) => setTimeout(r, 200));
+      return { httpRequestInfo: { httpStatusCode: 200, errorMessage: "" } };
+    };
+    const { b } = make({ pusher: slowPusher, pushDelay: 10 }, { enableScheduledRefresh: false });
+    let persists = 0;
+    const persist = b.persist.bind(b);
+    b.persist = () => {
+      persists++;
+      return persist();
+    };
+    await jest.advanceTimersByTimeAsync(10);
+    const results: Promise<unknown>[] = [];
+    for (let i = 0; i < 100; i++) {
+      results.push((b.mutate.put({ key: `e/${i}`, value: i }) as { client: Promise<unknown> }).client);
+    }
+    await jest.advanceTimersByTimeAsync(5000);
+    await Promise.all(results);
+    expect(persists).toBeGreaterThanOrEqual(1);
+    expect(persists).toBeLessThanOrEqual(2);
+    expect(pushes.length).toBeGreaterThanOrEqual(1);
+    expect(pushes.length).toBeLessThanOrEqual(2);
+    expect(pushes.at(-1)).toBe(100);
+    const closed = b.close();
+    await jest.advanceTimersByTimeAsync(1000);
+    await closed;
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe("sync counters and online state", () => {
+  test("a push with nothing pending: no pusher call, onSync true then false", async () => {
+    const { b, pushes } = make();
+    const syncs: boolean[] = [];
+    b.onSync = (s) => syncs.push(s);
+    await b.push({ now: true });
+    await settle();
+    expect(pushes).toHaveLength(0);
+    expect(syncs).toEqual([true, false]);
+    await b.close();
+  });
+
+  test("a failing pusher takes the instance offline; the next good push brings it back", async () => {
+    let fail = true;
+    const { b } = make({
+      pusher: async () => {
+        if (fail) throw new Error("network down");
+        return { httpRequestInfo: { httpStatusCode: 200, errorMessage: "" } };
+      },
+      requestOptions: { minDelayMs: 0, maxDelayMs: 0 },
+    });
+    const changes: boolean[] = [];
+    b.onOnlineChange = (o) => changes.push(o);
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await b.push({ now: true });
+    expect(b.online).toBe(false);
+    fail = false;
+    await b.push({ now: true });
+    expect(b.online).toBe(true);
+    expect(changes).toEqual([false, true]);
+    await b.close();
+  });
+});
+
+describe("subscriptions", () => {
+  test("watch with initial values, then only the diffs under its prefix", async () => {
+    const { b } = make();
+    await (b.mutate.put({ key: "m/1", value: "before" }) as { client: Promise<unknown> }).client;
+    const seen: unknown[] = [];
+    const stop = b.experimentalWatch((d) => void seen.push(d), { prefix: "m/", initialValuesInFirstDiff: true });
+    await (b.mutate.put({ key: "m/2", value: "after" }) as { client: Promise<unknown> }).client;
+    await (b.mutate.put({ key: "e/x", value: 1 }) as { client: Promise<unknown> }).client;
+    await settle();
+    expect(seen).toEqual([
+      [{ op: "add", key: "m/1", newValue: "before" }],
+      [{ op: "add", key: "m/2", newValue: "after" }],
+    ]);
+    stop();
+    await (b.mutate.put({ key: "m/3", value: 3 }) as { client: Promise<unknown> }).client;
+    await settle();
+    expect(seen).toHaveLength(2);
+    await b.close();
+  });
+
+  test("subscribe re-runs when a key it read changes, and not otherwise", async () => {
+    const { b } = make();
+    const data: unknown[] = [];
+    b.subscribe((tx) => tx.get("e/a"), (v) => data.push(v));
+    await settle();
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await settle();
+    await (b.mutate.put({ key: "e/b", value: 2 }) as { client: Promise<unknown> }).client;
+    await settle();
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await settle();
+    expect(data).toEqual([undefined, 1]);
+    await b.close();
+  });
+});
+
+describe("persist notices", () => {
+  test("the own persist schedules a refresh; nothing after stopPersist", async () => {
+    const { b } = make({}, { enableScheduledPersist: false });
+    let refreshes = 0;
+    const refresh = b.refresh.bind(b);
+    b.refresh = () => {
+      refreshes++;
+      return refresh();
+    };
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    const other = make({ name: b.name }, { enableScheduledPersist: false, enableScheduledRefresh: false });
+    const notices: unknown[] = [];
+    const { initOnPersistChannel } = jest.requireActual("./broadcast") as typeof import("./broadcast");
+    const ac = new AbortController();
+    initOnPersistChannel(b.name, ac.signal, (i) => notices.push(i));
+    await b.persist();
+    await settle(1600);
+    expect(refreshes).toBe(1);
+    expect(notices).toEqual([{ clientID: b.clientID, clientGroupID: await b.clientGroupID }]);
+    await b.stopPersist();
+    await b.persist();
+    await settle();
+    expect(notices).toHaveLength(1);
+    ac.abort();
+    await other.b.close();
+    await b.close();
+  });
+});
