@@ -11,6 +11,7 @@ const esmPackages = [
   "rou3",
   "kysely",
   "@standard-schema",
+  "standard-navigation",
 ].join("|");
 
 const fs = require("fs");
