@@ -57,34 +57,36 @@ async function benchCommit(n: number) {
   const texts = values.map((v) => JSON.stringify(v));
   const bytes = texts.reduce((s, t) => s + t.length, 0);
 
+  // One database each; every repetition writes a fresh store name, so both
+  // sides insert new rows and only the commit itself is timed.
+  const db = new Database(newFile());
+  const provider = new SQLiteStoreProvider({ open: () => betterSqliteConnection(db) });
+  let rep = 0;
   const ours = await time(async () => {
-    const db = new Database(newFile());
-    const provider = new SQLiteStoreProvider({ open: () => betterSqliteConnection(db) });
-    const w = await provider.create("brx:bench:7").write();
+    const w = await provider.create(`brx:bench-${rep++}:7`).write();
     for (let i = 0; i < n; i++) await w.put(keyOf(i), values[i]);
     await w.commit();
-    db.close();
-  }, 5);
+  }, 7);
+  db.close();
 
+  const rawDb = new Database(newFile());
+  rawDb.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
+  const ins = rawDb.prepare("INSERT INTO t (store, key, value) VALUES (?, ?, ?)");
+  let rawRep = 0;
   const raw = await time(() => {
-    const db = new Database(newFile());
-    db.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
-    const ins = db.prepare("INSERT INTO t (store, key, value) VALUES (?, ?, ?)");
-    db.transaction(() => {
-      for (let i = 0; i < n; i++) ins.run("brx:bench:7", keyOf(i), texts[i]);
+    const store = `brx:bench-${rawRep++}:7`;
+    rawDb.transaction(() => {
+      for (let i = 0; i < n; i++) ins.run(store, keyOf(i), texts[i]);
     })();
-    db.close();
-  }, 5);
+  }, 7);
   // The same raw insert, serialising each value as the store must.
   const rawJson = await time(() => {
-    const db = new Database(newFile());
-    db.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
-    const ins = db.prepare("INSERT INTO t (store, key, value) VALUES (?, ?, ?)");
-    db.transaction(() => {
-      for (let i = 0; i < n; i++) ins.run("brx:bench:7", keyOf(i), JSON.stringify(values[i]));
+    const store = `brx:bench-${rawRep++}:7`;
+    rawDb.transaction(() => {
+      for (let i = 0; i < n; i++) ins.run(store, keyOf(i), JSON.stringify(values[i]));
     })();
-    db.close();
-  }, 5);
+  }, 7);
+  rawDb.close();
   console.log(
     `commit ${n} keys (${(bytes / 1024).toFixed(0)} KiB): store ${ours.toFixed(1)} ms, raw insert of the serialised bytes ${raw.toFixed(1)} ms, ratio ${(ours / raw).toFixed(2)}x (target <= 1.5x); raw insert serialising each value ${rawJson.toFixed(1)} ms, ratio ${(ours / rawJson).toFixed(2)}x`,
   );

@@ -36,15 +36,24 @@ test("hostile store names stay data: no SQL, no files, no crosstalk", async () =
   expect(readdirSync(dir)).toEqual(["replica.db"]);
 });
 
-test("a commit is one transaction: all keys persist together, across a reopen", async () => {
+test("a large commit of puts and deletes lands whole, across a reopen", async () => {
   const file = path.join(dir, "replica.db");
   const p1 = fileProvider(file);
-  const w = await p1.create("s").write();
-  for (let i = 0; i < 100; i++) await w.put(`k${i}`, { i });
+  const store = p1.create("s");
+  const w = await store.write();
+  for (let i = 0; i < 250; i++) await w.put(`k${i}`, { i });
   await w.commit();
+  const w2 = await store.write();
+  for (let i = 0; i < 150; i++) await w2.del(`k${i}`);
+  await w2.put("k249", "changed");
+  await w2.commit();
   p1.close();
   const r = await fileProvider(file).create("s").read();
-  expect(await r.get("k99")).toEqual({ i: 99 });
+  const present: number[] = [];
+  for (let i = 0; i < 250; i++) if (await r.has(`k${i}`)) present.push(i);
+  expect(present).toEqual(Array.from({ length: 100 }, (_, i) => i + 150));
+  expect(await r.get("k200")).toEqual({ i: 200 });
+  expect(await r.get("k249")).toBe("changed");
   r.release();
 });
 

@@ -13,7 +13,7 @@ import {
   type KVStoreProvider,
   type KVWrite,
 } from "./kv";
-import type { SQLiteConnection, SQLiteStatement } from "./sqliteDriver";
+import type { SQLiteConnection, SQLiteParam, SQLiteStatement } from "./sqliteDriver";
 import { StorageFailureError, getStorageFailure, storageFailureKindOf } from "./storageFailure";
 import { RWLock } from "./lock";
 import { deepFreeze } from "./deepFreeze";
@@ -32,9 +32,14 @@ type Statements = {
   get: SQLiteStatement;
   has: SQLiteStatement;
   put: SQLiteStatement;
+  putMany: SQLiteStatement;
   del: SQLiteStatement;
+  delMany: SQLiteStatement;
   drop: SQLiteStatement;
 };
+
+/** Rows per multi-row statement: fewer statement runs per commit. */
+const BATCH = 100;
 
 type Opened = { conn: SQLiteConnection; stmts: Statements };
 
@@ -51,7 +56,9 @@ const SQL: Record<keyof Statements, string> = {
   get: "SELECT value FROM braxen_kv WHERE store = ? AND key = ?",
   has: "SELECT 1 FROM braxen_kv WHERE store = ? AND key = ?",
   put: "INSERT INTO braxen_kv (store, key, value) VALUES (?, ?, ?) ON CONFLICT (store, key) DO UPDATE SET value = excluded.value",
+  putMany: `INSERT INTO braxen_kv (store, key, value) VALUES ${Array(BATCH).fill("(?, ?, ?)").join(", ")} ON CONFLICT (store, key) DO UPDATE SET value = excluded.value`,
   del: "DELETE FROM braxen_kv WHERE store = ? AND key = ?",
+  delMany: `DELETE FROM braxen_kv WHERE store = ? AND key IN (${Array(BATCH).fill("?").join(", ")})`,
   drop: "DELETE FROM braxen_kv WHERE store = ?",
 };
 
@@ -238,15 +245,27 @@ class SQLiteWrite extends WriteImplBase {
   async commit(): Promise<void> {
     if (this.closed) throw transactionError();
     const name = this.#name;
-    const { put, del } = this.#opened.stmts;
+    const stmts = this.#opened.stmts;
     const pending = this._pending;
     if (pending.size > 0) {
+      // Keys in the buffer are distinct, so puts and deletes need no order.
+      const puts: SQLiteParam[] = [];
+      const dels: string[] = [];
+      for (const [k, v] of pending) {
+        if (v === deleteSentinel) dels.push(k);
+        else puts.push(name, k, JSON.stringify(v));
+      }
       try {
         this.#opened.conn.transaction(() => {
-          for (const [k, v] of pending) {
-            if (v === deleteSentinel) del.run([name, k]);
-            else put.run([name, k, JSON.stringify(v)]);
+          const rowParams = 3;
+          let i = 0;
+          for (; i + BATCH * rowParams <= puts.length; i += BATCH * rowParams) {
+            stmts.putMany.run(puts.slice(i, i + BATCH * rowParams));
           }
+          for (; i < puts.length; i += rowParams) stmts.put.run(puts.slice(i, i + rowParams));
+          let j = 0;
+          for (; j + BATCH <= dels.length; j += BATCH) stmts.delMany.run([name, ...dels.slice(j, j + BATCH)]);
+          for (; j < dels.length; j++) stmts.del.run([name, dels[j]]);
         });
       } catch (e) {
         throw asStorageFailure(e, "Failed to commit to SQLite store", "io");
