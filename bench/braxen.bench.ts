@@ -1,0 +1,231 @@
+// The store instance against raw better-sqlite3 on the same data: mutation
+// latency as the replica grows, a direct persist after a big poke, the rebase
+// cost per pending mutation, and an open to readiness with all rows loaded.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { withRead } from "../sync/store/access";
+import { betterSqliteConnection } from "../sync/store/betterSqliteDriver";
+import { BraxenImpl } from "../sync/store/braxen";
+import type { OrvoBridge } from "../sync/store/bridge";
+import { commitFromHash, FORMAT_VERSION } from "../sync/store/commit";
+import { BTreeRead } from "../sync/store/btree";
+import type { LazyStore } from "../sync/store/lazyStore";
+import type { MutatorImpl } from "../sync/store/rebase";
+import { SQLiteStoreProvider } from "../sync/store/sqliteStore";
+
+const dir = mkdtempSync(path.join(tmpdir(), "braxen-bench-"));
+let fileNo = 0;
+const newFile = () => path.join(dir, `db-${fileNo++}.sqlite`);
+
+function row(i: number) {
+  return {
+    id: `0190f3a2-7c41-7d2e-9b1a-${String(i).padStart(12, "0")}`,
+    userId: "user_8f2b1c9d4e",
+    title: `Task number ${i}: buy groceries and plan the week`,
+    description: "Milk, eggs, bread, coffee beans; check the calendar for Thursday.",
+    completed: i % 3 === 0,
+    priority: ["low", "medium", "high"][i % 3],
+    order: i,
+    dueDate: 1767225600000 + i * 3600000,
+    createdAt: 1767139200000 + i,
+    updatedAt: 1767139200000 + i,
+  };
+}
+const rowKey = (i: number) => `e/tasks/${String(i).padStart(8, "0")}`;
+
+const mutators: Record<string, MutatorImpl> = {
+  put: async (tx, args) => {
+    const { i } = args as { i: number };
+    await tx.set(rowKey(i), row(i));
+  },
+};
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const now = () => performance.now();
+
+/** Loads every row at open, as the query engine's bridge does. */
+class LoadingBridge implements OrvoBridge {
+  rows = 0;
+  async init(head: string, memdag: unknown): Promise<void> {
+    await withRead(memdag as LazyStore, async (read) => {
+      const commit = await commitFromHash(head, read);
+      const map = new BTreeRead(read, FORMAT_VERSION, commit.valueHash);
+      for await (const [key] of map.scan("e/", true)) {
+        if (!key.startsWith("e/")) break;
+        this.rows++;
+      }
+    });
+  }
+  advance(): void {}
+  getTxData(): undefined {
+    return undefined;
+  }
+  set auth(_v: string) {}
+  trackMutation() {
+    return { ephemeralID: 0, serverPromise: Promise.resolve() };
+  }
+  mutationIDAssigned(): void {}
+  rejectMutation(): void {}
+}
+
+function open(file: string, name: string, bridge?: OrvoBridge) {
+  const provider = new SQLiteStoreProvider({ open: () => betterSqliteConnection(new Database(file)) });
+  return new BraxenImpl(
+    { name, kvStore: provider, mutators, logSinks: [] },
+    {
+      enablePullAndPushInOpen: false,
+      enableScheduledPersist: false,
+      enableScheduledRefresh: false,
+      orvo: bridge,
+    },
+  );
+}
+
+async function pokeRows(b: BraxenImpl, n: number, cookie = 1) {
+  const patch = Array.from({ length: n }, (_, i) => ({ op: "put" as const, key: rowKey(i), value: row(i) }));
+  await b.poke({ baseCookie: null, pullResponse: { cookie, lastMutationIDChanges: {}, patch } });
+}
+
+function rawInsert(n: number): number {
+  const db = new Database(newFile());
+  db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID");
+  const ins = db.prepare("INSERT INTO t VALUES (?, ?)");
+  const start = now();
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) ins.run(rowKey(i), JSON.stringify(row(i)));
+  })();
+  const ms = now() - start;
+  db.close();
+  return ms;
+}
+
+function rawSingleInsertAt(n: number): number {
+  const db = new Database(newFile());
+  db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID");
+  const ins = db.prepare("INSERT OR REPLACE INTO t VALUES (?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) ins.run(rowKey(i), JSON.stringify(row(i)));
+  })();
+  const times: number[] = [];
+  for (let j = 0; j < 200; j++) {
+    const start = now();
+    db.transaction(() => ins.run(rowKey(n + j), JSON.stringify(row(n + j))))();
+    times.push(now() - start);
+  }
+  db.close();
+  return median(times);
+}
+
+function rawSelectParse(file: string, n: number): number {
+  const db = new Database(newFile());
+  db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID");
+  const ins = db.prepare("INSERT INTO t VALUES (?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) ins.run(rowKey(i), JSON.stringify(row(i)));
+  })();
+  db.close();
+  void file;
+  const start = now();
+  const again = new Database(db.name);
+  let count = 0;
+  for (const r of again.prepare("SELECT k, v FROM t ORDER BY k").iterate() as Iterable<{ v: string }>) {
+    JSON.parse(r.v);
+    count++;
+  }
+  again.close();
+  if (count !== n) throw new Error("raw select lost rows");
+  return now() - start;
+}
+
+async function mutationLatency(n: number): Promise<number> {
+  const b = open(newFile(), `lat${n}`);
+  await pokeRows(b, n);
+  await b.persist();
+  const times: number[] = [];
+  for (let j = 0; j < 300; j++) {
+    const start = now();
+    await (b.mutate.put({ i: n + (j % 50) }) as Promise<unknown>);
+    times.push(now() - start);
+  }
+  await b.close();
+  return median(times.slice(50));
+}
+
+async function persistAfterPoke(n: number): Promise<number> {
+  const b = open(newFile(), `per${n}`);
+  await pokeRows(b, n);
+  const start = now();
+  await b.persist();
+  const ms = now() - start;
+  await b.close();
+  return ms;
+}
+
+async function rebaseCost(pending: number): Promise<{ perReplay: number; mutate: number }> {
+  const b = open(newFile(), `reb${pending}`);
+  await pokeRows(b, 1000);
+  const times: number[] = [];
+  for (let j = 0; j < pending; j++) {
+    const start = now();
+    await (b.mutate.put({ i: 5000 + j }) as Promise<unknown>);
+    times.push(now() - start);
+  }
+  const start = now();
+  await b.poke({
+    baseCookie: 1,
+    pullResponse: { cookie: 2, lastMutationIDChanges: {}, patch: [{ op: "put", key: rowKey(1), value: row(2) }] },
+  });
+  const perReplay = (now() - start) / pending;
+  await b.close();
+  return { perReplay, mutate: median(times.slice(20)) };
+}
+
+async function openToReadiness(n: number): Promise<{ open: number; raw: number }> {
+  const file = newFile();
+  const first = open(file, `open${n}`);
+  await pokeRows(first, n);
+  await first.close();
+  const bridge = new LoadingBridge();
+  const start = now();
+  const b = open(file, `open${n}`, bridge);
+  await b.clientGroupID;
+  await b.query(() => undefined);
+  const ms = now() - start;
+  if (bridge.rows !== n) throw new Error(`bridge loaded ${bridge.rows} rows, expected ${n}`);
+  await b.close();
+  return { open: ms, raw: rawSelectParse(file, n) };
+}
+
+const fmt = (x: number) => x.toFixed(3);
+
+async function main() {
+  try {
+    // Warm up the code paths once.
+    await mutationLatency(200);
+
+    const lat1k = await mutationLatency(1000);
+    const lat10k = await mutationLatency(10000);
+    const raw1k = rawSingleInsertAt(1000);
+    const raw10k = rawSingleInsertAt(10000);
+    console.log(`mutation latency: 1k rows ${fmt(lat1k)} ms, 10k rows ${fmt(lat10k)} ms, growth ${fmt(lat10k / lat1k)}x (target <= 1.5x)`);
+    console.log(`  raw better-sqlite3 one-row commit: 1k ${fmt(raw1k)} ms, 10k ${fmt(raw10k)} ms`);
+
+    for (const n of [1000, 10000]) {
+      const persist = await persistAfterPoke(n);
+      const raw = rawInsert(n);
+      console.log(`direct persist after a poke of ${n} rows: ${fmt(persist)} ms vs raw insert ${fmt(raw)} ms: ${fmt(persist / raw)}x (target <= 2x)`);
+    }
+
+    const { perReplay, mutate } = await rebaseCost(200);
+    console.log(`rebase per pending mutation ${fmt(perReplay)} ms vs one mutate ${fmt(mutate)} ms: ${fmt(perReplay / mutate)}x (target <= 2x)`);
+
+    const { open: openMs, raw } = await openToReadiness(10000);
+    console.log(`open of a 10k-row replica to readiness ${fmt(openMs)} ms vs raw select and parse ${fmt(raw)} ms: ${fmt(openMs / raw)}x (target <= 3x)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
