@@ -9,6 +9,7 @@ interface ExpoResult {
 
 interface ExpoStatement {
   executeForRawResultSync(params: SQLiteParam[]): ExpoResult;
+  finalizeSync(): void;
 }
 
 export interface ExpoDatabase {
@@ -19,10 +20,12 @@ export interface ExpoDatabase {
 }
 
 export function expoSqliteConnection(db: ExpoDatabase): SQLiteConnection {
+  const prepared: ExpoStatement[] = [];
   return {
     exec: (sql) => db.execSync(sql),
     prepare(sql): SQLiteStatement {
       const stmt = db.prepareSync(sql);
+      prepared.push(stmt);
       return {
         run(params) {
           stmt.executeForRawResultSync(params as SQLiteParam[]).resetSync();
@@ -39,6 +42,16 @@ export function expoSqliteConnection(db: ExpoDatabase): SQLiteConnection {
       };
     },
     transaction: (task) => db.withTransactionSync(task),
-    close: () => db.closeSync(),
+    close() {
+      // Prepared statements hold native resources until finalized.
+      for (const stmt of prepared.splice(0)) {
+        try {
+          stmt.finalizeSync();
+        } catch {
+          // Closing the database releases it anyway.
+        }
+      }
+      db.closeSync();
+    },
   };
 }

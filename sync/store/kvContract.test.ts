@@ -214,6 +214,7 @@ function expoLike(db: Database.Database): ExpoDatabase {
           const rows = stmt.reader ? (stmt.raw(true).all(...params) as unknown[][]) : (stmt.run(...params), []);
           return { getFirstSync: () => rows[0] ?? null, resetSync: () => {} };
         },
+        finalizeSync: () => {},
       };
     },
     withTransactionSync: (task) => db.transaction(task)(),
