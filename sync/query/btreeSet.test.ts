@@ -10,7 +10,7 @@ const op = fc.record({ kind: fc.constantFrom<Op["kind"]>("add", "add", "del", "f
 
 test("random adds, deletes and forks agree with a sorted array, and forks stay independent", () => {
   fc.assert(
-    fc.property(fc.array(op, { maxLength: 600 }), fc.integer({ min: -5, max: 405 }), (ops, probe) => {
+    fc.property(fc.array(op, { minLength: 50, maxLength: 600 }), fc.integer({ min: -5, max: 405 }), (ops, probe) => {
       let tree = new BTreeSet(cmp);
       let model: number[] = [];
       const forks: [BTreeSet<number>, number[]][] = [];

@@ -36,7 +36,7 @@ const opArb = fc.record({
 test("random changes: pushes keep every connection's rows equal to a re-computation; fetches honour every request field", () => {
   const order: Ordering = [["a", "desc"], ["id", "asc"]];
   fc.assert(
-    fc.property(fc.array(opArb, { maxLength: 60 }), fc.integer({ min: 0, max: 5 }), (ops, pivot) => {
+    fc.property(fc.array(opArb, { minLength: 20, maxLength: 80 }), fc.integer({ min: 0, max: 5 }), (ops, pivot) => {
       const src = newSource();
       const all = new Catch(src.connect(order));
       const filtered = new Catch(src.connect(order, aBelow3, new Set(["b"])));

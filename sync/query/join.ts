@@ -1,0 +1,172 @@
+// Attaches to every parent node the child nodes whose child key equals the
+// parent's parent key, and turns child changes into child changes of each
+// parent concerned. Null never matches a key (SQL's rule).
+
+import type { CorrelatedSubqueryConditionOperator, Row, System } from "./ast";
+import { compareValues } from "./compare";
+import { hasNullAt } from "./conditions";
+import { unreachableChange } from "./changes";
+import type { JoinIndex } from "./joinIndex";
+import {
+  ADD,
+  CHILD,
+  EDIT,
+  REMOVE,
+  throwOutput,
+  type Constraint,
+  type FetchArgs,
+  type InputBase,
+  type Node,
+  type Operator,
+  type OperatorInput,
+  type OperatorOutput,
+  type RelationshipStream,
+  type RowChange,
+  type SourceSchema,
+  type Stream,
+  type Yield,
+} from "./operator";
+import { emptyStream } from "./stream";
+
+export interface BoundProvider {
+  getBound(constraint: Constraint | undefined): Row | undefined;
+}
+
+export type JoinArgs = {
+  readonly parent: OperatorInput;
+  readonly child: OperatorInput;
+  readonly parentKey: readonly string[];
+  readonly childKey: readonly string[];
+  readonly relationshipName: string;
+  readonly hidden?: boolean | undefined;
+  readonly system?: System | undefined;
+  readonly parentPartitionKey?: readonly string[] | undefined;
+  readonly boundProvider?: BoundProvider | undefined;
+  readonly exists?: { readonly op: CorrelatedSubqueryConditionOperator; readonly parentIndex: JoinIndex } | undefined;
+};
+
+/** The constraint that selects the other side's rows matching `row`, or none when a key part is null. */
+export function keyConstraint(row: Row, from: readonly string[], to: readonly string[]): Constraint | undefined {
+  if (hasNullAt(row, from)) return undefined;
+  const c: Record<string, unknown> = {};
+  for (let i = 0; i < from.length; i++) c[to[i]] = row[from[i]];
+  return c;
+}
+
+export function keysEqual(a: Row, b: Row, key: readonly string[]): boolean {
+  for (const k of key) if (compareValues(a[k], b[k]) !== 0) return false;
+  return true;
+}
+
+export class Join implements Operator {
+  private _output: OperatorOutput = throwOutput;
+  private readonly _schema: SourceSchema;
+  readonly relationshipName: string;
+  private readonly _parent: OperatorInput;
+  private readonly _child: OperatorInput;
+  private readonly _parentKey: readonly string[];
+  private readonly _childKey: readonly string[];
+
+  constructor(args: JoinArgs) {
+    this._parent = args.parent;
+    this._child = args.child;
+    this._parentKey = args.parentKey;
+    this._childKey = args.childKey;
+    this.relationshipName = args.relationshipName;
+    const ps = args.parent.getSchema();
+    const cs = args.child.getSchema();
+    this._schema = {
+      ...ps,
+      relationships: {
+        ...ps.relationships,
+        [args.relationshipName]: { ...cs, isHidden: args.hidden ?? false, system: args.system ?? "client" },
+      },
+    };
+    const parentOutput: OperatorOutput = { push: (change) => this._pushParent(change) };
+    const childOutput: OperatorOutput = { push: (change) => this._pushChild(change) };
+    args.parent.setOutput(parentOutput);
+    args.child.setOutput(childOutput);
+  }
+
+  setOutput(output: OperatorOutput): void {
+    this._output = output;
+  }
+
+  getSchema(): SourceSchema {
+    return this._schema;
+  }
+
+  destroy(): void {
+    this._parent.destroy();
+    this._child.destroy();
+  }
+
+  *fetch(req: FetchArgs): Stream<Node | Yield> {
+    for (const item of this._parent.fetch(req)) {
+      yield item === "yield" ? item : this._decorate(item);
+    }
+  }
+
+  push(change: RowChange, _pusher: InputBase): Stream<Yield> {
+    // Pushes reach the join through its two registered outputs.
+    return this._pushParent(change);
+  }
+
+  private _children(row: Row): RelationshipStream {
+    const constraint = keyConstraint(row, this._parentKey, this._childKey);
+    if (!constraint) return () => emptyStream;
+    return () => this._child.fetch({ constraint });
+  }
+
+  private _decorate(node: Node): Node {
+    return {
+      row: node.row,
+      relationships: { ...node.relationships, [this.relationshipName]: this._children(node.row) },
+    };
+  }
+
+  private *_pushParent(change: RowChange): Stream<Yield> {
+    const out = this._output;
+    switch (change[0]) {
+      case ADD:
+      case REMOVE:
+        yield* out.push([change[0], this._decorate(change[1])], this);
+        return;
+      case EDIT:
+        if (keysEqual(change[1].row, change[2].row, this._parentKey)) {
+          yield* out.push([EDIT, this._decorate(change[1]), this._decorate(change[2])], this);
+        } else {
+          yield* out.push([REMOVE, this._decorate(change[2])], this);
+          yield* out.push([ADD, this._decorate(change[1])], this);
+        }
+        return;
+      case CHILD:
+        yield* out.push([CHILD, this._decorate(change[1]), change[2]], this);
+        return;
+      default:
+        unreachableChange(change);
+    }
+  }
+
+  private *_pushChild(change: RowChange): Stream<Yield> {
+    if (change[0] === EDIT && !keysEqual(change[1].row, change[2].row, this._childKey)) {
+      yield* this._pushChildTo(change[2].row, [REMOVE, change[2]]);
+      yield* this._pushChildTo(change[1].row, [ADD, change[1]]);
+      return;
+    }
+    yield* this._pushChildTo(change[1].row, change);
+  }
+
+  private *_pushChildTo(childRow: Row, change: RowChange): Stream<Yield> {
+    const constraint = keyConstraint(childRow, this._childKey, this._parentKey);
+    if (!constraint) return;
+    const parents: Node[] = [];
+    for (const p of this._parent.fetch({ constraint })) if (p !== "yield") parents.push(p);
+    for (const p of parents) {
+      yield* this._output.push(
+        [CHILD, this._decorate(p), { relationshipName: this.relationshipName, change }],
+        this,
+      );
+    }
+  }
+}
