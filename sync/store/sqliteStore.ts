@@ -275,3 +275,8 @@ class SQLiteWrite extends WriteImplBase {
     this.release();
   }
 }
+
+/** The SQLite-backed provider over one database; `open` runs on first use. */
+export function sqliteStoreProvider(open: () => SQLiteConnection): SQLiteStoreProvider {
+  return new SQLiteStoreProvider({ open });
+}
