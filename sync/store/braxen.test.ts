@@ -463,3 +463,56 @@ describe("persist notices", () => {
     await b.close();
   });
 });
+
+describe("server answers and a corrupt store", () => {
+  test("version not supported and client state not found in a poke", async () => {
+    const { b } = make();
+    const reasons: unknown[] = [];
+    let lost = 0;
+    b.onUpdateNeeded = (r) => reasons.push(r);
+    b.onClientStateNotFound = () => lost++;
+    await b.poke({ baseCookie: null, pullResponse: { error: "VersionNotSupported", versionType: "push" } });
+    expect(reasons).toEqual([{ type: "VersionNotSupported", versionType: "push" }]);
+    await b.poke({ baseCookie: null, pullResponse: { error: "ClientStateNotFound" } });
+    expect(lost).toBe(1);
+    expect(b.isClientGroupDisabled).toBe(true);
+    let pulled = 0;
+    b.puller = async () => {
+      pulled++;
+      return { httpRequestInfo: { httpStatusCode: 200, errorMessage: "" } };
+    };
+    await b.pull({ now: true });
+    expect(pulled).toBe(0);
+    await b.close();
+  });
+
+  test("an invalid reference count drops the database once and reports the lost state once", async () => {
+    const ns = `corrupt${Math.random().toString(36).slice(2)}:`;
+    const provider: KVStoreProvider = {
+      create: (name) => new MemStore(ns + name),
+      drop: (name) => dropMemStore(ns + name),
+    };
+    const { b } = make({ kvStore: provider });
+    let lost = 0;
+    b.onClientStateNotFound = () => lost++;
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await b.persist();
+    const { getClientGroup } = jest.requireActual("./clients") as typeof import("./clients");
+    const group = await withRead(b.perdag, async (r) => getClientGroup(await b.clientGroupID, r));
+    const kv = provider.create(b.idbName);
+    const w = await kv.write();
+    await w.put(`c/${group!.headHash}/r`, "not a count");
+    await w.commit();
+    w.release();
+    for (let i = 0; i < 2; i++) {
+      await (b.mutate.put({ key: "e/b", value: i }) as { client: Promise<unknown> }).client;
+      await b.persist();
+    }
+    await settle();
+    expect(lost).toBe(1);
+    const { IDBDatabasesStore } = jest.requireActual("./dbRegistry") as typeof import("./dbRegistry");
+    const registry = new IDBDatabasesStore(provider.create);
+    expect(Object.keys(await registry.getDatabases())).not.toContain(b.idbName);
+    await b.close();
+  });
+});
