@@ -1,0 +1,156 @@
+// One memory source per synced table, holding the rows of the replica at one
+// head of the store. Moving the branch to a later head pushes the row
+// differences into the sources and through them into every connected pipeline.
+
+import { using, withRead } from "../store/access";
+import type { DiffOperation } from "../store/btree";
+import type { DagRead } from "../store/chunk";
+import { diff, FORMAT_VERSION, type DiffComputationConfig } from "../store/commit";
+import type { LazyStore } from "../store/lazyStore";
+import { must } from "../store/must";
+import type { Row } from "./ast";
+import { makeSourceChangeEdit, makeSourceChangeRemove } from "./changes";
+import { MemorySource } from "./memorySource";
+import { consume } from "./stream";
+import type { TableSchema } from "./tableSchema";
+
+/** The rows of synced tables live under "e/<table>/<primary key>" in the main map. */
+export const ENTITIES_KEY_PREFIX = "e/";
+
+export type TableDefinitions = Readonly<Record<string, Pick<TableSchema, "columns" | "primaryKey">>>;
+
+export type Diff = readonly DiffOperation[];
+
+/** At most one of them: how `forkToHead` reads the chunks it diffs. */
+export type ForkReadOptions = {
+  /** An open transaction of the persistent store, to read missing chunks through. */
+  readonly openLazySourceRead?: DagRead | undefined;
+  /** An open read of the memory store itself. */
+  readonly openLazyRead?: DagRead | undefined;
+};
+
+// The branch needs the main map only.
+const mainMapOnly: DiffComputationConfig = {
+  shouldComputeDiffs: () => true,
+  shouldComputeDiffsForIndex: () => false,
+};
+
+/** The table name of a row key ("e/<table>/..."). */
+export function sourceNameFromKey(key: string): string {
+  const end = key.indexOf("/", ENTITIES_KEY_PREFIX.length);
+  return key.slice(ENTITIES_KEY_PREFIX.length, end < 0 ? undefined : end);
+}
+
+/** The index of the first diff whose key is not below `key`. */
+export function diffBinarySearch(diffs: Diff, key: string): number {
+  let lo = 0;
+  let hi = diffs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (diffs[mid].key < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class IVMSourceBranch {
+  readonly #tables: TableDefinitions;
+  readonly #sources: Map<string, MemorySource | undefined>;
+  #failure: { readonly error: unknown } | undefined;
+  hash: string | undefined;
+
+  constructor(tables: TableDefinitions, hash?: string | undefined, sources: Map<string, MemorySource | undefined> = new Map()) {
+    this.#tables = tables;
+    this.hash = hash;
+    this.#sources = sources;
+  }
+
+  getSource(name: string): MemorySource | undefined {
+    this.#throwIfFailed();
+    if (this.#sources.has(name)) return this.#sources.get(name);
+    const table = Object.hasOwn(this.#tables, name) ? this.#tables[name] : undefined;
+    const source = table ? new MemorySource(name, table.columns, table.primaryKey) : undefined;
+    this.#sources.set(name, source);
+    return source;
+  }
+
+  clear(): void {
+    this.#sources.clear();
+  }
+
+  /** Moves the branch from `expectedHead` to `newHead` by the diffs of the main map. */
+  advance(expectedHead: string | undefined, newHead: string, diffs: Diff): void {
+    this.#throwIfFailed();
+    if (this.hash !== expectedHead) {
+      throw new Error(`Expected head must match the main head. Got: ${this.hash}, expected: ${expectedHead}`);
+    }
+    try {
+      this.#apply(diffs);
+    } catch (e) {
+      this.#failure = { error: e };
+      this.clear();
+      throw e;
+    } finally {
+      this.hash = newHead;
+    }
+  }
+
+  fork(): IVMSourceBranch {
+    this.#throwIfFailed();
+    const sources = new Map<string, MemorySource | undefined>();
+    for (const [name, source] of this.#sources) sources.set(name, source?.fork());
+    return new IVMSourceBranch(this.#tables, this.hash, sources);
+  }
+
+  /** A fork moved to `head` of `store` (the memory chunk store). */
+  async forkToHead(store: LazyStore, head: string, options?: ForkReadOptions): Promise<IVMSourceBranch> {
+    const fork = this.fork();
+    if (fork.hash === head) return fork;
+    const from = must(fork.hash);
+    const read = (r: DagRead) => diff(from, head, r, mainMapOnly, FORMAT_VERSION);
+    const diffs = options?.openLazySourceRead
+      ? await using(store.read(options.openLazySourceRead), read)
+      : options?.openLazyRead
+        ? await read(options.openLazyRead)
+        : await withRead(store, read);
+    const main = diffs.get("");
+    if (main) fork.#apply(main);
+    fork.hash = head;
+    return fork;
+  }
+
+  #throwIfFailed(): void {
+    if (this.#failure) throw this.#failure.error;
+  }
+
+  #apply(diffs: Diff): void {
+    const n = diffs.length;
+    let i = diffBinarySearch(diffs, ENTITIES_KEY_PREFIX);
+    while (i < n) {
+      const d = diffs[i];
+      if (!d.key.startsWith(ENTITIES_KEY_PREFIX)) break;
+      const name = sourceNameFromKey(d.key);
+      const source = must(this.getSource(name), `No source for table ${name}`);
+      if (d.op === "del") {
+        consume(source.push(makeSourceChangeRemove(d.oldValue as Row)));
+        i++;
+      } else if (d.op === "change") {
+        consume(source.push(makeSourceChangeEdit(d.newValue as Row, d.oldValue as Row)));
+        i++;
+      } else {
+        const tablePrefix = `${ENTITIES_KEY_PREFIX}${name}/`;
+        let end = i + 1;
+        while (end < n && diffs[end].op === "add" && diffs[end].key.startsWith(tablePrefix)) end++;
+        source.pushAdds(addedRows(diffs, i, end));
+        i = end;
+      }
+    }
+  }
+}
+
+function* addedRows(diffs: Diff, from: number, to: number): Generator<Row> {
+  for (let i = from; i < to; i++) {
+    const d = diffs[i];
+    if (d.op === "add") yield d.newValue as Row;
+  }
+}
