@@ -8,8 +8,7 @@ import { withRead, withWrite, withWriteNoImplicitCommit } from "./access";
 import { type Chunk, type DagRead, type DagWrite, type DagStore } from "./chunk";
 import { ClientStateNotFoundError, assertClientV6, assertHasClientState, getClientGroup, getClientGroupForClient, getClientGroupIDForClient, mustGetClient, setClient, setClientGroup, type ClientGroup } from "./clients";
 import { DEFAULT_HEAD_NAME, assertSnapshotCommitDD31, baseSnapshotFromCommit, commitFromHash, commitFromHead, compareCookiesForSnapshots, diffCommits, localMutationsDD31, localMutationsGreaterThan, type Commit, type DiffComputationConfig, type DiffsMap, type SnapshotMetaDD31 } from "./commit";
-import { type LazyRead, type LazyStore } from "./lazyStore";
-import { getSizeOfValue } from "./size";
+import { getSizeOfChunk as defaultSizeOfChunk, type LazyRead, type LazyStore } from "./lazyStore";
 import type { LogContext } from "./logContext";
 import { rebaseMutationAndPutCommit, type MutatorRegistry } from "./rebase";
 
@@ -73,7 +72,7 @@ export class GatherNotCachedVisitor extends Visitor {
     dagRead: DagRead,
     lazyStore: LazyStore,
     gatherSizeLimit: number,
-    getSizeOfChunk: (chunk: Chunk) => number = (c) => getSizeOfValue(c as never),
+    getSizeOfChunk: (chunk: Chunk) => number = defaultSizeOfChunk,
   ) {
     super(dagRead);
     this.#lazyStore = lazyStore;
