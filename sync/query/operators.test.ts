@@ -19,6 +19,10 @@ import { consume } from "./stream";
 import { Take } from "./take";
 import { TakeGate } from "./takeGate";
 import { fuzzParams } from "./testKit";
+import { UnionFanOut } from "./unionFanOut";
+import { UnionFanIn } from "./unionFanIn";
+import { FlippedJoin } from "./flippedJoin";
+import { createPredicate } from "./predicate";
 import type { ViewChange, ViewFormat, ViewRoot, ViewRow } from "./view";
 
 const noEdges = { addEdge() {} };
@@ -177,6 +181,47 @@ describe("EXISTS join with Cap, join index tap and a related join with a partiti
             }));
           expect(view.rows).toEqual(want);
           expect(index.size).toBe(want.length);
+        }
+      }),
+      fuzzParams(30),
+    );
+  });
+});
+
+describe("UnionFanOut → (Filter branch | FlippedJoin branch) → UnionFanIn", () => {
+  // parents with a = 1, or with at least one child
+  test("random edits of both tables", () => {
+    fc.assert(
+      fc.property(fc.array(opArb(10), { minLength: 40, maxLength: 150 }), (ops) => {
+        const cols = { id: { type: "number" }, a: { type: "number" }, b: { type: "number" } } as const;
+        const parents = new MemorySource("p", cols, ["id"]);
+        const children = new MemorySource("c", cols, ["id"]);
+        const pModel = new Map<number, Row>();
+        const cModel = new Map<number, Row>();
+        const ufo = new UnionFanOut(parents.connect([["id", "asc"]], undefined, new Set(["id"])));
+        const aIs1: QueryCondition = { type: "simple", op: "=", left: { type: "column", name: "a" }, right: { type: "literal", value: 1 } };
+        const plain = buildFilterPipeline(ufo, noEdges, (s) => new Filter(s, createPredicate(aIs1)), aIs1);
+        const flipped = new FlippedJoin({
+          parent: ufo,
+          child: children.connect([["id", "asc"]], undefined, new Set(["a"])),
+          parentKey: ["id"],
+          childKey: ["a"],
+          relationshipName: "has",
+          parentIndex: new JoinIndex(["id"], ["id"]),
+        });
+        const ufi = new UnionFanIn(ufo, [plain, flipped]);
+        const view = new TestView(ufi, { singular: false, relationships: {} });
+        for (const op of ops) {
+          const row = { id: op.id, a: op.a % 3, b: op.b };
+          const applied = op.table === 0 ? applyOp(parents, pModel, op, row) : applyOp(children, cModel, op, row);
+          if (!applied) continue;
+          const want = [...pModel.values()]
+            .filter((p) => p.a === 1 || [...cModel.values()].some((c) => c.a === p.id))
+            .sort((x, y) => (x.id as number) - (y.id as number));
+          expect(strip(view.rows)).toEqual(want);
+          const fetched: Row[] = [];
+          for (const n of ufi.fetch({})) if (n !== "yield") fetched.push(n.row);
+          expect(fetched).toEqual(want);
         }
       }),
       fuzzParams(30),

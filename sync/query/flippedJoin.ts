@@ -1,0 +1,166 @@
+// The rows of a Join followed by an EXISTS test, for a subquery condition
+// that the planner chose to drive from the child side: a child change finds
+// its parents and tells whether they now enter or leave.
+
+import type { Row } from "./ast";
+import { unreachableChange } from "./changes";
+import { keyConstraint, keysEqual, type JoinArgs } from "./join";
+import type { JoinIndex } from "./joinIndex";
+import {
+  ADD,
+  CHILD,
+  EDIT,
+  REMOVE,
+  throwOutput,
+  type FetchArgs,
+  type InputBase,
+  type Node,
+  type Operator,
+  type OperatorInput,
+  type OperatorOutput,
+  type RowChange,
+  type SourceSchema,
+  type Stream,
+  type Yield,
+} from "./operator";
+import { emptyStream } from "./stream";
+
+/** Parent constraints are fetched in groups of at most this many. */
+export function getMultiConstraintChunkSize(): number {
+  return 100;
+}
+
+export type FlippedJoinArgs = Omit<JoinArgs, "exists"> & { readonly parentIndex: JoinIndex };
+
+export class FlippedJoin implements Operator {
+  private _output: OperatorOutput = throwOutput;
+  private readonly _schema: SourceSchema;
+  private readonly _parent: OperatorInput;
+  private readonly _child: OperatorInput;
+  private readonly _parentKey: readonly string[];
+  private readonly _childKey: readonly string[];
+  readonly relationshipName: string;
+
+  constructor(args: FlippedJoinArgs) {
+    this._parent = args.parent;
+    this._child = args.child;
+    this._parentKey = args.parentKey;
+    this._childKey = args.childKey;
+    this.relationshipName = args.relationshipName;
+    const ps = args.parent.getSchema();
+    const cs = args.child.getSchema();
+    this._schema = {
+      ...ps,
+      relationships: {
+        ...ps.relationships,
+        [args.relationshipName]: { ...cs, isHidden: args.hidden ?? false, system: args.system ?? "client" },
+      },
+    };
+    args.parent.setOutput({ push: (c) => this._pushParent(c) });
+    args.child.setOutput({ push: (c) => this._pushChild(c) });
+  }
+
+  setOutput(output: OperatorOutput): void {
+    this._output = output;
+  }
+
+  getSchema(): SourceSchema {
+    return this._schema;
+  }
+
+  destroy(): void {
+    this._parent.destroy();
+    this._child.destroy();
+  }
+
+  push(change: RowChange, _pusher: InputBase): Stream<Yield> {
+    return this._pushParent(change);
+  }
+
+  private _children(row: Row) {
+    const constraint = keyConstraint(row, this._parentKey, this._childKey);
+    if (!constraint) return () => emptyStream;
+    return () => this._child.fetch({ constraint });
+  }
+
+  private _decorate(node: Node): Node {
+    return { row: node.row, relationships: { ...node.relationships, [this.relationshipName]: this._children(node.row) } };
+  }
+
+  private _childCount(row: Row, max: number): number {
+    const constraint = keyConstraint(row, this._parentKey, this._childKey);
+    if (!constraint) return 0;
+    let n = 0;
+    for (const c of this._child.fetch({ constraint })) {
+      if (c === "yield") continue;
+      if (++n >= max) break;
+    }
+    return n;
+  }
+
+  // Parent rows are read in order and kept when they have a child: the same
+  // rows as the child-driven walk, and it also works when the child level is
+  // a partitioned take, which can only be read one partition at a time.
+  *fetch(req: FetchArgs): Stream<Node | Yield> {
+    for (const p of this._parent.fetch(req)) {
+      if (p === "yield") {
+        yield p;
+        continue;
+      }
+      if (this._childCount(p.row, 1) > 0) yield this._decorate(p);
+    }
+  }
+
+  private *_pushParent(change: RowChange): Stream<Yield> {
+    const out = this._output;
+    switch (change[0]) {
+      case ADD:
+      case REMOVE:
+        if (this._childCount(change[1].row, 1) > 0) yield* out.push([change[0], this._decorate(change[1])], this);
+        return;
+      case CHILD:
+        if (this._childCount(change[1].row, 1) > 0) yield* out.push([CHILD, this._decorate(change[1]), change[2]], this);
+        return;
+      case EDIT: {
+        const oldOk = this._childCount(change[2].row, 1) > 0;
+        const newOk = this._childCount(change[1].row, 1) > 0;
+        if (oldOk && newOk && keysEqual(change[1].row, change[2].row, this._parentKey)) {
+          yield* out.push([EDIT, this._decorate(change[1]), this._decorate(change[2])], this);
+          return;
+        }
+        if (oldOk) yield* out.push([REMOVE, this._decorate(change[2])], this);
+        if (newOk) yield* out.push([ADD, this._decorate(change[1])], this);
+        return;
+      }
+      default:
+        unreachableChange(change);
+    }
+  }
+
+  private *_pushChild(change: RowChange): Stream<Yield> {
+    if (change[0] === EDIT && !keysEqual(change[1].row, change[2].row, this._childKey)) {
+      yield* this._pushChild([REMOVE, change[2]]);
+      yield* this._pushChild([ADD, change[1]]);
+      return;
+    }
+    const constraint = keyConstraint(change[1].row, this._childKey, this._parentKey);
+    if (!constraint) return;
+    const parents: Node[] = [];
+    for (const p of this._parent.fetch({ constraint })) if (p !== "yield") parents.push(p);
+    for (const p of parents) {
+      const node = this._decorate(p);
+      if (change[0] === ADD || change[0] === REMOVE) {
+        const after = this._childCount(p.row, 2);
+        if (change[0] === ADD && after === 1) {
+          yield* this._output.push([ADD, node], this);
+          continue;
+        }
+        if (change[0] === REMOVE && after === 0) {
+          yield* this._output.push([REMOVE, node], this);
+          continue;
+        }
+      }
+      yield* this._output.push([CHILD, node, { relationshipName: this.relationshipName, change }], this);
+    }
+  }
+}
