@@ -1,0 +1,160 @@
+import { Feather, MaterialCommunityIcons } from "@expo/vector-icons";
+import { router, Stack, useLocalSearchParams } from "expo-router";
+import { useEffect, useState } from "react";
+import { Pressable, ScrollView, Text, View } from "react-native";
+import { apiClient } from "@/src/lib/api/client";
+import { useWorkoutsStore, type WorkoutLogRecord } from "@/src/stores/useWorkoutsStore";
+import { formatStored } from "../dates/format";
+import { useToastStore } from "../feedback/toastStore";
+import { BackButton } from "../navigation/BackButton";
+import { useThemeColors } from "../theme/useThemeColors";
+import { ActivitySpinner } from "../ui/ActivitySpinner";
+import { Button } from "../ui/Button";
+import { PremiumCard } from "../ui/PremiumCard";
+import { adoptWorkoutLog, asEntry, toWorkoutLog } from "../tracking/adopt";
+import { useCardGradient } from "../tracking/cardLook";
+import { confirmDelete } from "../tracking/confirmDelete";
+
+/** The single log of a reply: its `logs` or `workoutLog` member, when that is an object with an id. */
+export function logOfReply(body: unknown): WorkoutLogRecord | null {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const raw = asEntry(b.logs) ?? asEntry(b.workoutLog);
+  return raw ? toWorkoutLog(raw) : null;
+}
+
+export function WorkoutLog() {
+  const colors = useThemeColors();
+  const gradient = useCardGradient();
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = typeof params.id === "string" ? params.id : undefined;
+  const held = useWorkoutsStore((s) => (id ? s.workoutLogs.find((l) => l.id === id) : undefined));
+  const deleteWorkoutLog = useWorkoutsStore((s) => s.deleteWorkoutLog);
+  const showToast = useToastStore((s) => s.showToast);
+  const [fetched, setFetched] = useState<WorkoutLogRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    if (held || !id) {
+      setLoading(false);
+      return;
+    }
+    let live = true;
+    setLoading(true);
+    apiClient
+      .get(`/api/workoutLogs/${encodeURIComponent(id)}`)
+      .then((res) => {
+        if (live) setFetched(logOfReply(res.data));
+      })
+      .catch(() => {})
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [id, held]);
+
+  const log = held ?? fetched;
+
+  // A log only the fetch brought goes into the store first, so the change has a record.
+  const holdLog = (): boolean => {
+    if (held) return true;
+    if (fetched) {
+      adoptWorkoutLog(fetched);
+      return true;
+    }
+    showToast("This workout log is not on this phone yet. Try again.", "error");
+    return false;
+  };
+
+  const onEdit = () => {
+    if (!id || !holdLog()) return;
+    router.push(`/home/workouts/edit?id=${encodeURIComponent(id)}` as never);
+  };
+
+  const onDelete = () =>
+    confirmDelete("Delete Workout", "Are you sure you want to delete this workout log?", () => {
+      if (!id || !holdLog()) return;
+      deleteWorkoutLog(id);
+      router.back();
+    });
+
+  const headerBase = {
+    headerShown: true,
+    title: "Workout Details",
+    headerTitleAlign: "center" as const,
+    headerStyle: { backgroundColor: colors.background },
+    headerTintColor: colors.text,
+    headerShadowVisible: false,
+  };
+
+  if (!log) {
+    return (
+      <View className="flex-1 items-center justify-center bg-background">
+        <Stack.Screen options={{ ...headerBase, headerLeft: () => <BackButton backTo="/home/workouts" /> }} />
+        {loading ? <ActivitySpinner /> : <Text className="text-base text-text-muted">Log not found.</Text>}
+      </View>
+    );
+  }
+
+  const dateLine = formatStored(log.createdAt, "EEEE, MMMM do, yyyy");
+  return (
+    <View className="flex-1 bg-background">
+      <Stack.Screen
+        options={{
+          ...headerBase,
+          headerLeft: () => <BackButton />,
+          headerRight: () => (
+            <Pressable testID="workout-edit" accessibilityRole="button" accessibilityLabel="Edit log" onPress={onEdit} hitSlop={8}>
+              <Feather name="edit-2" size={20} color={colors.primary} />
+            </Pressable>
+          ),
+        }}
+      />
+      <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }}>
+        <PremiumCard gradientColors={gradient} containerStyle="mb-4 border-border">
+          <View className="flex-row items-center">
+            <View className="mr-3 h-11 w-11 items-center justify-center rounded-2xl bg-primary/15">
+              <MaterialCommunityIcons name="dumbbell" size={22} color={colors.primary} />
+            </View>
+            <View className="flex-1">
+              <Text className="text-xs font-bold uppercase tracking-widest text-text-muted">Workout</Text>
+              <Text testID="workout-detail-name" className="text-3xl font-black text-text">
+                {log.workoutName}
+              </Text>
+            </View>
+          </View>
+          <View className="my-4 h-px bg-border" />
+          <View className="flex-row items-center">
+            <Feather name="calendar" size={16} color={colors.textMuted} />
+            <View className="ml-3">
+              <Text testID="workout-detail-date" className="text-base font-semibold text-text">
+                {dateLine || "No date"}
+              </Text>
+              {dateLine ? (
+                <Text testID="workout-detail-time" className="text-sm text-text-muted">
+                  {formatStored(log.createdAt, "h:mm a")}
+                </Text>
+              ) : null}
+            </View>
+          </View>
+        </PremiumCard>
+        {log.notes ? (
+          <PremiumCard gradientColors={gradient} containerStyle="mb-6 border-border">
+            <Text className="mb-2 text-xs font-bold uppercase tracking-widest text-text-muted">Notes</Text>
+            <Text testID="workout-detail-notes" className="text-base leading-6 text-text">
+              {log.notes}
+            </Text>
+          </PremiumCard>
+        ) : (
+          <View className="mb-6 items-center rounded-2xl border border-dashed border-border p-6 opacity-60">
+            <Text className="text-sm text-text-muted">No notes for this workout.</Text>
+          </View>
+        )}
+        <Button testID="workout-delete" variant="outline" className="border-error" textClassName="text-error" onPress={onDelete}>
+          Delete Workout
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
