@@ -17,7 +17,8 @@ import { Visitor } from "./persist";
 import { SQLiteStoreProvider } from "./sqliteStore";
 import { CRASH_STORE_NAME, crashMutators } from "./testing/crashShared";
 
-const rounds = Number(process.env.FUZZ_RUNS ?? 3);
+// Each round starts a child process: a tenth of the fuzz cases, at least three.
+const rounds = Math.max(3, Math.ceil(Number(process.env.FUZZ_RUNS ?? 0) / 10));
 const seed = Number(process.env.FUZZ_SEED ?? Date.now());
 
 function rng(s: number) {
@@ -118,7 +119,7 @@ test("a killed persist leaves the last reported persist or the one in flight, wh
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}, 120_000);
+}, 30_000 + rounds * 5_000);
 
 import type { KVStore, KVStoreProvider, KVWrite } from "./kv";
 import { MemStore } from "./memStore";
