@@ -31,11 +31,11 @@ function isolatedProvider() {
   return { provider, created, failDrop };
 }
 
-type Spec = { name: string; age?: number; pending?: boolean; formatVersion?: number };
+type DbSeed = { name: string; age?: number; pending?: boolean; formatVersion?: number };
 
-async function seed(provider: KVStoreProvider, specs: Spec[]) {
+async function seed(provider: KVStoreProvider, seeds: DbSeed[]) {
   const registry = new IDBDatabasesStore(provider.create);
-  for (const s of specs) {
+  for (const s of seeds) {
     await registry.putDatabase({ name: s.name, braxenName: "b", braxenFormatVersion: s.formatVersion ?? 7, schemaVersion: "" });
     if ((s.formatVersion ?? 7) > 7) continue;
     const perdag = new StoreImpl(provider.create(s.name), newRandomHash, assertHash);
@@ -55,14 +55,14 @@ async function deletedIn(provider: KVStoreProvider, name: string) {
   return withRead(new StoreImpl(provider.create(name), newRandomHash, assertHash), getDeletedClients);
 }
 
-test.each<[string, Spec, boolean, boolean]>([
+test.each<[string, DbSeed, boolean, boolean]>([
   ["newest heartbeat one ms younger than the maximum age", { name: "db", age: MAX_AGE - 1 }, true, true],
   ["heartbeat exactly the maximum age", { name: "db", age: MAX_AGE }, true, false],
   ["old but pending, recovery on", { name: "db", age: MAX_AGE * 2, pending: true }, true, true],
   ["old but pending, recovery off", { name: "db", age: MAX_AGE * 2, pending: true }, false, false],
-])("%s", async (_, spec, recovery, stays) => {
+])("%s", async (_, db, recovery, stays) => {
   const { provider } = isolatedProvider();
-  const registry = await seed(provider, [spec]);
+  const registry = await seed(provider, [db]);
   await collectIDBDatabases(registry, NOW, MAX_AGE, provider, recovery, () => undefined);
   expect(Object.keys(await registry.getDatabases())).toEqual(stays ? ["db"] : []);
 });
