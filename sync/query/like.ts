@@ -65,3 +65,8 @@ export function compileLike(pattern: string, caseInsensitive = false): LikeMatch
     return true;
   };
 }
+
+/** `text` as a LIKE pattern matching itself: "%", "_" and "\" get a "\" before them. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
