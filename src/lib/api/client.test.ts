@@ -15,6 +15,7 @@ function startServer(seen: Seen[]) {
     const auth = req.headers.authorization ?? null;
     const path = (req.url ?? "").split("?")[0];
     seen.push({ path, auth });
+    if (path === "/hangup") return void req.socket.destroy();
     res.setHeader("content-type", "application/json");
     const status =
       path === "/boom" ? 500 : path === "/always-401" ? 401 : path === "/guarded" && auth !== `Bearer ${NEW}` ? 401 : 200;
@@ -208,5 +209,32 @@ describe("token refresh", () => {
     expect(secure.__dump()).toEqual({});
     expect(store.useAuthStore.getState().token).toBeNull();
     expect(router.replace).toHaveBeenCalledWith("/(auth)/sign-in");
+  });
+});
+
+describe("errors handed to callers", () => {
+  // Stores log the whole error; neither its inspection nor its JSON may carry the token.
+  it.each([
+    ["a server error", "/boom", 500],
+    ["a retried 401", "/always-401", 401],
+    ["a failed refresh", "/guarded", 401],
+    ["a network failure", "/hangup", undefined],
+  ] as const)("%s keeps message and status but not the token", async (_label, path, status) => {
+    const { inspect } = require("node:util") as typeof import("node:util");
+    authClient.getSession.mockResolvedValue(
+      path === "/guarded" ? { data: null, error: { message: "gone" } } : { data: { session: { token: NEW } }, error: null },
+    );
+    const error = await client.apiClient.get(path).then(
+      () => null,
+      (e) => e,
+    );
+    expect(seen[0]).toEqual({ path, auth: `Bearer ${OLD}` });
+    expect(error).not.toBeNull();
+    expect(error.message).toBeTruthy();
+    expect(error.response?.status).toBe(status);
+    for (const shown of [inspect(error, { depth: 8 }), JSON.stringify(error)]) {
+      expect(shown).not.toContain(OLD);
+      expect(shown).not.toContain(NEW);
+    }
   });
 });

@@ -49,6 +49,21 @@ function pathOf(config: InternalAxiosRequestConfig | undefined): string {
   return fullUrl(config)?.pathname ?? String(config.url ?? "").split("?")[0];
 }
 
+/**
+ * Callers log the errors they get, often whole: the request's headers (the token) and the
+ * platform's request object must not go along. The error keeps its message and response.
+ */
+function withoutToken<E>(error: E): E {
+  if (!axios.isAxiosError(error)) return error;
+  error.config?.headers?.delete("Authorization");
+  for (const holder of [error, error.response]) {
+    if (holder && "request" in holder) {
+      Object.defineProperty(holder, "request", { value: holder.request, enumerable: false, configurable: true, writable: true });
+    }
+  }
+  return error;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -112,7 +127,7 @@ async function refreshAndResend(original: RequestConfig, failure: AxiosError) {
   // Requests refused while the session was being ended fail the same way.
   processQueue(failed, null);
   refreshing = false;
-  throw failure;
+  throw withoutToken(failure);
 }
 
 apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
@@ -121,7 +136,7 @@ apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
 
   if (!original || status !== 401 || original._retry) {
     console.error(`[API] Request to ${pathOf(original)} failed: ${error.message} (status ${status ?? ""})`);
-    return Promise.reject(error);
+    return Promise.reject(withoutToken(error));
   }
 
   if (refreshing) {
