@@ -22,6 +22,8 @@ import { fuzzParams } from "./testKit";
 import { UnionFanOut } from "./unionFanOut";
 import { UnionFanIn } from "./unionFanIn";
 import { FlippedJoin } from "./flippedJoin";
+import { FanOut } from "./fanOut";
+import { FanIn } from "./fanIn";
 import { createPredicate } from "./predicate";
 import type { ViewChange, ViewFormat, ViewRoot, ViewRow } from "./view";
 
@@ -222,6 +224,46 @@ describe("UnionFanOut → (Filter branch | FlippedJoin branch) → UnionFanIn", 
           const fetched: Row[] = [];
           for (const n of ufi.fetch({})) if (n !== "yield") fetched.push(n.row);
           expect(fetched).toEqual(want);
+        }
+      }),
+      fuzzParams(30),
+    );
+  });
+});
+
+describe("FanOut → (Exists branch | Filter branch) → FanIn for an OR with a subquery", () => {
+  test("random edits of both tables", () => {
+    fc.assert(
+      fc.property(fc.array(opArb(10), { minLength: 40, maxLength: 150 }), (ops) => {
+        const cols = { id: { type: "number" }, a: { type: "number" }, b: { type: "number" } } as const;
+        const parents = new MemorySource("p", cols, ["id"]);
+        const children = new MemorySource("c", cols, ["id"]);
+        const pModel = new Map<number, Row>();
+        const cModel = new Map<number, Row>();
+        const join = new Join({
+          parent: parents.connect([["id", "asc"]], undefined, new Set(["id"])),
+          child: new Cap(children.connect(undefined, undefined, new Set(["a"])), new MemoryStorage(), 3, ["a"]),
+          parentKey: ["id"],
+          childKey: ["a"],
+          relationshipName: "has",
+        });
+        const end = buildFilterPipeline(join, noEdges, (start) => {
+          const fo = new FanOut(start);
+          const viaExists = new Exists(fo, "has", ["id"], "EXISTS");
+          const viaFilter = new Filter(fo, (r) => r.a === 1);
+          const fi = new FanIn(fo, [viaExists, viaFilter]);
+          fo.setFanIn(fi);
+          return fi;
+        }, undefined);
+        const view = new TestView(end, { singular: false, relationships: {} });
+        for (const op of ops) {
+          const row = { id: op.id, a: op.a % 3, b: op.b };
+          const applied = op.table === 0 ? applyOp(parents, pModel, op, row) : applyOp(children, cModel, op, row);
+          if (!applied) continue;
+          const want = [...pModel.values()]
+            .filter((p) => p.a === 1 || [...cModel.values()].some((c) => c.a === p.id))
+            .sort((x, y) => (x.id as number) - (y.id as number));
+          expect(strip(view.rows)).toEqual(want);
         }
       }),
       fuzzParams(30),
