@@ -1,0 +1,50 @@
+import { expectPath, expectVisible, VIEWPORT, type Journey } from "./harness";
+import { verifiedUser } from "./flows";
+
+const TABS = [
+  ["nutrition", "/nutrition", "Nutrition"],
+  ["habits", "/habits", "Habits"],
+  ["ai", "/ai", "AI Insights"],
+  ["profile", "/profile", "Settings"],
+  ["home", "/home", "Home"],
+] as const;
+
+export const journeys: Journey[] = [
+  {
+    name: "frame: the drawer opens from the right, five tabs, back from a stacked screen",
+    async run(ctx) {
+      const { page, webUrl, shot } = ctx;
+      await verifiedUser(ctx, page, "frame");
+
+      await page.getByTestId("drawer-toggle").first().click();
+      const drawer = page.getByTestId("drawer-content");
+      await expectVisible(page, '[data-testid="drawer-content"]', "the drawer");
+      await page.waitForTimeout(500);
+      const box = await drawer.boundingBox();
+      if (!box || box.x < VIEWPORT.width * 0.15 || Math.round(box.x + box.width) < VIEWPORT.width - 1) {
+        throw new Error(`the drawer is not on the right: ${JSON.stringify(box)}`);
+      }
+      await shot("drawer");
+      await page.getByTestId("drawer-item-Tasks").click();
+      await expectPath(page, "/home/tasks");
+      await shot("tasks");
+
+      for (const [tab, path, title] of TABS) {
+        await page.getByTestId(`tab-${tab}`).click();
+        await expectPath(page, path);
+        await expectVisible(page, page.getByRole("heading", { name: title }), `the "${title}" header`);
+        if (await page.getByTestId("back-button").filter({ visible: true }).count()) {
+          throw new Error(`the tab root ${path} shows a back button`);
+        }
+        await shot(`tab-${tab}`);
+      }
+
+      // A deep link onto a form has no history: back leads one level up.
+      await page.goto(webUrl + "/home/weights/add");
+      await expectVisible(page, '[data-testid="back-button"]', "the back button");
+      await shot("stacked-screen");
+      await page.getByTestId("back-button").filter({ visible: true }).click();
+      await expectPath(page, "/home/weights");
+    },
+  },
+];

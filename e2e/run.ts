@@ -1,0 +1,132 @@
+// Browser journeys: the web build, exported with the test servers' origins, in a real headless Chromium.
+import chromium from "@sparticuz/chromium";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium as playwright, type Page } from "playwright-core";
+import { ARTIFACTS, openContext, shooter, type Journey } from "./harness";
+import { serveStatic } from "./staticServer";
+
+const ROOT = join(__dirname, "..");
+const DIST = join(ROOT, "dist");
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function loadJourneys(filter: string | undefined): Promise<Journey[]> {
+  const files = readdirSync(__dirname).filter((f) => f.endsWith(".e2e.ts")).sort();
+  const all: Journey[] = [];
+  for (const f of files) {
+    const mod = (await import(join(__dirname, f))) as { journeys: Journey[] };
+    all.push(...mod.journeys);
+  }
+  return filter ? all.filter((j) => j.name.includes(filter)) : all;
+}
+
+async function main() {
+  const filter = process.argv[2];
+  const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
+  const cachePort = Number(process.env.E2E_CACHE_PORT) || (await freePort());
+  const webPort = Number(process.env.E2E_WEB_PORT) || (await freePort());
+  const apiUrl = `http://localhost:${apiPort}`;
+  const webUrl = `http://localhost:${webPort}`;
+
+  if (!process.env.E2E_SKIP_EXPORT) {
+    console.log("== exporting the web build");
+    execFileSync("npx", ["expo", "export", "--platform", "web", "--output-dir", DIST], {
+      cwd: ROOT,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: "1",
+        CI: "1",
+        EXPO_PUBLIC_API_BASE_URL: apiUrl,
+        EXPO_PUBLIC_ORVO_CACHE_URL: `http://localhost:${cachePort}`,
+      },
+    });
+  }
+
+  process.env.VANTRY_TEST = "1";
+  process.env.VANTRY_DATA_DIR = mkdtempSync(join(tmpdir(), "vantry-e2e-"));
+  const { startApiServer } = await import("../servers/api/server");
+  const api = await startApiServer({ port: apiPort, test: true } as never);
+  const web = await serveStatic(DIST, webPort);
+
+  // launch() gives every run a fresh, temporary profile of its own.
+  const browser = await playwright.launch({
+    executablePath: await chromium.executablePath(),
+    headless: true,
+    args: [
+      ...chromium.args,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+
+  rmSync(ARTIFACTS, { recursive: true, force: true });
+  const journeys = await loadJourneys(filter);
+  let passed = 0;
+  let failed = 0;
+  for (const journey of journeys) {
+    const { context, page } = await openContext(browser);
+    let current: Page = page;
+    const errors: string[] = [];
+    const watch = (p: Page) => p.on("pageerror", (e) => errors.push(String(e)));
+    watch(page);
+    const started = Date.now();
+    try {
+      await journey.run({
+        page,
+        context,
+        webUrl,
+        apiUrl,
+        shot: shooter(journey.name, () => current),
+        newPage: async () => {
+          const next = await openContext(browser);
+          current = next.page;
+          watch(next.page);
+          return next.page;
+        },
+        api: (path, init) =>
+          fetch(apiUrl + path, {
+            method: init?.method ?? (init?.body ? "POST" : "GET"),
+            headers: init?.body ? { "Content-Type": "application/json" } : undefined,
+            body: init?.body ? JSON.stringify(init.body) : undefined,
+          }),
+      });
+      if (errors.length) throw new Error("uncaught page errors:\n  " + errors.join("\n  "));
+      passed++;
+      console.log(`  ok    ${journey.name} (${Date.now() - started} ms)`);
+    } catch (error) {
+      failed++;
+      console.log(`  FAIL  ${journey.name}\n        ${(error as Error).message.split("\n").join("\n        ")}`);
+      await current.screenshot({ path: join(ARTIFACTS, `${journey.name.replace(/\W+/g, "-")}-failure.png`) }).catch(() => {});
+    } finally {
+      await context.close().catch(() => {});
+    }
+  }
+
+  await browser.close();
+  web.close();
+  await api.close();
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((error) => {
+  console.error(error);
+  console.log("0 passed, 1 failed");
+  process.exit(1);
+});

@@ -1,0 +1,5 @@
+import { TabsNavigator } from "../../../components/navigation/TabsNavigator";
+
+export default function TabsLayout() {
+  return <TabsNavigator />;
+}

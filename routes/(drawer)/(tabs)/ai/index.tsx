@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+
+const AiScreen = placeholder("AI Insights");
+export default AiScreen;

@@ -1,0 +1,4 @@
+import { placeholder } from "../../../components/screens/PlaceholderScreen";
+
+const HabitsTab = placeholder("Habits");
+export default HabitsTab;

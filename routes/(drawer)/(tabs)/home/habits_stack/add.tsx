@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+
+const AddHabitPage = placeholder("Add Habit");
+export default AddHabitPage;

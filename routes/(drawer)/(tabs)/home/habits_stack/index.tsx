@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+
+const HabitsPage = placeholder("Habits");
+export default HabitsPage;

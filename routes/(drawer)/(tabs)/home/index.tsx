@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+
+const HomeScreen = placeholder("Home");
+export default HomeScreen;

@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+
+const TaskScreen = placeholder("Tasks");
+export default TaskScreen;

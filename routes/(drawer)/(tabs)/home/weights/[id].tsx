@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+
+const WeightLog = placeholder("Weight Log");
+export default WeightLog;

@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+
+const EditWeight = placeholder("Edit Weight");
+export default EditWeight;

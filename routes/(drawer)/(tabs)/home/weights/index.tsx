@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+
+const WeightsScreen = placeholder("Weights");
+export default WeightsScreen;

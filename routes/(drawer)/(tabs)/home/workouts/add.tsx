@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+
+const AddWorkout = placeholder("Add Workout");
+export default AddWorkout;

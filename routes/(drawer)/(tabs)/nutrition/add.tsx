@@ -1,0 +1,4 @@
+import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+
+const LogFoodScreen = placeholder("Log Food");
+export default LogFoodScreen;

@@ -1,0 +1,4 @@
+import { placeholder } from "../../../components/screens/PlaceholderScreen";
+
+const Profile = placeholder("Settings");
+export default Profile;

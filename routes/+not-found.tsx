@@ -1,0 +1,3 @@
+import { NotFoundScreen } from "../components/entry/NotFound";
+
+export default NotFoundScreen;

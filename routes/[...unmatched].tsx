@@ -1,0 +1,3 @@
+import { CatchAll } from "../components/entry/NotFound";
+
+export default CatchAll;
