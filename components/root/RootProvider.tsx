@@ -71,11 +71,14 @@ export function RootProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (!ready || !signedIn) return;
-    import("../../src/stores/useTasksStore")
-      .then((m) => m.useTasksStore.getState().fetchTasks())
+    // Loaded here, not at the top, so the stores are created only once they are needed.
+    Promise.resolve()
+      .then(() => (require("../../src/stores/useTasksStore") as typeof import("../../src/stores/useTasksStore")).useTasksStore)
+      .then((store) => store.getState().fetchTasks())
       .catch(() => {});
-    import("../../src/stores/useHabitsStore")
-      .then((m) => m.useHabitsStore.getState().fetchHabits())
+    Promise.resolve()
+      .then(() => (require("../../src/stores/useHabitsStore") as typeof import("../../src/stores/useHabitsStore")).useHabitsStore)
+      .then((store) => store.getState().fetchHabits())
       .catch(() => {});
   }, [ready, signedIn]);
 
