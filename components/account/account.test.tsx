@@ -25,7 +25,7 @@ jest.mock("../../src/lib/authApi", () => {
 jest.mock("../../src/lib/authClient", () => ({ __esModule: true, authClient: { signIn: { social: jest.fn() } } }));
 jest.mock("../../src/lib/secureStorage", () => ({
   __esModule: true,
-  secureStorage: { setItem: jest.fn(async () => {}), deleteItem: jest.fn(async () => {}), getItem: jest.fn() },
+  secureStorage: { setItemAsync: jest.fn(async () => {}), deleteItemAsync: jest.fn(async () => {}), getItemAsync: jest.fn(async () => null) },
 }));
 
 import * as authApi from "../../src/lib/authApi";
@@ -80,17 +80,17 @@ describe("sign-in", () => {
   test("a good reply writes the second key, then the first, and signs in", async () => {
     api.signIn.mockResolvedValueOnce({ error: null, data: { token: "t1", user } } as never);
     await submitSignIn("robin@example.com", "12345678");
-    expect(storage.setItem.mock.calls.map((c) => c[0])).toEqual([SECOND_TOKEN_KEY, TOKEN_KEY]);
+    expect(storage.setItemAsync.mock.calls.map((c) => c[0])).toEqual([SECOND_TOKEN_KEY, TOKEN_KEY]);
     expect(useAuthStore.getState()).toMatchObject({ user, token: "t1" });
     expect(screen.getByTestId("redirect").props.children).toBe("/verify-email");
   });
 
   test("a failed write of the first key takes back the second and stays signed out", async () => {
     api.signIn.mockResolvedValueOnce({ error: null, data: { token: "t1", user } } as never);
-    storage.setItem.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error("keychain locked"));
+    storage.setItemAsync.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error("keychain locked"));
     await submitSignIn("robin@example.com", "12345678");
     expect(await screen.findByText("An unexpected error occurred.")).toBeTruthy();
-    expect(storage.deleteItem).toHaveBeenCalledWith(SECOND_TOKEN_KEY);
+    expect(storage.deleteItemAsync).toHaveBeenCalledWith(SECOND_TOKEN_KEY);
     expect(useAuthStore.getState().token).toBeNull();
   });
 

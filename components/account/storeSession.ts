@@ -9,11 +9,11 @@ import type { UserRecord } from "../../src/stores/authStore";
  * user who is not signed in.
  */
 export async function storeEmailSession(token: string, user: UserRecord): Promise<void> {
-  await secureStorage.setItem(SECOND_TOKEN_KEY, token);
+  await secureStorage.setItemAsync(SECOND_TOKEN_KEY, token);
   try {
-    await secureStorage.setItem(TOKEN_KEY, token);
+    await secureStorage.setItemAsync(TOKEN_KEY, token);
   } catch (error) {
-    await Promise.resolve(secureStorage.deleteItem(SECOND_TOKEN_KEY)).catch(() => {});
+    await Promise.resolve(secureStorage.deleteItemAsync(SECOND_TOKEN_KEY)).catch(() => {});
     throw error;
   }
   const state = useAuthStore.getState();

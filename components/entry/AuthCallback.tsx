@@ -26,7 +26,7 @@ export async function handleAuth(): Promise<void> {
       console.error("[AUTH CALLBACK] ❌ No session token in response");
       throw new Error("No session token found after OAuth");
     }
-    await secureStorage.setItem(TOKEN_KEY, token);
+    await secureStorage.setItemAsync(TOKEN_KEY, token);
     const user = reply.data!.user;
     useAuthStore.setState({ user, token, isLoading: false });
     const first = firstName(user?.name);

@@ -22,7 +22,7 @@ jest.mock("../../src/lib/authClient", () => ({
 }));
 jest.mock("../../src/lib/secureStorage", () => ({
   __esModule: true,
-  secureStorage: { setItem: jest.fn(async () => {}), deleteItem: jest.fn(async () => {}), getItem: jest.fn() },
+  secureStorage: { setItemAsync: jest.fn(async () => {}), deleteItemAsync: jest.fn(async () => {}), getItemAsync: jest.fn(async () => null) },
 }));
 
 import * as Linking from "expo-linking";
@@ -36,7 +36,8 @@ import { useToastStore } from "../feedback/toastStore";
 import { handleAuth } from "./AuthCallback";
 import Index, { processUrl } from "./Index";
 
-const getSession = authClient.getSession as jest.Mock;
+const getSession = authClient.getSession as unknown as jest.Mock;
+const handleRedirect = (authClient as unknown as { handleRedirect: jest.Mock }).handleRedirect;
 const verified = { id: "u1", name: "Ada Byron King", email: "a@example.com", emailVerified: true };
 
 beforeEach(() => {
@@ -74,11 +75,11 @@ describe("Index", () => {
 
   test("only the app's own callback link is handed over", async () => {
     await processUrl("https://elsewhere.example/?token=abc&state=1");
-    expect(authClient.handleRedirect).not.toHaveBeenCalled();
+    expect(handleRedirect).not.toHaveBeenCalled();
     expect(router.push).not.toHaveBeenCalled();
-    (authClient.handleRedirect as jest.Mock).mockRejectedValueOnce(new Error("bad"));
+    handleRedirect.mockRejectedValueOnce(new Error("bad"));
     await processUrl("vantry://callback?token=abc");
-    expect(authClient.handleRedirect).toHaveBeenCalledWith("vantry://callback?token=abc");
+    expect(handleRedirect).toHaveBeenCalledWith("vantry://callback?token=abc");
     expect(router.push).toHaveBeenCalledWith("/callback");
   });
 });
@@ -87,8 +88,8 @@ describe("auth callback", () => {
   test("stores the token under the first key, signs in, greets by first name, leads home", async () => {
     getSession.mockResolvedValueOnce({ data: { user: { ...verified, emailVerified: false }, session: { token: "s1" } }, error: null });
     await handleAuth();
-    expect(secureStorage.setItem).toHaveBeenCalledWith(TOKEN_KEY, "s1");
-    expect(secureStorage.setItem).toHaveBeenCalledTimes(1);
+    expect(secureStorage.setItemAsync).toHaveBeenCalledWith(TOKEN_KEY, "s1");
+    expect(secureStorage.setItemAsync).toHaveBeenCalledTimes(1);
     expect(useAuthStore.getState()).toMatchObject({ token: "s1", isLoading: false });
     expect(useToastStore.getState()).toMatchObject({ message: "Welcome back, Ada!", type: "success" });
     expect(router.replace).toHaveBeenCalledWith("/home");
