@@ -1,4 +1,5 @@
 import { expectPath, expectVisible, type Journey } from "./harness";
+import { byId } from "./harness";
 import { lastCode, newEmail, PASSWORD, signUp, skipOnboarding, typeCode, verifiedUser } from "./flows";
 
 export const journeys: Journey[] = [
@@ -10,12 +11,12 @@ export const journeys: Journey[] = [
       await expectVisible(page, page.getByText("Your Personal"), "the first page");
       await shot("onboarding-1");
       for (let i = 2; i <= 5; i++) {
-        await page.getByTestId("onboarding-next").click();
+        await byId(page, "onboarding-next").click();
         await page.waitForTimeout(600);
         await shot(`onboarding-${i}`);
       }
       await expectVisible(page, page.getByText("Get Started"), "the Get Started button on the last page");
-      await page.getByTestId("onboarding-next").click();
+      await byId(page, "onboarding-next").click();
       await expectPath(page, "/sign-in");
       await expectVisible(page, page.getByText("Welcome Back"));
       await shot("sign-in");
@@ -28,30 +29,30 @@ export const journeys: Journey[] = [
     async run(ctx) {
       const { page, webUrl, shot } = ctx;
       await skipOnboarding(page, webUrl);
-      await page.getByText("Sign Up", { exact: true }).click();
+      await page.getByText("Sign Up", { exact: true }).filter({ visible: true }).first().click();
       await expectPath(page, "/sign-up");
       await shot("sign-up");
-      await page.getByTestId("submit").click();
+      await byId(page, "submit").click();
       for (const message of ["Name is required", "Invalid email", "Password must be at least 8 characters"]) {
         await expectVisible(page, page.getByText(message, { exact: true }), `"${message}"`);
       }
       await shot("sign-up-errors");
-      await page.getByTestId("name").fill("Robin Vale");
+      await byId(page, "name").fill("Robin Vale");
       const email = newEmail("signup");
-      await page.getByTestId("email").fill(email);
-      await page.getByTestId("password").fill(PASSWORD);
-      await page.getByTestId("submit").click();
+      await byId(page, "email").fill(email);
+      await byId(page, "password").fill(PASSWORD);
+      await byId(page, "submit").click();
       await expectPath(page, "/verify-email");
       await expectVisible(page, page.getByText("Verify Your Email"));
       await shot("verify-email");
       const code = await lastCode(ctx, email);
       const wrong = code === "000000" ? "111111" : "000000";
       await typeCode(page, wrong);
-      await page.getByTestId("verify").click();
+      await byId(page, "verify").click();
       await expectVisible(page, page.getByText("Invalid verification code"), "the wrong-code error");
       await shot("verify-wrong-code");
       await typeCode(page, code);
-      await page.getByTestId("verify").click();
+      await byId(page, "verify").click();
       await expectPath(page, "/home");
       await expectVisible(page, '[data-testid="header"]', "the home header");
       await shot("home");
@@ -63,14 +64,14 @@ export const journeys: Journey[] = [
       const email = await verifiedUser(ctx, ctx.page, "signin");
       const page = await ctx.newPage();
       await skipOnboarding(page, ctx.webUrl);
-      await page.getByTestId("email").fill(email);
-      await page.getByTestId("password").fill("wrong-password-1");
-      await page.getByTestId("submit").click();
+      await byId(page, "email").fill(email);
+      await byId(page, "password").fill("wrong-password-1");
+      await byId(page, "submit").click();
       await expectVisible(page, '[data-testid="form-error"]', "the sign-in error");
       await ctx.shot("sign-in-wrong-password");
       await expectPath(page, "/sign-in");
-      await page.getByTestId("password").fill(PASSWORD);
-      await page.getByTestId("submit").click();
+      await byId(page, "password").fill(PASSWORD);
+      await byId(page, "submit").click();
       await expectPath(page, "/home");
       await page.reload();
       await expectPath(page, "/home");
@@ -83,7 +84,7 @@ export const journeys: Journey[] = [
       const { page, webUrl, shot } = ctx;
       await skipOnboarding(page, webUrl);
       await signUp(page, "Sam Ode", newEmail("signout"));
-      await page.getByTestId("another-account").click();
+      await byId(page, "another-account").click();
       await expectPath(page, "/sign-in");
       await shot("signed-out");
       await page.goto(webUrl + "/");

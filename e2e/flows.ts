@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { expectPath, expectVisible, type JourneyContext } from "./harness";
+import { byId, expectPath, expectVisible, type JourneyContext } from "./harness";
 
 let counter = 0;
 export function newEmail(tag: string): string {
@@ -12,12 +12,12 @@ export const PASSWORD = "correct-horse-9";
 export async function skipOnboarding(page: Page, webUrl: string) {
   await page.goto(webUrl + "/");
   await expectVisible(page, '[data-testid="onboarding-skip"]', "the onboarding");
-  await page.getByTestId("onboarding-skip").click();
+  await byId(page, "onboarding-skip").click();
   await expectPath(page, "/sign-in");
 }
 
 export async function typeCode(page: Page, code: string) {
-  for (let i = 0; i < 6; i++) await page.getByTestId(`otp-${i}`).fill(code[i] ?? "");
+  for (let i = 0; i < 6; i++) await byId(page, `otp-${i}`).fill(code[i] ?? "");
 }
 
 export async function lastCode(ctx: JourneyContext, email: string): Promise<string> {
@@ -35,12 +35,12 @@ export async function lastCode(ctx: JourneyContext, email: string): Promise<stri
 
 /** Signs up through the form and reaches the code screen. */
 export async function signUp(page: Page, name: string, email: string) {
-  await page.getByText("Sign Up", { exact: true }).click();
+  await page.getByText("Sign Up", { exact: true }).filter({ visible: true }).first().click();
   await expectPath(page, "/sign-up");
-  await page.getByTestId("name").fill(name);
-  await page.getByTestId("email").fill(email);
-  await page.getByTestId("password").fill(PASSWORD);
-  await page.getByTestId("submit").click();
+  await byId(page, "name").fill(name);
+  await byId(page, "email").fill(email);
+  await byId(page, "password").fill(PASSWORD);
+  await byId(page, "submit").click();
   await expectPath(page, "/verify-email");
 }
 
@@ -50,7 +50,7 @@ export async function verifiedUser(ctx: JourneyContext, page: Page, tag: string)
   await skipOnboarding(page, ctx.webUrl);
   await signUp(page, "Robin Vale", email);
   await typeCode(page, await lastCode(ctx, email));
-  await page.getByTestId("verify").click();
+  await byId(page, "verify").click();
   await expectPath(page, "/home");
   return email;
 }

@@ -1,4 +1,5 @@
 import { expectPath, expectVisible, VIEWPORT, type Journey } from "./harness";
+import { byId, isShown } from "./harness";
 import { verifiedUser } from "./flows";
 
 const TABS = [
@@ -6,7 +7,6 @@ const TABS = [
   ["habits", "/habits", "Habits"],
   ["ai", "/ai", "AI Insights"],
   ["profile", "/profile", "Settings"],
-  ["home", "/home", "Home"],
 ] as const;
 
 export const journeys: Journey[] = [
@@ -16,8 +16,8 @@ export const journeys: Journey[] = [
       const { page, webUrl, shot } = ctx;
       await verifiedUser(ctx, page, "frame");
 
-      await page.getByTestId("drawer-toggle").first().click();
-      const drawer = page.getByTestId("drawer-content");
+      await byId(page, "drawer-toggle").click();
+      const drawer = byId(page, "drawer-content");
       await expectVisible(page, '[data-testid="drawer-content"]', "the drawer");
       await page.waitForTimeout(500);
       const box = await drawer.boundingBox();
@@ -25,25 +25,32 @@ export const journeys: Journey[] = [
         throw new Error(`the drawer is not on the right: ${JSON.stringify(box)}`);
       }
       await shot("drawer");
-      await page.getByTestId("drawer-item-Tasks").click();
+      await byId(page, "drawer-item-Tasks").click();
       await expectPath(page, "/home/tasks");
       await shot("tasks");
 
       for (const [tab, path, title] of TABS) {
-        await page.getByTestId(`tab-${tab}`).click();
+        await byId(page, `tab-${tab}`).click();
         await expectPath(page, path);
         await expectVisible(page, page.getByRole("heading", { name: title }), `the "${title}" header`);
-        if (await page.getByTestId("back-button").filter({ visible: true }).count()) {
+        if (await isShown(page, "back-button")) {
           throw new Error(`the tab root ${path} shows a back button`);
         }
         await shot(`tab-${tab}`);
       }
 
+      // The home tab keeps its stack; a second press on it returns to the stack's first screen.
+      await byId(page, "tab-home").click();
+      await expectPath(page, "/home/tasks");
+      await byId(page, "tab-home").click();
+      await expectPath(page, "/home");
+      await shot("tab-home");
+
       // A deep link onto a form has no history: back leads one level up.
       await page.goto(webUrl + "/home/weights/add");
       await expectVisible(page, '[data-testid="back-button"]', "the back button");
       await shot("stacked-screen");
-      await page.getByTestId("back-button").filter({ visible: true }).click();
+      await byId(page, "back-button").click();
       await expectPath(page, "/home/weights");
     },
   },

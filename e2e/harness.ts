@@ -42,11 +42,32 @@ export function shooter(journey: string, getPage: () => Page) {
   };
 }
 
+/** The visible element with this test id (screens below the top of a stack stay in the page). */
+export function byId(page: Page, id: string) {
+  return page.getByTestId(id).filter({ visible: true }).first();
+}
+
+/** Whether an element with this test id is on screen and not covered: what a person would see. */
+export async function isShown(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((testId) => {
+    for (const el of Array.from(document.querySelectorAll(`[data-testid="${testId}"]`))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) continue;
+      const top = document.elementFromPoint(x, y);
+      if (top && (el === top || el.contains(top))) return true;
+    }
+    return false;
+  }, id);
+}
+
 /** Fails with a readable message when the condition does not come true in time. */
 export async function expectVisible(page: Page, selector: string | ReturnType<Page["getByText"]>, what?: string) {
   const locator = typeof selector === "string" ? page.locator(selector) : selector;
   try {
-    await locator.first().waitFor({ state: "visible", timeout: 10000 });
+    await locator.filter({ visible: true }).first().waitFor({ state: "visible", timeout: 10000 });
   } catch {
     throw new Error(`expected to see ${what ?? String(selector)} on ${page.url()}`);
   }

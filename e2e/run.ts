@@ -67,7 +67,9 @@ async function main() {
     executablePath: await chromium.executablePath(),
     headless: true,
     args: [
-      ...chromium.args,
+      // One process per browser would end the browser with its first closed context, and the
+      // journeys must meet the same cross-origin rules as a real browser.
+      ...chromium.args.filter((a) => a !== "--single-process" && a !== "--disable-web-security"),
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
@@ -86,6 +88,7 @@ async function main() {
     const watch = (p: Page) => p.on("pageerror", (e) => errors.push(String(e)));
     watch(page);
     const started = Date.now();
+    if (process.env.E2E_VERBOSE) console.log(`  ...   ${journey.name}`);
     try {
       await journey.run({
         page,
@@ -112,7 +115,9 @@ async function main() {
     } catch (error) {
       failed++;
       console.log(`  FAIL  ${journey.name}\n        ${(error as Error).message.split("\n").join("\n        ")}`);
-      await current.screenshot({ path: join(ARTIFACTS, `${journey.name.replace(/\W+/g, "-")}-failure.png`) }).catch(() => {});
+      await current
+        .screenshot({ path: join(ARTIFACTS, `${journey.name.replace(/\W+/g, "-")}-failure.png`), timeout: 5000 })
+        .catch(() => {});
     } finally {
       await context.close().catch(() => {});
     }

@@ -51,9 +51,9 @@ export function OTPInput({ length = 6, onChange, error }: OTPInputProps) {
             onKeyPress={(e) => handleKey(i, e.nativeEvent.key)}
             placeholder="•"
             placeholderTextColor={COLORS.placeholder}
-            style={{ color: COLORS.inputText }}
+            style={{ color: COLORS.inputText, width: 48, minWidth: 0 }}
             className={cn(
-              "h-14 flex-1 rounded-xl border-2 bg-white text-center text-2xl font-bold",
+              "h-14 rounded-xl border-2 bg-white text-center text-2xl font-bold",
               error ? "border-error" : value ? "border-primary" : "border-border",
             )}
           />

@@ -1,4 +1,4 @@
 import { placeholder } from "../../../../components/screens/PlaceholderScreen";
 
-const AiScreen = placeholder("AI Insights");
+const AiScreen = placeholder("AI Insights", { tabRoot: true });
 export default AiScreen;
