@@ -25,10 +25,7 @@ import {
 } from "./operator";
 import { emptyStream } from "./stream";
 
-/** Parent constraints are fetched in groups of at most this many. */
-export function getMultiConstraintChunkSize(): number {
-  return 100;
-}
+export { getMultiConstraintChunkSize } from "./plannerValues";
 
 export type FlippedJoinArgs = Omit<JoinArgs, "exists"> & { readonly parentIndex: JoinIndex };
 
