@@ -8,6 +8,7 @@ import { newId } from "./ids";
 import { mergeNewById, readCachedList } from "./records";
 import { toggleDay } from "./habitDays";
 import { sendMutation } from "./sendMutation";
+import { fetchOnce } from "./storeFetch";
 
 export { isDoneToday, previousDay, selectShownStreak } from "./habitDays";
 
@@ -60,18 +61,13 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
     },
 
     async fetchHabits() {
+      // A live sync client owns the list.
       if (getOrvo()) return;
-      if (get().isLoading) return;
-      set({ isLoading: true });
-      try {
+      await fetchOnce(get, set, "Failed to fetch habits:", async () => {
         const { getHabits } = require("../lib/api/habitsApi") as typeof import("../lib/api/habitsApi");
         const fetched = await getHabits();
         write(mergeNewById(get().habits, fetched));
-      } catch (error) {
-        console.error("Failed to fetch habits:", error);
-      } finally {
-        set({ isLoading: false });
-      }
+      });
     },
 
     addHabit(input) {

@@ -7,6 +7,7 @@ import { anyDateToEpoch, toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
 import { dedupeById, mergeNewById, readCachedList } from "./records";
 import { sendMutation } from "./sendMutation";
+import { fetchOnce } from "./storeFetch";
 
 export interface TaskRecord {
   id: string;
@@ -76,18 +77,13 @@ export const useTasksStore = create<TasksState>()((set, get) => {
     },
 
     async fetchTasks() {
+      // A live sync client owns the list.
       if (getOrvo()) return;
-      if (get().isLoading) return;
-      set({ isLoading: true });
-      try {
+      await fetchOnce(get, set, "Failed to fetch tasks:", async () => {
         const { getTasks } = require("../lib/api/tasksApi") as typeof import("../lib/api/tasksApi");
         const fetched = await getTasks();
         write(mergeNewById(get().tasks, fetched));
-      } catch (error) {
-        console.error("Failed to fetch tasks:", error);
-      } finally {
-        set({ isLoading: false });
-      }
+      });
     },
 
     addTask(input) {

@@ -3,6 +3,7 @@ import { cacheStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
 import { newId } from "./ids";
 import { appendNewById, mergeNewById, readCachedList } from "./records";
+import { cursorState, fetchOnce } from "./storeFetch";
 
 export interface WeightLogRecord {
   id: string;
@@ -65,30 +66,17 @@ export const useWeightStore = create<WeightState>()((set, get) => {
       write(get().weightLogs.map((l) => (l.id === id ? { ...l, deletedAt } : l)));
     },
 
-    async fetchWeightLogs(cursor) {
-      if (get().isLoading) return;
-      set({ isLoading: true });
-      try {
+    fetchWeightLogs(cursor) {
+      return fetchOnce(get, set, "Failed to fetch weight logs:", async () => {
         const { getWeightLogs } = require("../lib/api/weightLogsApi") as typeof import("../lib/api/weightLogsApi");
         const page = await getWeightLogs(cursor, 20);
-        if (cursor) {
-          get().appendWeightLogs(page.logs, page.nextCursor);
-        } else {
-          write(mergeNewById(get().weightLogs, page.logs), {
-            nextCursor: page.nextCursor ?? null,
-            hasMore: page.nextCursor !== null,
-          });
-        }
-      } catch (error) {
-        console.error("Failed to fetch weight logs:", error);
-      } finally {
-        set({ isLoading: false });
-      }
+        if (cursor) get().appendWeightLogs(page.logs, page.nextCursor);
+        else write(mergeNewById(get().weightLogs, page.logs), cursorState(page.nextCursor));
+      });
     },
 
     appendWeightLogs(logs, nextCursor) {
-      // A reply without a cursor member leaves hasMore true but gives nothing to ask for next.
-      write(appendNewById(get().weightLogs, logs), { nextCursor: nextCursor ?? null, hasMore: nextCursor !== null });
+      write(appendNewById(get().weightLogs, logs), cursorState(nextCursor));
     },
   };
 });

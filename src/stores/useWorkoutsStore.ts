@@ -3,6 +3,7 @@ import { cacheStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
 import { newId } from "./ids";
 import { appendNewById, mergeNewById, readCachedList } from "./records";
+import { cursorState, fetchOnce } from "./storeFetch";
 
 export interface WorkoutRecord {
   id: string;
@@ -103,44 +104,26 @@ export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
       writeLogs(get().workoutLogs.map((l) => (l.id === id ? { ...l, deletedAt } : l)));
     },
 
-    async fetchWorkoutLogs(cursor) {
-      if (get().isLoading) return;
-      set({ isLoading: true });
-      try {
+    // The two fetches share one loading flag: while either runs, both return at once.
+    fetchWorkoutLogs(cursor) {
+      return fetchOnce(get, set, "Failed to fetch workout logs:", async () => {
         const { getWorkoutLogs } = require("../lib/api/workoutLogsApi") as typeof import("../lib/api/workoutLogsApi");
         const page = await getWorkoutLogs(cursor, 20);
-        if (cursor) {
-          get().appendWorkoutLogs(page.logs, page.nextCursor);
-        } else {
-          writeLogs(mergeNewById(get().workoutLogs, page.logs), {
-            nextCursor: page.nextCursor ?? null,
-            hasMore: page.nextCursor !== null,
-          });
-        }
-      } catch (error) {
-        console.error("Failed to fetch workout logs:", error);
-      } finally {
-        set({ isLoading: false });
-      }
+        if (cursor) get().appendWorkoutLogs(page.logs, page.nextCursor);
+        else writeLogs(mergeNewById(get().workoutLogs, page.logs), cursorState(page.nextCursor));
+      });
     },
 
     appendWorkoutLogs(logs, nextCursor) {
-      // A reply without a cursor member leaves hasMore true but gives nothing to ask for next.
-      writeLogs(appendNewById(get().workoutLogs, logs), { nextCursor: nextCursor ?? null, hasMore: nextCursor !== null });
+      writeLogs(appendNewById(get().workoutLogs, logs), cursorState(nextCursor));
     },
 
-    async fetchWorkouts() {
-      if (get().isLoading) return;
-      set({ isLoading: true });
-      try {
+    fetchWorkouts() {
+      return fetchOnce(get, set, "Failed to fetch workouts:", async () => {
         const { getWorkouts } = require("../lib/api/workoutsApi") as typeof import("../lib/api/workoutsApi");
         const fetched = await getWorkouts();
         writeWorkouts(mergeNewById(get().workouts, fetched));
-      } catch (error) {
-        console.error("Failed to fetch workouts:", error);
-      } finally {
-        set({ isLoading: false });
-      }
+      });
     },
   };
 });

@@ -1,20 +1,11 @@
 import type { WeightLogRecord } from "../../stores/useWeightStore";
-import { apiClient } from "./client";
-import { orIfEmpty, replyList } from "./fields";
+import { orIfEmpty } from "./fields";
+import { getLogsPage, type LogsPage } from "./logsPage";
 
-export interface WeightLogsPage {
-  logs: WeightLogRecord[];
-  /** null on the last page; absent when the reply has no such member. */
-  nextCursor: string | null | undefined;
-}
+export type WeightLogsPage = LogsPage<WeightLogRecord>;
 
-/** One page of weight entries. */
-export async function getWeightLogs(cursor?: string, limit = 20): Promise<WeightLogsPage> {
-  const params: Record<string, string | number> = {};
-  if (cursor) params.cursor = cursor;
-  params.limit = limit;
-  const res = await apiClient.get("/api/weightLogs", { params });
-  const logs = replyList(res.data?.logs).map((l) => ({
+function mapWeightLog(l: Record<string, any>): WeightLogRecord {
+  return {
     id: l.id,
     userId: l.userId,
     weight: l.weight,
@@ -22,6 +13,10 @@ export async function getWeightLogs(cursor?: string, limit = 20): Promise<Weight
     createdAt: l.createdAt,
     updatedAt: orIfEmpty(l.updatedAt, l.createdAt),
     deletedAt: orIfEmpty(l.deletedAt, null),
-  }));
-  return { logs, nextCursor: res.data?.nextCursor };
+  };
+}
+
+/** One page of weight entries. */
+export function getWeightLogs(cursor?: string, limit = 20): Promise<WeightLogsPage> {
+  return getLogsPage("/api/weightLogs", cursor, limit, mapWeightLog);
 }

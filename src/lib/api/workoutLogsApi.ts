@@ -1,12 +1,9 @@
 import type { WorkoutLogRecord } from "../../stores/useWorkoutsStore";
 import { apiClient } from "./client";
 import { orIfEmpty, replyList } from "./fields";
+import { getLogsPage, type LogsPage } from "./logsPage";
 
-export interface WorkoutLogsPage {
-  logs: WorkoutLogRecord[];
-  /** null on the last page; absent when the reply has no such member. */
-  nextCursor: string | null | undefined;
-}
+export type WorkoutLogsPage = LogsPage<WorkoutLogRecord>;
 
 export function mapWorkoutLog(l: Record<string, any>): WorkoutLogRecord {
   return {
@@ -22,12 +19,8 @@ export function mapWorkoutLog(l: Record<string, any>): WorkoutLogRecord {
 }
 
 /** One page of workout logs. */
-export async function getWorkoutLogs(cursor?: string, limit = 20): Promise<WorkoutLogsPage> {
-  const params: Record<string, string | number> = {};
-  if (cursor) params.cursor = cursor;
-  params.limit = limit;
-  const res = await apiClient.get("/api/workoutLogs", { params });
-  return { logs: replyList(res.data?.logs).map(mapWorkoutLog), nextCursor: res.data?.nextCursor };
+export function getWorkoutLogs(cursor?: string, limit = 20): Promise<WorkoutLogsPage> {
+  return getLogsPage("/api/workoutLogs", cursor, limit, mapWorkoutLog);
 }
 
 /** Every workout log of a month (1 to 12); the reply's lists are joined in member order. */
