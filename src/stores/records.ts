@@ -1,4 +1,6 @@
 import { cacheStorage } from "../lib/cache";
+import { nowISO } from "../lib/dates";
+import { newId } from "./ids";
 
 interface WithId {
   id: string;
@@ -56,4 +58,51 @@ export function readCachedList<T>(key: string, label: string): T[] {
   if (isRecordList(value)) return value as unknown as T[];
   console.warn(`[${label}] Ignoring cached "${key}": not a list of records`);
   return [];
+}
+
+/**
+ * A record made on the phone from the caller's fields: a new id, the given createdAt when it
+ * is a non-empty text (else now), updatedAt now, not deleted.
+ */
+export function newLocalRecord<I extends { createdAt?: unknown }>(
+  input: I,
+): Omit<I, "createdAt"> & { id: string; createdAt: string; updatedAt: string; deletedAt: null } {
+  return {
+    ...input,
+    id: newId(),
+    createdAt: typeof input.createdAt === "string" && input.createdAt !== "" ? input.createdAt : nowISO(),
+    updatedAt: nowISO(),
+    deletedAt: null,
+  };
+}
+
+/** Every record of that id with the patch laid over it and the given updatedAt; whether any matched. */
+export function patchById<T extends WithId>(
+  list: readonly T[],
+  id: string,
+  patch: Partial<T>,
+  updatedAt: string,
+): { list: T[]; matched: boolean } {
+  let matched = false;
+  const out = list.map((r) => {
+    if (r.id !== id) return r;
+    matched = true;
+    return { ...r, ...patch, updatedAt };
+  });
+  return { list: out, matched };
+}
+
+/** Soft deletion: the record of that id gets deletedAt, its updatedAt unchanged; whether any matched. */
+export function markDeletedById<T extends WithId>(
+  list: readonly T[],
+  id: string,
+  deletedAt: string,
+): { list: T[]; matched: boolean } {
+  let matched = false;
+  const out = list.map((r) => {
+    if (r.id !== id) return r;
+    matched = true;
+    return { ...r, deletedAt };
+  });
+  return { list: out, matched };
 }

@@ -5,7 +5,7 @@ import { nowISO, todayLocal } from "../lib/dates";
 import { getOrvo } from "../orvo/client";
 import { toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
-import { mergeNewById, readCachedList } from "./records";
+import { markDeletedById, mergeNewById, readCachedList } from "./records";
 import { toggleDay } from "./habitDays";
 import { sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
@@ -100,13 +100,7 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
     },
 
     deleteHabit(id) {
-      const deletedAt = nowISO();
-      let matched = false;
-      const habits = get().habits.map((h) => {
-        if (h.id !== id) return h;
-        matched = true;
-        return { ...h, deletedAt };
-      });
+      const { list: habits, matched } = markDeletedById(get().habits, id, nowISO());
       write(habits);
       if (matched) sendMutation("habits", "habit.delete", { id });
     },

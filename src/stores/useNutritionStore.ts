@@ -2,7 +2,7 @@ import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import { cachePersistStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
-import { isRecord, isRecordList, mergeNewById } from "./records";
+import { isRecord, isRecordList, mergeNewById, patchById } from "./records";
 
 export type MealType = "breakfast" | "lunch" | "dinner" | "snack";
 
@@ -101,8 +101,7 @@ export const useNutritionStore = create<NutritionState>()(
       },
 
       updateFoodLog(id, patch) {
-        const updatedAt = nowISO();
-        set({ foodLogs: get().foodLogs.map((f) => (f.id === id ? { ...f, ...patch, updatedAt } : f)) });
+        set({ foodLogs: patchById(get().foodLogs, id, patch, nowISO()).list });
       },
 
       deleteFoodLog(id) {

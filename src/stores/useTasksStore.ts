@@ -5,7 +5,7 @@ import { nowISO, todayLocal } from "../lib/dates";
 import { getOrvo } from "../orvo/client";
 import { anyDateToEpoch, toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
-import { dedupeById, mergeNewById, readCachedList } from "./records";
+import { dedupeById, markDeletedById, mergeNewById, patchById, readCachedList } from "./records";
 import { sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
 
@@ -120,13 +120,7 @@ export const useTasksStore = create<TasksState>()((set, get) => {
     },
 
     updateTask(id, patch) {
-      const updatedAt = nowISO();
-      let matched = false;
-      const tasks = get().tasks.map((t) => {
-        if (t.id !== id) return t;
-        matched = true;
-        return { ...t, ...patch, updatedAt };
-      });
+      const { list: tasks, matched } = patchById(get().tasks, id, patch, nowISO());
       write(tasks);
       if (!matched) return;
       const args: Record<string, unknown> = {};
@@ -142,13 +136,7 @@ export const useTasksStore = create<TasksState>()((set, get) => {
     },
 
     deleteTask(id) {
-      const deletedAt = nowISO();
-      let matched = false;
-      const tasks = get().tasks.map((t) => {
-        if (t.id !== id) return t;
-        matched = true;
-        return { ...t, deletedAt };
-      });
+      const { list: tasks, matched } = markDeletedById(get().tasks, id, nowISO());
       write(tasks);
       if (matched) sendMutation("tasks", "task.delete", { id });
     },

@@ -1,8 +1,7 @@
 import { create } from "zustand";
 import { cacheStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
-import { newId } from "./ids";
-import { appendNewById, mergeNewById, readCachedList } from "./records";
+import { appendNewById, markDeletedById, mergeNewById, newLocalRecord, patchById, readCachedList } from "./records";
 import { cursorState, fetchOnce } from "./storeFetch";
 
 export interface WeightLogRecord {
@@ -46,24 +45,16 @@ export const useWeightStore = create<WeightState>()((set, get) => {
     isLoading: false,
 
     addWeightLog(input) {
-      const record: WeightLogRecord = {
-        ...input,
-        id: newId(),
-        createdAt: typeof input.createdAt === "string" && input.createdAt !== "" ? input.createdAt : nowISO(),
-        updatedAt: nowISO(),
-        deletedAt: null,
-      };
+      const record: WeightLogRecord = newLocalRecord(input);
       write([record, ...get().weightLogs]);
     },
 
     updateWeightLog(id, patch) {
-      const updatedAt = nowISO();
-      write(get().weightLogs.map((l) => (l.id === id ? { ...l, ...patch, updatedAt } : l)));
+      write(patchById(get().weightLogs, id, patch, nowISO()).list);
     },
 
     deleteWeightLog(id) {
-      const deletedAt = nowISO();
-      write(get().weightLogs.map((l) => (l.id === id ? { ...l, deletedAt } : l)));
+      write(markDeletedById(get().weightLogs, id, nowISO()).list);
     },
 
     fetchWeightLogs(cursor) {

@@ -1,8 +1,7 @@
 import { create } from "zustand";
 import { cacheStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
-import { newId } from "./ids";
-import { appendNewById, mergeNewById, readCachedList } from "./records";
+import { appendNewById, markDeletedById, mergeNewById, newLocalRecord, patchById, readCachedList } from "./records";
 import { cursorState, fetchOnce } from "./storeFetch";
 
 export interface WorkoutRecord {
@@ -50,10 +49,6 @@ interface WorkoutsState {
 const WORKOUTS_KEY = "local-workouts";
 const LOGS_KEY = "local-workout-logs";
 
-function createdAtOf(input: { createdAt?: unknown }): string {
-  return typeof input.createdAt === "string" && input.createdAt !== "" ? input.createdAt : nowISO();
-}
-
 export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
   const writeLogs = (workoutLogs: WorkoutLogRecord[], extra: Partial<WorkoutsState> = {}) => {
     cacheStorage.setItem(LOGS_KEY, workoutLogs);
@@ -72,36 +67,22 @@ export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
     isLoading: false,
 
     addWorkout(input) {
-      const record: WorkoutRecord = {
-        ...input,
-        id: newId(),
-        createdAt: createdAtOf(input),
-        updatedAt: nowISO(),
-        deletedAt: null,
-      };
+      const record: WorkoutRecord = newLocalRecord(input);
       writeWorkouts([record, ...get().workouts]);
       return record.id;
     },
 
     addWorkoutLog(input) {
-      const record: WorkoutLogRecord = {
-        ...input,
-        id: newId(),
-        createdAt: createdAtOf(input),
-        updatedAt: nowISO(),
-        deletedAt: null,
-      };
+      const record: WorkoutLogRecord = newLocalRecord(input);
       writeLogs([record, ...get().workoutLogs]);
     },
 
     updateWorkoutLog(id, patch) {
-      const updatedAt = nowISO();
-      writeLogs(get().workoutLogs.map((l) => (l.id === id ? { ...l, ...patch, updatedAt } : l)));
+      writeLogs(patchById(get().workoutLogs, id, patch, nowISO()).list);
     },
 
     deleteWorkoutLog(id) {
-      const deletedAt = nowISO();
-      writeLogs(get().workoutLogs.map((l) => (l.id === id ? { ...l, deletedAt } : l)));
+      writeLogs(markDeletedById(get().workoutLogs, id, nowISO()).list);
     },
 
     // The two fetches share one loading flag: while either runs, both return at once.
