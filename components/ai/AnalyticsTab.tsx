@@ -1,0 +1,197 @@
+import * as Haptics from "expo-haptics";
+import { router } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Pressable, RefreshControl, ScrollView, Text, View } from "react-native";
+import { KeyboardAvoidingView } from "react-native-keyboard-controller";
+import { fetchInsights, streamChat, type AbortChat, type ChatTurn, type Insight } from "@/src/lib/ai/aiClient";
+import { saveConversation } from "@/src/lib/ai/conversations";
+import { useThemeColors } from "../theme/useThemeColors";
+import { safeActionRoute } from "./appRoutes";
+import { ChatInput } from "./ChatInput";
+import { ChatMessage } from "./ChatMessage";
+import { endWaitWhenUnfinished, errorMessage } from "./chatRequest";
+import { EmptyState } from "./EmptyState";
+import { InsightCard } from "./InsightCard";
+import { AnalyticsTabSkeleton } from "./SkeletonLoader";
+
+const LOAD_FAILED = "Failed to load insights";
+
+function Heading({ title }: { title: string }) {
+  return <Text className="mb-3 mt-2 text-xs font-bold tracking-widest text-text-muted">{title.toUpperCase()}</Text>;
+}
+
+export function AnalyticsTab() {
+  const colors = useThemeColors();
+  const [insights, setInsights] = useState<Insight[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [messages, setMessages] = useState<ChatTurn[]>([]);
+  const [input, setInput] = useState("");
+  const [sending, setSending] = useState(false);
+  const [streamed, setStreamed] = useState("");
+  const [chatShown, setChatShown] = useState(false);
+  const abortRef = useRef<AbortChat | null>(null);
+  const sendingRef = useRef(false);
+  const messagesRef = useRef<ChatTurn[]>([]);
+  messagesRef.current = messages;
+  // The stored record this chat was saved as, so later exchanges update it.
+  const savedIdRef = useRef<string | null>(null);
+  const scrollRef = useRef<ScrollView>(null);
+
+  const load = useCallback(async (refresh: boolean) => {
+    if (refresh) setRefreshing(true);
+    else setLoading(true);
+    setLoadError(null);
+    try {
+      const list = await fetchInsights();
+      if (!Array.isArray(list)) throw new Error(LOAD_FAILED);
+      setInsights(list.filter((i) => i !== null && typeof i === "object"));
+    } catch (error) {
+      setLoadError(errorMessage(error) ?? LOAD_FAILED);
+    } finally {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load(false);
+    return () => {
+      abortRef.current?.();
+      abortRef.current = null;
+    };
+  }, [load]);
+
+  useEffect(() => {
+    if (!chatShown) return;
+    const timer = setTimeout(() => scrollRef.current?.scrollToEnd({ animated: true }), 200);
+    return () => clearTimeout(timer);
+  }, [messages, streamed, chatShown]);
+
+  const finish = () => {
+    sendingRef.current = false;
+    setSending(false);
+    setStreamed("");
+  };
+  const appendError = (message: string) => {
+    setMessages((list) => [...list, { role: "assistant", content: `Error: ${message}` }]);
+    finish();
+  };
+
+  const send = async () => {
+    const text = input.trim();
+    if (!text || sendingRef.current) return;
+    abortRef.current?.();
+    abortRef.current = null;
+    setInput("");
+    setChatShown(true);
+    void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => {});
+    const list: ChatTurn[] = [...messagesRef.current, { role: "user", content: text }];
+    setMessages(list);
+    sendingRef.current = true;
+    setSending(true);
+    setStreamed("");
+    let reply = "";
+    let ended = false;
+    try {
+      const abort = await streamChat(
+        text,
+        list,
+        (token) => {
+          if (ended) return; // text after the end of its reply belongs to no turn
+          reply += token;
+          setStreamed(reply);
+        },
+        () => {
+          if (ended) return;
+          ended = true;
+          const finished: ChatTurn[] = [...list, { role: "assistant", content: reply }];
+          setMessages(finished);
+          saveConversation(finished, savedIdRef.current)
+            .then((saved) => (savedIdRef.current = saved.id))
+            .catch(() => {});
+          finish();
+        },
+        (message) => {
+          ended = true;
+          appendError(message);
+        },
+      );
+      abortRef.current = abort;
+      endWaitWhenUnfinished(
+        abort,
+        () => !ended,
+        (message) => {
+          ended = true;
+          appendError(message);
+        },
+      );
+    } catch (error) {
+      ended = true;
+      appendError(errorMessage(error) ?? "Failed to start chat");
+    }
+  };
+
+  const openRoute = (route: string | undefined) => {
+    const safe = safeActionRoute(route);
+    if (safe) router.push(safe as never);
+  };
+
+  const withData = insights.some((i) => i.hasData === true);
+  let content;
+  if (loading && insights.length === 0) {
+    content = <AnalyticsTabSkeleton />;
+  } else if (loadError && insights.length === 0) {
+    content = (
+      <View testID="insights-error" className="flex-1 items-center justify-center px-8">
+        <Text className="text-4xl" style={{ color: colors.error }}>
+          ⚠
+        </Text>
+        <Text className="mt-2 text-lg font-bold text-text">Failed to load</Text>
+        <Text className="mt-1 text-center text-sm text-text-muted">{loadError}</Text>
+        <Pressable accessibilityRole="button" onPress={() => void load(false)} className="mt-4 rounded-xl bg-primary px-6 py-2.5">
+          <Text className="font-bold text-white">Retry</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    content = (
+      <ScrollView
+        ref={scrollRef}
+        testID="insights-scroll"
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 8 }}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load(true)} tintColor={colors.primary} />}
+      >
+        {insights.length > 0 ? (
+          <>
+            <Heading title="Your Insights" />
+            {insights.map((insight, i) => (
+              <InsightCard key={`${insight.type}-${i}`} insight={insight} onAction={openRoute} />
+            ))}
+            {withData ? null : <EmptyState />}
+          </>
+        ) : null}
+        <Heading title="Ask about your data" />
+        {chatShown ? (
+          <>
+            {messages.map((m, i) => (
+              <ChatMessage key={i} role={m.role} content={m.content} />
+            ))}
+            {streamed ? <ChatMessage role="assistant" content={streamed} isStreaming /> : null}
+          </>
+        ) : null}
+        <View style={{ height: 96 }} />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>
+      <View className="flex-1">{content}</View>
+      <ChatInput value={input} onChangeText={setInput} onSend={() => void send()} loading={sending} placeholder="Ask a question..." />
+    </KeyboardAvoidingView>
+  );
+}
