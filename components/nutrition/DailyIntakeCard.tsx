@@ -11,8 +11,8 @@ const RADIUS = 60;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 const LOOKS = {
-  under: { card: ["#1d4ed8", "#0f172a"], arc: ["#60a5fa", "#ffffff"], value: "#ffffff" },
-  over: { card: ["#7f1d1d", "#450a0a"], arc: ["#f87171", "#dc2626"], value: "#f87171" },
+  under: { card: ["#1d4ed8", "#0f172a"], arc: ["#60a5fa", "#ffffff"], rest: "#ffffff" },
+  over: { card: ["#7f1d1d", "#450a0a"], arc: ["#f87171", "#dc2626"], rest: "#f87171" },
 } as const;
 
 export type DailyIntakeCardProps = { consumed: number; goal: number; logs?: FoodLogRecord[]; onPressGoals?: () => void };
@@ -76,7 +76,7 @@ export function DailyIntakeCard({ consumed, goal, logs = [], onPressGoals }: Dai
             <Text testID="intake-rest-label" className="text-[10px] font-bold tracking-wider text-white/60">
               {(over ? "Over by" : "Remaining").toUpperCase()}
             </Text>
-            <Text testID="intake-rest" className="text-lg font-bold" style={{ color: look.value }}>
+            <Text testID="intake-rest" className="text-lg font-bold" style={{ color: look.rest }}>
               {`${showKcal(over ? consumed - goal : remaining)} KCAL`}
             </Text>
           </View>
