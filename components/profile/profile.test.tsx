@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { router } from "expo-router";
+import { useAuthStore, type UserRecord } from "@/src/stores/authStore";
+import { useSyncStore } from "@/src/stores/useSyncStore";
+import { useAlertStore } from "../feedback/alertStore";
+import { buildProfileUpdate, initialForm } from "./profileForm";
+import { ProfileSettings } from "./ProfileSettings";
+
+jest.mock("expo-router", () => ({
+  usePathname: () => "/profile",
+  useNavigation: () => ({ dispatch: jest.fn() }),
+  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true },
+}));
+jest.mock("@react-native-community/datetimepicker", () => {
+  const { View } = jest.requireActual("react-native");
+  return { __esModule: true, default: (props: object) => <View testID="native-picker" {...props} /> };
+});
+jest.mock("@/src/lib/api/usersApi", () => ({ updateUser: jest.fn() }));
+jest.mock("@/src/stores/auth", () => {
+  const actual = jest.requireActual("@/src/stores/auth");
+  const logout = jest.fn(async () => {});
+  return { ...actual, logout, useAuthActions: () => ({ setUser: jest.fn(), logout }) };
+});
+jest.mock("../theme/applyTheme", () => ({ applyTheme: jest.fn() }));
+
+const { updateUser } = jest.requireMock("@/src/lib/api/usersApi") as { updateUser: jest.Mock };
+const { logout } = jest.requireMock("@/src/stores/auth") as { logout: jest.Mock };
+
+const user: UserRecord = {
+  id: "u1",
+  name: "ada",
+  email: "ada@example.test",
+  emailVerified: true,
+  weight: 72.5,
+  height: null,
+  dateOfBirth: "1990-03-01",
+  theme: "light",
+};
+
+const baseForm = initialForm(user);
+
+describe("profile form", () => {
+  test.each([
+    ["72.5", 72.5],
+    ["72,5", 72.5],
+    ["", null],
+    ["  80 ", 80],
+  ])("weight typed %p is sent as %p", (weight, sent) => {
+    const built = buildProfileUpdate("u1", { ...baseForm, weight });
+    expect("update" in built && built.update.weight).toBe(sent);
+  });
+
+  test.each([
+    ["weight", "abc", "Weight must be a number of at least 0."],
+    ["height", "72.5kg", "Height must be a number of at least 0."],
+    ["income", "-5", "Income must be a number of at least 0."],
+  ] as const)("%s typed %p is refused", (key, text, message) => {
+    expect(buildProfileUpdate("u1", { ...baseForm, [key]: text })).toEqual({ error: message });
+  });
+
+  test.each(["America/Los_Angeles", "Pacific/Kiritimati", "UTC"])("the birth date stays the same day in %s", (zone) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const form = initialForm(user);
+      expect(form.dateOfBirth?.getDate()).toBe(1);
+      const built = buildProfileUpdate("u1", form);
+      expect("update" in built && built.update.dateOfBirth).toBe("1990-03-01");
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});
+
+describe("settings screen", () => {
+  beforeEach(() => {
+    jest.clearAllMocks();
+    jest.spyOn(console, "error").mockImplementation(() => {});
+    useAuthStore.setState({ user, token: "t" });
+    useAlertStore.setState({ isOpen: false });
+    useSyncStore.setState({ tables: { tasks: "error", habits: "error", weight_logs: "idle", workout_logs: "idle" } });
+  });
+
+  test("a bad number is refused with the field's name; a good form is sent whole and merged", async () => {
+    updateUser.mockImplementation(async (body) => ({ ...body, name: "Ada", updatedAt: "now" }));
+    await render(<ProfileSettings />);
+    expect(screen.getByTestId("avatar-letter")).toHaveTextContent("A");
+    await fireEvent.changeText(screen.getByTestId("weight-input"), "7x");
+    await fireEvent.press(screen.getByTestId("save-profile"));
+    expect(updateUser).not.toHaveBeenCalled();
+    expect(useAlertStore.getState()).toMatchObject({ title: "Error", message: "Weight must be a number of at least 0." });
+    await fireEvent.changeText(screen.getByTestId("weight-input"), "70,2");
+    await fireEvent.changeText(screen.getByTestId("currency-input"), "");
+    await fireEvent.press(screen.getByTestId("save-profile"));
+    expect(updateUser).toHaveBeenCalledWith({
+      id: "u1",
+      name: "ada",
+      weight: 70.2,
+      height: null,
+      unitSystem: "metric",
+      currency: "",
+      theme: "light",
+      gender: "male",
+      income: null,
+      dateOfBirth: "1990-03-01",
+    });
+    expect(useAlertStore.getState()).toMatchObject({ title: "Saved", message: "Profile updated successfully!" });
+    expect(useAuthStore.getState().user).toMatchObject({ name: "Ada", weight: 70.2, email: "ada@example.test" });
+  });
+
+  test("units relabel without converting; a dismissed picker keeps the date; a theme press is kept on the user", async () => {
+    await render(<ProfileSettings />);
+    expect(screen.getByText("kg")).toBeTruthy();
+    await fireEvent.press(screen.getByTestId("units-imperial"));
+    expect(screen.getByText("lbs")).toBeTruthy();
+    expect(screen.getByText("in")).toBeTruthy();
+    const shown = screen.getByTestId("birth-date");
+    const before = new Date(1990, 2, 1).toLocaleDateString();
+    expect(shown).toHaveTextContent(before);
+    await fireEvent.press(shown);
+    await act(async () => screen.getByTestId("native-picker").props.onChange({ type: "dismissed" }, new Date(2000, 0, 1)));
+    expect(screen.queryByTestId("native-picker")).toBeNull();
+    expect(screen.getByTestId("birth-date")).toHaveTextContent(before);
+    await fireEvent.press(screen.getByTestId("theme-dark"));
+    expect(useAuthStore.getState().user?.theme).toBe("dark");
+  });
+
+  test("an expired session on one table shows the banner; Re-login keeps the phone's data", async () => {
+    await render(<ProfileSettings />);
+    expect(screen.getByTestId("sync-status")).toHaveTextContent("Auto-Sync Enabled");
+    expect(screen.queryByTestId("session-expired")).toBeNull();
+    await act(async () => useSyncStore.getState().setTableStatus("weight_logs", "auth_required"));
+    expect(screen.getByTestId("sync-status")).toHaveTextContent("Sync Paused");
+    await fireEvent.press(screen.getByText("Re-login"));
+    expect(useAlertStore.getState()).toMatchObject({ title: "Session Expired", confirmText: "Log Out", type: "error" });
+    await act(async () => useAlertStore.getState().onConfirm());
+    expect(logout).toHaveBeenCalledWith({ keepData: true });
+    expect(router.replace).toHaveBeenCalledWith("/sign-in");
+    // the next session starts with fresh statuses: no banner
+    await act(async () => useSyncStore.getState().setTableStatus("weight_logs", "idle"));
+    expect(screen.queryByTestId("session-expired")).toBeNull();
+  });
+
+  test("Sign Out asks first and clears fully only when confirmed", async () => {
+    await render(<ProfileSettings />);
+    await fireEvent.press(screen.getByTestId("sign-out"));
+    expect(logout).not.toHaveBeenCalled();
+    expect(useAlertStore.getState().message).toMatch(/only on this phone/);
+    await act(async () => useAlertStore.getState().onConfirm());
+    expect(logout).toHaveBeenCalledWith();
+    expect(router.replace).toHaveBeenCalledWith("/sign-in");
+  });
+});
