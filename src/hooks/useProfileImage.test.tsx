@@ -6,7 +6,8 @@ jest.mock("expo-router", () => ({ router: { replace: jest.fn() } }));
 jest.mock("expo-image-picker", () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock("expo-image-manipulator", () => {
   const saveAsync = jest.fn(async () => ({ uri: "file:///small.jpg", base64: "SMALLJPEG" }));
-  const chain = { resize: jest.fn(() => chain), renderAsync: jest.fn(async () => ({ saveAsync })) };
+  const chain: { resize: jest.Mock; renderAsync: jest.Mock } = { resize: jest.fn(), renderAsync: jest.fn(async () => ({ saveAsync })) };
+  chain.resize.mockImplementation(() => chain);
   return { SaveFormat: { JPEG: "jpeg" }, ImageManipulator: { manipulate: jest.fn(() => chain) }, __chain: chain, __save: saveAsync };
 });
 jest.mock("../lib/api/imagesApi", () => ({ uploadImage: jest.fn(), deleteImage: jest.fn() }));
