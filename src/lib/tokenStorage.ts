@@ -18,8 +18,21 @@ export async function readToken(): Promise<string | null> {
   return second || null;
 }
 
-/** Deletes the first key, then the second. */
-export async function deleteTokens(): Promise<void> {
-  await secureStorage.deleteItemAsync(TOKEN_KEY);
-  await secureStorage.deleteItemAsync(SECOND_TOKEN_KEY);
+/**
+ * Deletes the token keys in the given order (the first key, then the second, unless told
+ * otherwise). A failing key never leaves the other one behind: each is tried, and the first
+ * failure is thrown afterwards.
+ */
+export async function deleteTokens(order: readonly string[] = [TOKEN_KEY, SECOND_TOKEN_KEY]): Promise<void> {
+  let failed = false;
+  let failure: unknown;
+  for (const key of order) {
+    try {
+      await secureStorage.deleteItemAsync(key);
+    } catch (error) {
+      if (!failed) failure = error;
+      failed = true;
+    }
+  }
+  if (failed) throw failure;
 }

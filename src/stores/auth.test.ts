@@ -121,6 +121,18 @@ describe("sign-out", () => {
     expect(await m.conversations.loadConversations()).toEqual([]);
   });
 
+  it("a token key that cannot be deleted leaves the other key deleted and the clearing going on", async () => {
+    await signIn(userA);
+    fillStores(userA.id);
+    // The second key is deleted first; its failure must not keep the first key alive.
+    (require("expo-secure-store") as { __failNext(e: Error): void }).__failNext(new Error("keychain locked"));
+    await m.auth.logout();
+    expect(Object.keys(m.secure.__dump())).toEqual([m.tokens.SECOND_TOKEN_KEY]);
+    expect(console.error).toHaveBeenCalledWith("[AUTH] Failed to delete the stored tokens:", expect.any(Error));
+    expect(m.authStore.getState()).toMatchObject({ user: null, token: null });
+    expect(listSizes()).toEqual(EMPTY);
+  });
+
   it("a failing or hanging auth server never stops the local clearing", async () => {
     await signIn(userA);
     fillStores(userA.id);

@@ -1,8 +1,7 @@
 import { useEffect } from "react";
 import { authClient } from "../lib/authClient";
 import { cache } from "../lib/cache";
-import { secureStorage } from "../lib/secureStorage";
-import { SECOND_TOKEN_KEY, TOKEN_KEY } from "../lib/tokenStorage";
+import { SECOND_TOKEN_KEY, TOKEN_KEY, deleteTokens } from "../lib/tokenStorage";
 import { useAuthStore } from "./authStore";
 import { useSyncStore } from "./useSyncStore";
 
@@ -104,8 +103,7 @@ export async function logout(options: LogoutOptions = {}): Promise<void> {
   const serverSignOut = signOutAtServer();
   useAuthStore.setState({ user: null, token: null });
   try {
-    await secureStorage.deleteItemAsync(SECOND_TOKEN_KEY);
-    await secureStorage.deleteItemAsync(TOKEN_KEY);
+    await deleteTokens([SECOND_TOKEN_KEY, TOKEN_KEY]);
   } catch (error) {
     console.error("[AUTH] Failed to delete the stored tokens:", error);
   }
