@@ -1,18 +1,12 @@
 import fc from "fast-check";
-import { withRead, withWrite, withWriteNoImplicitCommit } from "../store/access";
-import { BTreeRead } from "../store/btree";
-import { DEFAULT_HEAD_NAME, FORMAT_VERSION, commitFromHash, type DiffComputationConfig } from "../store/commit";
-import { StoreImpl } from "../store/dagStore";
-import { newWriteLocal, newWriteSnapshotDD31 } from "../store/dbWrite";
 import type { FrozenJSONValue } from "../store/deepFreeze";
-import { assertHash, newRandomHash } from "../store/ids";
-import { LazyStore } from "../store/lazyStore";
-import { MemStore } from "../store/memStore";
+import type { LazyStore } from "../store/lazyStore";
 import type { Row } from "./ast";
 import { makeComparator } from "./compare";
 import { IVMSourceBranch, type Diff, type ForkReadOptions } from "./ivmSourceBranch";
 import { MemorySource } from "./memorySource";
 import { fuzzParameters } from "./testing/fuzz";
+import { commitPuts as commit, loadAdds, newReplica as newStores, type Put } from "./testing/replica";
 import { Catch } from "./testKit";
 
 const tables = {
@@ -22,49 +16,7 @@ const tables = {
 type TableName = keyof typeof tables;
 const tableNames: TableName[] = ["task", "habit"];
 
-const mainOnly: DiffComputationConfig = { shouldComputeDiffs: () => true, shouldComputeDiffsForIndex: () => false };
 const rowKey = (table: string, id: number) => `e/${table}/${String(id).padStart(3, "0")}`;
-
-let storeCount = 0;
-async function newStores() {
-  const perdag = new StoreImpl(new MemStore(`branch-${storeCount++}`), newRandomHash, assertHash);
-  const memdag = new LazyStore(perdag, 1 << 24, newRandomHash, assertHash);
-  const head = await withWrite(memdag, async (w) => {
-    const c = await (await newWriteSnapshotDD31(null, {}, 1, w, FORMAT_VERSION)).putCommit();
-    await w.setHead(DEFAULT_HEAD_NAME, c.hash);
-    return c.hash;
-  });
-  return { perdag, memdag, head };
-}
-
-type Put = { key: string; value: FrozenJSONValue | undefined };
-
-/** One local commit on the main head; gives the old and new heads and the main map's diff. */
-async function commit(memdag: LazyStore, puts: readonly Put[]): Promise<{ from: string; to: string; diffs: Diff }> {
-  return withWriteNoImplicitCommit(memdag, async (w) => {
-    const from = (await w.getHead(DEFAULT_HEAD_NAME))!;
-    const write = await newWriteLocal(from, "m", null, null, w, 0, "client", FORMAT_VERSION);
-    for (const p of puts) {
-      if (p.value === undefined) await write.del(undefined, p.key);
-      else await write.put(undefined, p.key, p.value);
-    }
-    const [to, diffs] = await write.commitWithDiffs(DEFAULT_HEAD_NAME, mainOnly);
-    return { from, to, diffs: diffs.get("") ?? [] };
-  });
-}
-
-/** The rows under a head as one list of additions, as the replica's first load hands them over. */
-async function loadAdds(memdag: LazyStore, head: string): Promise<Diff> {
-  return withRead(memdag, async (r) => {
-    const c = await commitFromHash(head, r);
-    const out: { op: "add"; key: string; newValue: FrozenJSONValue }[] = [];
-    for await (const [key, newValue] of new BTreeRead(r, FORMAT_VERSION, c.valueHash).scan("e/", true)) {
-      if (!key.startsWith("e/")) break;
-      out.push({ op: "add", key, newValue });
-    }
-    return out;
-  });
-}
 
 function rowsOf(model: ReadonlyMap<string, FrozenJSONValue>, table: TableName): Row[] {
   const rows = [...model].filter(([k]) => k.startsWith(`e/${table}/`)).map(([, v]) => v as Row);

@@ -11,11 +11,9 @@ import { must } from "../store/must";
 import type { Row } from "./ast";
 import { makeSourceChangeEdit, makeSourceChangeRemove } from "./changes";
 import { MemorySource } from "./memorySource";
+import { diffBinarySearch, ROW_KEY_PREFIX, sourceNameFromKey } from "./replicaKeys";
 import { consume } from "./stream";
 import type { TableSchema } from "./tableSchema";
-
-/** The rows of synced tables live under "e/<table>/<primary key>" in the main map. */
-export const ENTITIES_KEY_PREFIX = "e/";
 
 export type TableDefinitions = Readonly<Record<string, Pick<TableSchema, "columns" | "primaryKey">>>;
 
@@ -34,24 +32,6 @@ const mainMapOnly: DiffComputationConfig = {
   shouldComputeDiffs: () => true,
   shouldComputeDiffsForIndex: () => false,
 };
-
-/** The table name of a row key ("e/<table>/..."). */
-export function sourceNameFromKey(key: string): string {
-  const end = key.indexOf("/", ENTITIES_KEY_PREFIX.length);
-  return key.slice(ENTITIES_KEY_PREFIX.length, end < 0 ? undefined : end);
-}
-
-/** The index of the first diff whose key is not below `key`. */
-export function diffBinarySearch(diffs: Diff, key: string): number {
-  let lo = 0;
-  let hi = diffs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (diffs[mid].key < key) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 export class IVMSourceBranch {
   readonly #tables: TableDefinitions;
@@ -125,11 +105,11 @@ export class IVMSourceBranch {
 
   #apply(diffs: Diff): void {
     const n = diffs.length;
-    let i = diffBinarySearch(diffs, ENTITIES_KEY_PREFIX);
+    let i = diffBinarySearch(diffs, ROW_KEY_PREFIX, (d) => d.key);
     while (i < n) {
       const d = diffs[i];
-      if (!d.key.startsWith(ENTITIES_KEY_PREFIX)) break;
-      const name = sourceNameFromKey(d.key);
+      if (!d.key.startsWith(ROW_KEY_PREFIX)) break;
+      const name = must(sourceNameFromKey(d.key), `Not a row key: ${d.key}`);
       const source = must(this.getSource(name), `No source for table ${name}`);
       if (d.op === "del") {
         consume(source.push(makeSourceChangeRemove(d.oldValue as Row)));
@@ -138,7 +118,7 @@ export class IVMSourceBranch {
         consume(source.push(makeSourceChangeEdit(d.newValue as Row, d.oldValue as Row)));
         i++;
       } else {
-        const tablePrefix = `${ENTITIES_KEY_PREFIX}${name}/`;
+        const tablePrefix = `${ROW_KEY_PREFIX}${name}/`;
         let end = i + 1;
         while (end < n && diffs[end].op === "add" && diffs[end].key.startsWith(tablePrefix)) end++;
         source.pushAdds(addedRows(diffs, i, end));
