@@ -28,12 +28,16 @@ export interface BuilderDelegate {
   readonly enablePlannerAwarePushdown?: boolean | undefined;
 }
 
-/** Called with whether the query's results are complete on the server. */
-export type GotCallback = (got: boolean) => void;
+/** A failure the query manager or a failed build reports: a record naming its kind under `error`. */
+export type GotError = { readonly error: string; readonly [key: string]: unknown };
+
+/** Called with whether the query's results are complete (true), cached, or not (false), or with a failure. */
+export type GotCallback = (got: boolean | "cached", error?: GotError) => void;
 
 export type CustomQueryID = { readonly name: string; readonly args: readonly unknown[] };
 
-export type RunOptions = { readonly type: "unknown" | "complete"; readonly ttl?: TTL | undefined };
+/** `type` "complete" or "cached" waits until the results are that far. */
+export type RunOptions = { readonly type?: "unknown" | "complete" | "cached" | undefined; readonly ttl?: TTL | undefined };
 export type MaterializeOptions = { readonly ttl?: TTL | undefined };
 export type PreloadOptions = { readonly ttl?: TTL | undefined };
 
@@ -45,7 +49,7 @@ export interface QueryDelegate extends BuilderDelegate {
   // The query and view types belong to the materialization module.
   materialize(query: unknown, factory?: unknown, options?: MaterializeOptions): unknown;
   run(query: unknown, options?: RunOptions): Promise<unknown>;
-  preload(query: unknown, options?: PreloadOptions): { cleanup: () => void; complete: Promise<void> };
+  preload(query: unknown, options?: PreloadOptions): { cleanup: () => void; complete: Promise<void>; cached: Promise<void> };
   addMetric(name: string, value: number, ...args: unknown[]): void;
   addServerQuery(ast: QueryAST, ttl: TTL, gotCallback?: GotCallback): () => void;
   addCustomQuery(ast: QueryAST, customQueryID: CustomQueryID, ttl: TTL, gotCallback?: GotCallback): () => void;
@@ -55,6 +59,7 @@ export interface QueryDelegate extends BuilderDelegate {
   onTransactionCommit(listener: () => void): () => void;
   assertValidRunOptions(options?: RunOptions): void;
   readonly pipelinesReady: boolean;
-  onPipelinesReady(attach: AttachFunction): void;
-  readonly defaultQueryComplete: boolean;
+  /** Holds back a deferred pipeline; gives a function that takes it out again. */
+  onPipelinesReady(attach: AttachFunction): () => void;
+  readonly defaultQueryComplete?: boolean | undefined;
 }

@@ -13,6 +13,8 @@ import type {
 } from "./delegate";
 import type { FilterInput, FilterOperator, InputBase, OperatorInput, Source, SourceInput, Storage } from "./operator";
 import type { TTL } from "./ttl";
+import { materializeImpl, preloadImpl, runImpl, type MaterializedView, type Preloaded, type ViewFactory } from "./materialize";
+import type { Query } from "./query";
 
 const noop = () => {};
 
@@ -21,11 +23,17 @@ export abstract class QueryDelegateBase implements QueryDelegate {
 
   abstract getSource(tableName: string): Source | undefined;
 
-  // Materialization, run and preload come with the query context; until then the concrete
-  // delegate gives them.
-  abstract materialize(query: unknown, factory?: unknown, options?: MaterializeOptions): unknown;
-  abstract run(query: unknown, options?: RunOptions): Promise<unknown>;
-  abstract preload(query: unknown, options?: PreloadOptions): { cleanup: () => void; complete: Promise<void> };
+  materialize<V extends MaterializedView>(query: Query, factory?: ViewFactory<V>, options?: MaterializeOptions): V {
+    return materializeImpl(query, this, factory, options);
+  }
+
+  run(query: Query, options?: RunOptions): Promise<unknown> {
+    return runImpl(query, this, options);
+  }
+
+  preload(query: Query, options?: PreloadOptions): Preloaded {
+    return preloadImpl(query, this, options);
+  }
 
   batchViewUpdates<T>(applyViewUpdates: () => T): T {
     return applyViewUpdates();
@@ -75,7 +83,7 @@ export abstract class QueryDelegateBase implements QueryDelegate {
     return true;
   }
 
-  onPipelinesReady(_attach: AttachFunction): void {
+  onPipelinesReady(_attach: AttachFunction): () => void {
     throw new Error("onPipelinesReady called on a delegate whose pipelines are always ready");
   }
 }

@@ -1,0 +1,91 @@
+// A small owner of a query context that plays the sync client's part in tests
+// and benchmarks: it records registrations and metrics, answers got callbacks
+// when told to, and keeps the error lines the context logs.
+
+import { createLogContext, type LogSink } from "../../store/logContext";
+import type { Clock } from "../../store/platform";
+import type { VisibilityWatcher } from "../../store/visibilityWatcher";
+import type { QueryAST } from "../ast";
+import type { CustomQueryID, GotCallback, GotError, RunOptions } from "../delegate";
+import { IVMSourceBranch, type TableDefinitions } from "../ivmSourceBranch";
+import { OrvoContext, type BatchViewUpdates } from "../orvoContext";
+import type { TTL } from "../ttl";
+
+export type Registration = {
+  readonly ast: QueryAST;
+  readonly customQueryID: CustomQueryID | undefined;
+  ttl: TTL;
+  readonly got: GotCallback;
+  removed: boolean;
+};
+
+export type OwnerOptions = {
+  readonly batchViewUpdates?: BatchViewUpdates;
+  readonly assertValidRunOptions?: (options?: RunOptions) => void;
+  readonly visibilityWatcher?: VisibilityWatcher;
+  readonly clock?: Clock;
+  /** Called with each got callback as it is registered, so a test can answer during registration. */
+  readonly onRegister?: (registration: Registration) => void;
+};
+
+export class ContextOwner {
+  readonly branch: IVMSourceBranch;
+  readonly context: OrvoContext;
+  readonly registrations: Registration[] = [];
+  readonly metrics: [name: string, value: number, ...args: unknown[]][] = [];
+  readonly errors: unknown[][] = [];
+  flushes = 0;
+
+  constructor(tables: TableDefinitions, options: OwnerOptions = {}) {
+    this.branch = new IVMSourceBranch(tables);
+    const sink: LogSink = {
+      log: (level, _context, ...args) => {
+        if (level === "error") this.errors.push(args);
+      },
+    };
+    const add = (ast: QueryAST, customQueryID: CustomQueryID | undefined, ttl: TTL, got: GotCallback | undefined) => {
+      const r: Registration = { ast, customQueryID, ttl, got: got ?? (() => {}), removed: false };
+      this.registrations.push(r);
+      options.onRegister?.(r);
+      return () => {
+        r.removed = true;
+      };
+    };
+    this.context = new OrvoContext(
+      createLogContext("error", [sink]),
+      this.branch,
+      (ast, ttl, got) => add(ast, undefined, ttl, got),
+      (ast, id, ttl, got) => add(ast, id, ttl, got),
+      (ast, ttl) => {
+        for (const r of this.registrations) if (r.ast === ast && !r.customQueryID) r.ttl = ttl;
+      },
+      (id, ttl) => {
+        for (const r of this.registrations) if (r.customQueryID === id) r.ttl = ttl;
+      },
+      () => {
+        this.flushes++;
+      },
+      options.batchViewUpdates ?? ((apply) => apply()),
+      (name, value, ...args) => {
+        this.metrics.push([name, value, ...args]);
+      },
+      options.assertValidRunOptions ?? (() => {}),
+      options.visibilityWatcher,
+      options.clock,
+    );
+  }
+
+  /** Registrations still live. */
+  get live(): Registration[] {
+    return this.registrations.filter((r) => !r.removed);
+  }
+
+  /** Answers every live registration the way the query manager would. */
+  answer(got: boolean | "cached", error?: GotError): void {
+    for (const r of this.live) r.got(got, error);
+  }
+
+  metricsNamed(name: string): unknown[][] {
+    return this.metrics.filter((m) => m[0] === name);
+  }
+}
