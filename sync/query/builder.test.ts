@@ -11,6 +11,20 @@ import type { FilterInput, FilterOperator, InputBase, OperatorInput, Source, Sou
 import { QueryDelegateBase } from "./queryDelegateBase";
 import { consume } from "./stream";
 
+// Records the limit of every Cap the builder makes.
+jest.mock("./cap", () => {
+  const actual = jest.requireActual("./cap");
+  const capLimits: number[] = [];
+  class Cap extends actual.Cap {
+    constructor(...args: [unknown, unknown, number, unknown]) {
+      super(...args);
+      capLimits.push(args[2]);
+    }
+  }
+  return { ...actual, Cap, capLimits };
+});
+const { capLimits } = jest.requireMock("./cap") as { capLimits: number[] };
+
 type Connect = { table: string; sort: Ordering | undefined; splitColumns: string[] };
 
 /** Records every label, edge and source connection of a build. */
@@ -193,6 +207,16 @@ describe("buildPipeline", () => {
     const intoFanIn = mixed.delegate.edges.filter(([, to]) => to instanceof FanIn).map(([from]) => from);
     expect(intoFanIn.slice(0, 3)).toEqual(fromFanOut);
     expect((rowsOf(mixed.input) as { id: string }[]).map((r) => r.id)).toEqual(["t1", "t2"]);
+  });
+
+  it.each<[string, Partial<CorrelatedSubqueryEntry>, number[]]>([
+    ["a client subquery at most 3 rows per parent", {}, [3]],
+    ["a permissions subquery at most 1", { system: "permissions" }, [1]],
+  ])("caps %s whatever limit it was written with", (_name, extra, limits) => {
+    capLimits.length = 0;
+    const { input } = build({ table: "task", where: exists(comments({ limit: 10 }, extra)) });
+    expect(capLimits).toEqual(limits);
+    expect((rowsOf(input) as { id: string }[]).map((r) => r.id)).toEqual(["t1"]);
   });
 
   it.each<[string, "EXISTS" | "NOT EXISTS", string[]]>([
