@@ -12,6 +12,10 @@ export type JourneyContext = {
   /** A fresh browser context (a "second phone"), same settings. */
   newPage: () => Promise<Page>;
   api: (path: string, init?: { method?: string; body?: unknown }) => Promise<Response>;
+  /** Stops servers/api (the app then meets a refused connection). */
+  stopApi: () => Promise<void>;
+  /** Starts servers/api again on the same port and data folder: users and sessions stay. */
+  startApi: () => Promise<void>;
 };
 
 export type Journey = { name: string; run: (ctx: JourneyContext) => Promise<void> };

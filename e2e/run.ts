@@ -59,7 +59,15 @@ async function main() {
   process.env.VANTRY_TEST = "1";
   process.env.VANTRY_DATA_DIR = mkdtempSync(join(tmpdir(), "vantry-e2e-"));
   const { startApiServer } = await import("../servers/api/server");
-  const api = await startApiServer({ port: apiPort, test: true } as never);
+  let api: { close: () => Promise<void> } | null = await startApiServer({ port: apiPort, test: true });
+  const stopApi = async () => {
+    const running = api;
+    api = null;
+    await running?.close();
+  };
+  const startApi = async () => {
+    if (!api) api = await startApiServer({ port: apiPort, test: true });
+  };
   const web = await serveStatic(DIST, webPort);
 
   // launch() gives every run a fresh, temporary profile of its own.
@@ -102,6 +110,8 @@ async function main() {
           watch(next.page);
           return next.page;
         },
+        stopApi,
+        startApi,
         api: (path, init) =>
           fetch(apiUrl + path, {
             method: init?.method ?? (init?.body ? "POST" : "GET"),
@@ -120,12 +130,13 @@ async function main() {
         .catch(() => {});
     } finally {
       await context.close().catch(() => {});
+      await startApi(); // a journey that stopped the server leaves it running for the next
     }
   }
 
   await browser.close();
   web.close();
-  await api.close();
+  await stopApi();
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed ? 1 : 0);
 }

@@ -2,7 +2,7 @@ import { Redirect, router } from "expo-router";
 import { useState } from "react";
 import { Pressable, Text } from "react-native";
 import { resendVerificationEmail, verifyEmailOTP } from "../../src/lib/authApi";
-import { useAuth } from "../../src/stores/auth";
+import { logout, useAuth } from "../../src/stores/auth";
 import { useAuthStore } from "../../src/stores/authStore";
 import { COLORS } from "../theme/palettes";
 import { ActivitySpinner } from "../ui/ActivitySpinner";
@@ -10,7 +10,7 @@ import { AuthScreenFrame } from "./AuthScreenFrame";
 import { OTPInput } from "./OTPInput";
 
 export default function VerifyEmail() {
-  const { user, isAuthenticated, isLoading, logout } = useAuth();
+  const { user, isAuthenticated, isLoading } = useAuth();
   const [code, setCode] = useState("");
   const [error, setError] = useState("");
   const [verifying, setVerifying] = useState(false);
@@ -43,9 +43,10 @@ export default function VerifyEmail() {
     }
   };
 
-  // Without this a user whose code never arrives has no way off this screen.
+  // Without this a user whose code never arrives has no way off this screen. Only the
+  // session ends: whatever was kept on the phone stays.
   const useAnotherAccount = async () => {
-    await logout();
+    await logout({ keepData: true });
     router.replace("/sign-in");
   };
 

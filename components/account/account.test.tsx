@@ -22,6 +22,11 @@ jest.mock("../../src/lib/authApi", () => {
     resendVerificationEmail: jest.fn(),
   };
 });
+jest.mock("../../src/stores/auth", () => ({
+  ...jest.requireActual("../../src/stores/auth"),
+  __esModule: true,
+  logout: jest.fn(async () => {}),
+}));
 jest.mock("../../src/lib/authClient", () => ({ __esModule: true, authClient: { signIn: { social: jest.fn() } } }));
 jest.mock("../../src/lib/secureStorage", () => ({
   __esModule: true,
@@ -32,6 +37,8 @@ import * as authApi from "../../src/lib/authApi";
 import { authClient } from "../../src/lib/authClient";
 import { secureStorage } from "../../src/lib/secureStorage";
 import { SECOND_TOKEN_KEY, TOKEN_KEY } from "../../src/lib/tokenStorage";
+import { router } from "expo-router";
+import { logout } from "../../src/stores/auth";
 import { useAuthStore } from "../../src/stores/authStore";
 import { useToastStore } from "../feedback/toastStore";
 import { OTPInput } from "./OTPInput";
@@ -197,6 +204,14 @@ describe("e-mail code", () => {
     await typeDigits("111111");
     await fireEvent.press(screen.getByTestId("verify"));
     expect(api.verifyEmailOTP).toHaveBeenCalledWith("", "111111");
+  });
+
+  test("a user whose code never comes can leave: the session ends and sign-in replaces the screen", async () => {
+    useAuthStore.setState({ user, token: "t" });
+    await render(<VerifyEmail />);
+    await fireEvent.press(screen.getByTestId("another-account"));
+    expect(logout).toHaveBeenCalledWith({ keepData: true });
+    expect(router.replace).toHaveBeenCalledWith("/sign-in");
   });
 
   test("boxes: a digit moves forward, a text longer than one is ignored, Backspace clears and moves back", async () => {
