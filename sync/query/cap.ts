@@ -91,7 +91,18 @@ export class Cap implements Operator {
 
   *fetch(req: FetchArgs): Stream<Node | Yield> {
     const partition = this._partition(req.constraint, true);
-    if (partition === false) throw new Error("Cap: a fetch of a partitioned cap must name its partition");
+    if (partition === false) {
+      // Not one partition: each row passes when its own partition holds it.
+      for (const item of this._input.fetch(req)) {
+        if (item === "yield") {
+          yield item;
+          continue;
+        }
+        const state = this._get(this._partition(item.row, false) as Constraint | undefined);
+        if (state && state.pks.includes(canonicalKey(item.row, this._primaryKey))) yield item;
+      }
+      return;
+    }
     const state = this._get(partition) ?? this._initialize(partition);
     if (state.pks.length === 0) return;
     const held = new Set(state.pks);

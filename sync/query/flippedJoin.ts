@@ -24,6 +24,7 @@ import {
   type Yield,
 } from "./operator";
 import { emptyStream } from "./stream";
+import { ChildOverlay } from "./childOverlay";
 
 export { getMultiConstraintChunkSize } from "./plannerValues";
 
@@ -37,6 +38,7 @@ export class FlippedJoin implements Operator {
   private readonly _parentKey: readonly string[];
   private readonly _childKey: readonly string[];
   readonly relationshipName: string;
+  private readonly _overlay: ChildOverlay;
 
   constructor(args: FlippedJoinArgs) {
     this._parent = args.parent;
@@ -53,6 +55,7 @@ export class FlippedJoin implements Operator {
         [args.relationshipName]: { ...cs, isHidden: args.hidden ?? false, system: args.system ?? "client" },
       },
     };
+    this._overlay = new ChildOverlay(args.parentKey, args.childKey, ps.primaryKey, () => this._child.getSchema());
     args.parent.setOutput({ push: (c) => this._pushParent(c) });
     args.child.setOutput({ push: (c) => this._pushChild(c) });
   }
@@ -77,7 +80,7 @@ export class FlippedJoin implements Operator {
   private _children(row: Row) {
     const constraint = keyConstraint(row, this._parentKey, this._childKey);
     if (!constraint) return () => emptyStream;
-    return () => this._child.fetch({ constraint });
+    return () => this._overlay.apply(row, this._child.fetch({ constraint }));
   }
 
   private _decorate(node: Node): Node {
@@ -88,7 +91,7 @@ export class FlippedJoin implements Operator {
     const constraint = keyConstraint(row, this._parentKey, this._childKey);
     if (!constraint) return 0;
     let n = 0;
-    for (const c of this._child.fetch({ constraint })) {
+    for (const c of this._overlay.apply(row, this._child.fetch({ constraint }))) {
       if (c === "yield") continue;
       if (++n >= max) break;
     }
@@ -144,20 +147,24 @@ export class FlippedJoin implements Operator {
     if (!constraint) return;
     const parents: Node[] = [];
     for (const p of this._parent.fetch({ constraint })) if (p !== "yield") parents.push(p);
-    for (const p of parents) {
-      const node = this._decorate(p);
-      if (change[0] === ADD || change[0] === REMOVE) {
-        const after = this._childCount(p.row, 2);
-        if (change[0] === ADD && after === 1) {
-          yield* this._output.push([ADD, node], this);
-          continue;
+    const childRow = change[1].row;
+    yield* this._overlay.during(childRow, change, parents.map((p) => p.row), function* (this: FlippedJoin, tell: (row: Row) => void) {
+      for (const p of parents) {
+        tell(p.row);
+        const node = this._decorate(p);
+        if (change[0] === ADD || change[0] === REMOVE) {
+          const after = this._childCount(p.row, 2);
+          if (change[0] === ADD && after === 1) {
+            yield* this._output.push([ADD, node], this);
+            continue;
+          }
+          if (change[0] === REMOVE && after === 0) {
+            yield* this._output.push([REMOVE, node], this);
+            continue;
+          }
         }
-        if (change[0] === REMOVE && after === 0) {
-          yield* this._output.push([REMOVE, node], this);
-          continue;
-        }
+        yield* this._output.push([CHILD, node, { relationshipName: this.relationshipName, change }], this);
       }
-      yield* this._output.push([CHILD, node, { relationshipName: this.relationshipName, change }], this);
-    }
+    }.bind(this));
   }
 }

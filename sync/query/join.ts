@@ -27,6 +27,7 @@ import {
   type Yield,
 } from "./operator";
 import { emptyStream } from "./stream";
+import { ChildOverlay } from "./childOverlay";
 
 export interface BoundProvider {
   getBound(constraint: Constraint | undefined): Row | undefined;
@@ -66,6 +67,7 @@ export class Join implements Operator {
   private readonly _child: OperatorInput;
   private readonly _parentKey: readonly string[];
   private readonly _childKey: readonly string[];
+  private readonly _overlay: ChildOverlay;
 
   constructor(args: JoinArgs) {
     this._parent = args.parent;
@@ -82,6 +84,7 @@ export class Join implements Operator {
         [args.relationshipName]: { ...cs, isHidden: args.hidden ?? false, system: args.system ?? "client" },
       },
     };
+    this._overlay = new ChildOverlay(args.parentKey, args.childKey, ps.primaryKey, () => this._child.getSchema());
     const parentOutput: OperatorOutput = { push: (change) => this._pushParent(change) };
     const childOutput: OperatorOutput = { push: (change) => this._pushChild(change) };
     args.parent.setOutput(parentOutput);
@@ -115,7 +118,7 @@ export class Join implements Operator {
   private _children(row: Row): RelationshipStream {
     const constraint = keyConstraint(row, this._parentKey, this._childKey);
     if (!constraint) return () => emptyStream;
-    return () => this._child.fetch({ constraint });
+    return () => this._overlay.apply(row, this._child.fetch({ constraint }));
   }
 
   private _decorate(node: Node): Node {
@@ -162,11 +165,11 @@ export class Join implements Operator {
     if (!constraint) return;
     const parents: Node[] = [];
     for (const p of this._parent.fetch({ constraint })) if (p !== "yield") parents.push(p);
-    for (const p of parents) {
-      yield* this._output.push(
-        [CHILD, this._decorate(p), { relationshipName: this.relationshipName, change }],
-        this,
-      );
-    }
+    yield* this._overlay.during(childRow, change, parents.map((p) => p.row), function* (this: Join, tell: (row: Row) => void) {
+      for (const p of parents) {
+        tell(p.row);
+        yield* this._output.push([CHILD, this._decorate(p), { relationshipName: this.relationshipName, change }], this);
+      }
+    }.bind(this));
   }
 }

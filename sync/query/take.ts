@@ -143,7 +143,10 @@ export class Take implements Operator, BoundProvider {
 
   *fetch(req: FetchArgs): Stream<Node | Yield> {
     const partition = this._partitionOf(req.constraint);
-    if (partition === false) throw new Error("Take: a fetch of a partitioned take must name its partition");
+    if (partition === false) {
+      yield* this._fetchAcrossPartitions(req);
+      return;
+    }
     const state = this._get(partition) ?? this._initialize(partition);
     if (state.size === 0 || !state.bound) return;
     const bound = state.bound;
@@ -156,6 +159,22 @@ export class Take implements Operator, BoundProvider {
     }
     const start = !req.start || this._compare(req.start.row, bound) > 0 ? { row: bound, basis: "at" as const } : req.start;
     yield* this._input.fetch({ ...req, start });
+  }
+
+  /**
+   * A fetch that does not name one partition (a join below this level looking
+   * for its parents): each row passes when it lies inside its own partition's
+   * window. A partition never fetched has no output yet.
+   */
+  private *_fetchAcrossPartitions(req: FetchArgs): Stream<Node | Yield> {
+    for (const item of this._input.fetch(req)) {
+      if (item === "yield") {
+        yield item;
+        continue;
+      }
+      const state = this._get(this._partitionOfRow(item.row));
+      if (state && state.bound && this._compare(item.row, state.bound) <= 0) yield item;
+    }
   }
 
   *push(change: RowChange): Stream<Yield> {
