@@ -98,3 +98,17 @@ test("counted destroy of a fan-out: the input goes with the last branch; one mor
   expect(destroy).toHaveBeenCalledTimes(1);
   expect(() => fo.destroy()).toThrow("FanOut already destroyed once for each output");
 });
+
+test("destroying a filter end reaches the source connection exactly once", () => {
+  const destroy = jest.fn();
+  const conn = source().connect([["id", "asc"]]);
+  const input = { ...conn, setOutput: (o: never) => conn.setOutput(o), getSchema: () => conn.getSchema(), fetch: (r: FetchArgs) => conn.fetch(r), destroy };
+  const end = buildFilterPipeline(input, { addEdge() {} }, (s) => new Filter(new Filter(s, () => true), () => true), undefined);
+  end.destroy();
+  expect(destroy).toHaveBeenCalledTimes(1);
+});
+
+test("filter on a filter end completes with true at once", () => {
+  const end = buildFilterPipeline(source().connect(undefined), { addEdge() {} }, (s) => s, undefined);
+  expect(end.filter().next()).toEqual({ done: true, value: true });
+});
