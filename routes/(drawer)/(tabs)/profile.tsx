@@ -1,4 +1,3 @@
-import { placeholder } from "../../../components/screens/PlaceholderScreen";
+import { Profile } from "../../../components/profile/Profile";
 
-const Profile = placeholder("Settings");
 export default Profile;

@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+import { AiScreen } from "../../../../components/ai/AiScreen";
 
-const AiScreen = placeholder("AI Insights", { tabRoot: true });
 export default AiScreen;

@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+import { HomeScreen } from "../../../../components/home/HomeScreen";
 
-const HomeScreen = placeholder("Home");
 export default HomeScreen;

@@ -1,11 +1,3 @@
-import { Stack } from "expo-router";
+import { NutritionLayout } from "../../../../components/nutrition/NutritionLayout";
 
-export default function NutritionLayout() {
-  return (
-    <Stack screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="index" />
-      <Stack.Screen name="add" />
-      <Stack.Screen name="goals" />
-    </Stack>
-  );
-}
+export default NutritionLayout;

@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+import { LogFoodScreen } from "../../../../components/nutrition/LogFoodScreen";
 
-const LogFoodScreen = placeholder("Log Food");
 export default LogFoodScreen;

@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+import { GoalsScreen } from "../../../../components/nutrition/GoalsScreen";
 
-const GoalsScreen = placeholder("Nutrition Goals");
 export default GoalsScreen;

@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+import { NutritionScreen } from "../../../../components/nutrition/NutritionScreen";
 
-const NutritionScreen = placeholder("Nutrition");
 export default NutritionScreen;
