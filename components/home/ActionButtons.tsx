@@ -26,13 +26,13 @@ export function ActionButton({ icon, iconType, label, color, onPress }: ActionBu
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      className="flex-1 items-center rounded-2xl border px-1 py-3"
+      className="flex-1 items-center rounded-2xl border px-0.5 py-3"
       style={{ backgroundColor: `${color}12`, borderColor: `${color}20` }}
     >
       <View className="mb-2 h-10 w-10 items-center justify-center rounded-full" style={{ backgroundColor: `${color}20` }}>
         <Glyph icon={icon} iconType={iconType} color={color} />
       </View>
-      <Text numberOfLines={2} className="text-center text-[10px] font-bold" style={{ color: `${color}cc` }}>
+      <Text numberOfLines={2} className="text-center text-[9px] font-bold" style={{ color: `${color}cc` }}>
         {label.toUpperCase()}
       </Text>
     </Pressable>
