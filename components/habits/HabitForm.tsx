@@ -1,5 +1,4 @@
 import { Feather } from "@expo/vector-icons";
-import { router } from "expo-router";
 import { useState } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 import { useAuth } from "@/src/stores/auth";
@@ -9,6 +8,7 @@ import { Button } from "../ui/Button";
 import { cn } from "../ui/cn";
 import { PremiumCard } from "../ui/PremiumCard";
 import { useCardGradient } from "../tracking/cardLook";
+import { goBack } from "../tracking/goBack";
 import { DEFAULT_HABIT_COLOR, HABIT_COLORS } from "./habitFigures";
 
 export function HabitForm() {
@@ -31,7 +31,7 @@ export function HabitForm() {
     // Never cleared: the form closes.
     setBusy(true);
     addHabit({ userId: user?.id || "local", name: trimmed, description: null, color });
-    setTimeout(() => router.back(), 100);
+    setTimeout(() => goBack("/home/habits_stack"), 100);
   };
 
   const onChangeName = (text: string) => {

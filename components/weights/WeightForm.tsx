@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { router } from "expo-router";
 import { useState } from "react";
 import { Text, TextInput, View } from "react-native";
 import { KeyboardAwareScrollView } from "react-native-keyboard-controller";
@@ -14,6 +13,7 @@ import { Button } from "../ui/Button";
 import { DatePicker } from "../ui/DatePicker";
 import { PremiumCard } from "../ui/PremiumCard";
 import { useCardGradient } from "../tracking/cardLook";
+import { goBack } from "../tracking/goBack";
 
 export type WeightFormProps = { isEditing?: boolean; logId?: string };
 
@@ -50,7 +50,7 @@ export function WeightForm({ isEditing = false, logId }: WeightFormProps) {
       const fields = { weight, notes: notes === "" ? null : notes, createdAt: formatUTC(date) };
       if (editing) store.updateWeightLog(logId as string, fields);
       else store.addWeightLog({ userId: user?.id || "user_local", ...fields });
-      router.back();
+      goBack(editing ? `/home/weights/${encodeURIComponent(logId as string)}` : "/home/weights");
     } catch (error) {
       console.error("Failed to save weight entry:", error);
       setSaving(false);

@@ -14,6 +14,7 @@ import { PremiumCard } from "../ui/PremiumCard";
 import { adoptWeightLog, asEntry, toWeightLog } from "../tracking/adopt";
 import { useCardGradient } from "../tracking/cardLook";
 import { confirmDelete } from "../tracking/confirmDelete";
+import { goBack } from "../tracking/goBack";
 
 export function WeightLog() {
   const colors = useThemeColors();
@@ -70,7 +71,7 @@ export function WeightLog() {
     confirmDelete("Delete Entry", "Are you sure you want to delete this weight entry?", () => {
       if (!id || !holdEntry()) return;
       deleteWeightLog(id);
-      router.back();
+      goBack("/home/weights");
     });
 
   const headerBase = {

@@ -102,6 +102,11 @@ export function CalendarView({ headerElement }: { headerElement?: ReactElement |
   const markedDates = useMemo(() => Object.fromEntries(Object.entries(marks).map(([day, mark]) => [day, { mark }])), [marks]);
   const dayLogs = useMemo(() => shown.filter((l) => logDay(l) === selected), [shown, selected]);
   const selectedDate = dayOf(selected);
+  // One component per ink colour, so the calendar's days are not remounted on every drawing.
+  const dayComponent = useMemo(() => {
+    const Day = (props: object) => <DayCell {...(props as Omit<DayCellProps, "ink">)} ink={ink} />;
+    return Day;
+  }, [ink]);
 
   const header = (
     <View>
@@ -116,7 +121,7 @@ export function CalendarView({ headerElement }: { headerElement?: ReactElement |
           testID="workout-calendar"
           current={selected}
           markedDates={markedDates as never}
-          dayComponent={(props: object) => <DayCell {...(props as DayCellProps)} ink={ink} />}
+          dayComponent={dayComponent}
           onDayPress={(d: DateData) => setSelected(d.dateString)}
           onMonthChange={(d: DateData) => fetchShownMonth(d.year, d.month)}
           theme={{

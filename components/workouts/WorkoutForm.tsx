@@ -1,6 +1,5 @@
 import { Feather, Ionicons } from "@expo/vector-icons";
 import { Picker } from "@react-native-picker/picker";
-import { router } from "expo-router";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Text, TextInput, View } from "react-native";
 import { KeyboardAwareScrollView } from "react-native-keyboard-controller";
@@ -15,6 +14,7 @@ import { Button } from "../ui/Button";
 import { DatePicker } from "../ui/DatePicker";
 import { PremiumCard } from "../ui/PremiumCard";
 import { useCardGradient } from "../tracking/cardLook";
+import { goBack } from "../tracking/goBack";
 
 export type WorkoutFormProps = { isEditing?: boolean; logId?: string };
 
@@ -98,7 +98,7 @@ export function WorkoutForm({ isEditing = false, logId }: WorkoutFormProps) {
       const fields = { workoutId, workoutName, notes: notes === "" ? null : notes, createdAt: formatUTC(date) };
       if (editing) store.updateWorkoutLog(logId as string, fields);
       else store.addWorkoutLog({ ...fields, userId });
-      router.back();
+      goBack(editing ? `/home/workouts/${encodeURIComponent(logId as string)}` : "/home/workouts");
     } catch (error) {
       console.error("Failed to save workout log:", error);
       setSaving(false);

@@ -14,6 +14,7 @@ import { PremiumCard } from "../ui/PremiumCard";
 import { adoptWorkoutLog, asEntry, toWorkoutLog } from "../tracking/adopt";
 import { useCardGradient } from "../tracking/cardLook";
 import { confirmDelete } from "../tracking/confirmDelete";
+import { goBack } from "../tracking/goBack";
 
 /** The single log of a reply: its `logs` or `workoutLog` member, when that is an object with an id. */
 export function logOfReply(body: unknown): WorkoutLogRecord | null {
@@ -76,7 +77,7 @@ export function WorkoutLog() {
     confirmDelete("Delete Workout", "Are you sure you want to delete this workout log?", () => {
       if (!id || !holdLog()) return;
       deleteWorkoutLog(id);
-      router.back();
+      goBack("/home/workouts");
     });
 
   const headerBase = {
