@@ -69,8 +69,10 @@ function measure(n: number, kind: Kind, iterations: number): number {
 const sizes = [1_000, 10_000, 100_000];
 const kinds: Kind[] = ["inside", "crossing", "outside"];
 const results: Record<Kind, number[]> = { inside: [], crossing: [], outside: [] };
+// The median of five rounds, each building its pipeline afresh.
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 for (const kind of kinds) {
-  for (const n of sizes) results[kind].push(measure(n, kind, 4000));
+  for (const n of sizes) results[kind].push(median([1, 2, 3, 4, 5].map(() => measure(n, kind, 2000))));
 }
 
 console.log("push of one edit through MemorySource → Filter → Take(50), µs per edit");

@@ -199,9 +199,10 @@ export class MemorySource implements Source {
       }
     }
     const connections = this._connections.slice();
-    const before = connections.length > 0 ? cloneState(state) : undefined;
+    // Only a second connection can fetch while an earlier one is being told.
+    const before = connections.length > 1 ? cloneState(state) : undefined;
     this._apply(state, change);
-    if (!before) return;
+    if (connections.length === 0) return;
     this._before = before;
     for (const c of connections) this._pending.add(c);
     try {
