@@ -237,4 +237,24 @@ describe("errors handed to callers", () => {
       expect(shown).not.toContain(NEW);
     }
   });
+
+  it("a waiting request that gets the starting request's 401 gets it without the token, at once", async () => {
+    const { inspect } = require("node:util") as typeof import("node:util");
+    let release!: () => void;
+    authClient.getSession.mockImplementation(async () => {
+      await new Promise<void>((r) => (release = r));
+      return { data: { session: {} }, error: null };
+    });
+    // A slow keychain: the session is still being ended when the waiting callers hear back.
+    const remove = secure.deleteItemAsync.bind(secure);
+    jest.spyOn(secure, "deleteItemAsync").mockImplementation(async (key: unknown) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return remove(key);
+    });
+    // Inspected the moment each caller receives its failure, as a store's log would.
+    const calls = [1, 2].map((n) => client.apiClient.get("/guarded", { params: { n } }).catch((e) => inspect(e, { depth: 8 })));
+    await waitingRequests(1);
+    release();
+    for (const shown of await Promise.all(calls)) expect(shown).not.toContain(OLD);
+  });
 });

@@ -122,12 +122,14 @@ async function refreshAndResend(original: RequestConfig, failure: AxiosError) {
     failed = error;
   }
 
+  // Waiting callers may get the starting request's own failure: hide the token first.
+  withoutToken(failure);
   processQueue(failed, null);
   await endSessionAfterFailedRefresh();
   // Requests refused while the session was being ended fail the same way.
   processQueue(failed, null);
   refreshing = false;
-  throw withoutToken(failure);
+  throw failure;
 }
 
 apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
