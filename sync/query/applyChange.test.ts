@@ -59,3 +59,17 @@ test("a hidden junction shows its child rows under its own name", () => {
   root = applyChange(root, { type: "child", node: node({ id: 1 }), child: { relationshipName: "tags", change: { type: "remove", node: junction(10, 200) } } }, s, "", format, false, new Set());
   expect(root[""]).toEqual([{ id: 1, tags: [{ id: 100 }] }]);
 });
+
+test("an edit replaces the row's columns: one the new row lacks goes, relationships stay", () => {
+  const s = schema("t", { kids: schema("k") });
+  const format: ViewFormat = { singular: false, relationships: { kids: list } };
+  let root: ViewRoot = { "": [] };
+  root = applyChange(root, { type: "add", node: node({ id: 1, habitID: 0 }, { kids: [node({ id: 5 })] }) }, s, "", format, false, true);
+  root = applyChange(root, { type: "edit", node: node({ id: 1 }), oldNode: node({ id: 1, habitID: 0 }) }, s, "", format, false, new Set());
+  expect(root[""]).toEqual([{ id: 1, kids: [{ id: 5 }] }]);
+  let one: ViewRoot = { "": undefined };
+  const single: ViewFormat = { singular: true, relationships: {} };
+  one = applyChange(one, { type: "add", node: node({ id: 1, habitID: 0 }) }, s, "", single, false, true);
+  one = applyChange(one, { type: "edit", node: node({ id: 1 }), oldNode: node({ id: 1, habitID: 0 }) }, s, "", single, false, new Set());
+  expect(one[""]).toEqual({ id: 1 });
+});

@@ -95,6 +95,14 @@ function makeRow(node: Node, schema: SourceSchema, format: ViewFormat, changed: 
   return row;
 }
 
+/** The new row's columns (a column it no longer has goes), with the old row's relationships. */
+function editedRow(old: ViewRow, row: Row, format: ViewFormat, changed: ChangedNodes): ViewRow {
+  const r: ViewRow = { ...row };
+  for (const name of Object.keys(format.relationships)) if (name in old) r[name] = old[name];
+  if (changed !== true) changed.add(r);
+  return r;
+}
+
 /**
  * Applies `change` to `slot` (a list or a single row) and gives the new slot,
  * or the same one when nothing changed.
@@ -114,12 +122,8 @@ function applyToSlot(
         return makeRow(change.node, schema, format, changed);
       case "remove":
         return current && compare(current, change.node.row) === 0 ? undefined : current;
-      case "edit": {
-        if (!current) return current;
-        const r = own(current, changed, copyRow);
-        Object.assign(r, change.node.row);
-        return r;
-      }
+      case "edit":
+        return current ? editedRow(current, change.node.row, format, changed) : current;
       case "child": {
         if (!current) return current;
         const next = applyChild(current, change, schema, format, changed);
@@ -147,10 +151,8 @@ function applyToSlot(
     case "edit": {
       const i = search(list, change.oldNode.row, compare);
       if (i < 0) return list;
-      const old = list[i];
       const l = own(list, changed, copyList);
-      const r = own(old, changed, copyRow);
-      Object.assign(r, change.node.row);
+      const r = editedRow(list[i], change.node.row, format, changed);
       if (compare(change.oldNode.row, change.node.row) === 0) {
         l[i] = r;
       } else {
