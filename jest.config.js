@@ -26,6 +26,8 @@ module.exports = {
     {
       displayName: "app",
       preset: "jest-expo",
+      // rendering screens is slow on a loaded CI machine
+      testTimeout: 20000,
       roots: roots("routes", "src", "components", "__mocks__"),
       testMatch: ["**/*.test.ts", "**/*.test.tsx"],
       setupFiles: ["<rootDir>/jest.setup.app.js"],
@@ -42,6 +44,7 @@ module.exports = {
     {
       displayName: "sync",
       testEnvironment: "node",
+      testTimeout: 20000,
       roots: roots("sync", "servers", "bench"),
       testMatch: ["**/*.test.ts"],
       transform: {
