@@ -58,6 +58,7 @@ export function TaskForm() {
           placeholderTextColor={colors.placeholder}
           returnKeyType="done"
           className="flex-1 py-3.5 text-base text-inputText"
+          style={{ outlineWidth: 0 }}
         />
         <Pressable
           testID="task-add"

@@ -87,7 +87,9 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
   const showChip = !!task.category && task.category !== "general";
 
   return (
-    <Animated.View testID={`task-row-${rowKey}`} style={animated} className={cn("mb-3 flex-row items-center", done && "opacity-60")}>
+    <Animated.View testID={`task-row-${rowKey}`} style={animated}>
+      {/* Classes go on a plain view: the animated one takes styles only. */}
+      <View className={cn("mb-3 flex-row items-center", done && "opacity-60")}>
       <View className="flex-1">
         <PremiumCard
           testID={`task-card-${rowKey}`}
@@ -121,6 +123,7 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
                     multiline
                     autoFocus
                     className="rounded-xl border border-primary bg-inputBackground px-3 py-2 text-base text-inputText"
+                    style={{ outlineWidth: 0 }}
                   />
                   <View className="mt-2 flex-row justify-end gap-2">
                     <Pressable
@@ -144,7 +147,7 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
                 </Text>
               )}
               {showChip ? (
-                <View className="mt-1.5 self-start rounded-md bg-primary/15 px-2 py-0.5">
+                <View className="mt-1.5 self-start rounded-md px-2 py-0.5" style={{ backgroundColor: `${colors.primary}26` }}>
                   <Text className="text-[10px] font-bold uppercase tracking-wider text-primary">{task.category}</Text>
                 </View>
               ) : null}
@@ -168,10 +171,12 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
         accessibilityLabel="Delete task"
         onPress={handleDelete}
         hitSlop={HIT_SLOP}
-        className="ml-2 h-9 w-9 items-center justify-center rounded-full bg-error/15"
+        className="ml-2 h-9 w-9 items-center justify-center rounded-full"
+        style={{ backgroundColor: `${colors.error}26` }}
       >
         <Feather name="trash-2" size={15} color={colors.error} />
       </Pressable>
+      </View>
     </Animated.View>
   );
 }

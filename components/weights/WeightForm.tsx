@@ -75,6 +75,7 @@ export function WeightForm({ isEditing = false, logId }: WeightFormProps) {
             maxLength={5}
             autoFocus
             className="min-w-[140px] text-center text-6xl font-black text-text"
+            style={{ outlineWidth: 0 }}
           />
           <Text className="mb-3 ml-2 text-xl font-bold text-text-muted">kg</Text>
         </View>
@@ -90,7 +91,7 @@ export function WeightForm({ isEditing = false, logId }: WeightFormProps) {
           placeholderTextColor={colors.placeholder}
           multiline
           className="min-h-[80px] text-base text-text"
-          style={{ textAlignVertical: "top" }}
+          style={{ textAlignVertical: "top", outlineWidth: 0 }}
         />
       </PremiumCard>
       <DateCard date={date} open={pickerOpen} onPress={() => setPickerOpen((o) => !o)} />

@@ -99,7 +99,7 @@ export function WeightLog() {
           ...headerBase,
           headerLeft: () => <BackButton />,
           headerRight: () => (
-            <Pressable testID="weight-edit" accessibilityRole="button" accessibilityLabel="Edit entry" onPress={onEdit} hitSlop={8}>
+            <Pressable testID="weight-edit" style={{ paddingHorizontal: 12 }} accessibilityRole="button" accessibilityLabel="Edit entry" onPress={onEdit} hitSlop={8}>
               <Feather name="edit-2" size={20} color={colors.primary} />
             </Pressable>
           ),

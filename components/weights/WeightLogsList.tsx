@@ -49,7 +49,8 @@ function WeightRow({ log }: { log: WeightLogRecord }) {
         accessibilityRole="button"
         accessibilityLabel="Delete weight log"
         onPress={onDelete}
-        className="ml-2 h-10 w-10 items-center justify-center rounded-full bg-error/15"
+        className="ml-2 h-10 w-10 items-center justify-center rounded-full"
+        style={{ backgroundColor: `${colors.error}26` }}
       >
         <Feather name="trash-2" size={16} color={colors.error} />
       </Pressable>

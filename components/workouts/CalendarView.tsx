@@ -119,6 +119,8 @@ export function CalendarView({ headerElement }: { headerElement?: ReactElement |
         ) : null}
         <Calendar
           testID="workout-calendar"
+          // the calendar reads its theme once: a new theme needs a new calendar
+          key={dark ? "dark" : "light"}
           current={selected}
           markedDates={markedDates as never}
           dayComponent={dayComponent}

@@ -4,7 +4,7 @@ import { BarChart } from "react-native-chart-kit";
 import { useWorkoutsStore } from "@/src/stores/useWorkoutsStore";
 import { useChartLabelColor } from "../tracking/cardLook";
 import { AwaitingData, ChartCard } from "../tracking/ChartCard";
-import { WORKOUT_RANGES, workoutChartData, type WorkoutRange } from "./workoutFigures";
+import { WORKOUT_RANGES, wholeSegments, workoutChartData, type WorkoutRange } from "./workoutFigures";
 
 const PURPLE = "168, 85, 247";
 
@@ -27,6 +27,7 @@ export function WorkoutChart() {
               yAxisLabel=""
               yAxisSuffix=""
               fromZero
+              segments={wholeSegments(Math.max(...data.values))}
               showValuesOnTopOfBars
               withInnerLines={false}
               chartConfig={{

@@ -136,6 +136,7 @@ export function WorkoutForm({ isEditing = false, logId }: WorkoutFormProps) {
               placeholder="Enter custom workout name"
               placeholderTextColor={colors.placeholder}
               className="ml-2 flex-1 py-3 text-base text-inputText"
+              style={{ outlineWidth: 0 }}
             />
           </View>
         ) : null}
@@ -150,7 +151,7 @@ export function WorkoutForm({ isEditing = false, logId }: WorkoutFormProps) {
           placeholderTextColor={colors.placeholder}
           multiline
           className="min-h-[80px] text-base text-text"
-          style={{ textAlignVertical: "top" }}
+          style={{ textAlignVertical: "top", outlineWidth: 0 }}
         />
       </PremiumCard>
       <DateCard date={date} open={pickerOpen} onPress={() => setPickerOpen((o) => !o)} />

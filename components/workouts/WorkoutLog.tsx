@@ -106,7 +106,7 @@ export function WorkoutLog() {
           ...headerBase,
           headerLeft: () => <BackButton />,
           headerRight: () => (
-            <Pressable testID="workout-edit" accessibilityRole="button" accessibilityLabel="Edit log" onPress={onEdit} hitSlop={8}>
+            <Pressable testID="workout-edit" style={{ paddingHorizontal: 12 }} accessibilityRole="button" accessibilityLabel="Edit log" onPress={onEdit} hitSlop={8}>
               <Feather name="edit-2" size={20} color={colors.primary} />
             </Pressable>
           ),
@@ -115,7 +115,7 @@ export function WorkoutLog() {
       <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }}>
         <PremiumCard gradientColors={gradient} containerStyle="mb-4 border-border">
           <View className="flex-row items-center">
-            <View className="mr-3 h-11 w-11 items-center justify-center rounded-2xl bg-primary/15">
+            <View className="mr-3 h-11 w-11 items-center justify-center rounded-2xl" style={{ backgroundColor: `${colors.primary}26` }}>
               <MaterialCommunityIcons name="dumbbell" size={22} color={colors.primary} />
             </View>
             <View className="flex-1">

@@ -53,7 +53,8 @@ function WorkoutRow({ log }: { log: WorkoutLogRecord }) {
         accessibilityRole="button"
         accessibilityLabel="Delete workout log"
         onPress={onDelete}
-        className="ml-2 h-10 w-10 items-center justify-center rounded-full bg-error/15"
+        className="ml-2 h-10 w-10 items-center justify-center rounded-full"
+        style={{ backgroundColor: `${colors.error}26` }}
       >
         <Feather name="trash-2" size={16} color={colors.error} />
       </Pressable>

@@ -41,6 +41,12 @@ export function barLabel(name: string): string {
   return name.length > 7 ? `${name.slice(0, 6)}…` : name;
 }
 
+/** Axis segments that put whole numbers on an axis from 0 to `max`. */
+export function wholeSegments(max: number): number {
+  if (max <= 5) return Math.max(1, max);
+  return [4, 5, 3, 2].find((s) => max % s === 0) ?? 4;
+}
+
 /** The five most frequent names in range, with their counts; null when no log is in range. */
 export function workoutChartData(logs: readonly WorkoutLogRecord[], range: WorkoutRange, now: Date) {
   const start = rangeStart(range, now).getTime();

@@ -11,7 +11,7 @@ import { buildMarks, legendNames, mergeCalendarLogs, monthWithNeighbours } from 
 import { CalendarView } from "./CalendarView";
 import { WorkoutForm } from "./WorkoutForm";
 import { WorkoutLog, logOfReply } from "./WorkoutLog";
-import { workoutChartData, workoutStats } from "./workoutFigures";
+import { wholeSegments, workoutChartData, workoutStats } from "./workoutFigures";
 import { WorkoutScreen } from "./WorkoutScreen";
 
 let mockParams: Record<string, string> = {};
@@ -82,6 +82,8 @@ describe("workout figures", () => {
     expect(workoutChartData(logs, "1M", now)).toEqual({ labels: ["Push", "Legs", "Other", "Upper …", "Seven77"], values: [4, 2, 2, 1, 1] });
     expect(workoutChartData([], "1M", now)).toBeNull();
     expect(workoutChartData(logs, "6M", now)?.values[0]).toBe(4);
+    // the axis steps are whole numbers
+    expect([1, 3, 6, 8, 9, 7].map(wholeSegments)).toEqual([1, 3, 3, 4, 3, 4]);
   });
 });
 
