@@ -91,4 +91,14 @@ export const journeys: Journey[] = [
       await expectPath(page, "/sign-in");
     },
   },
+  {
+    name: "an auth callback without a session ends on sign-in with the reason",
+    async run({ page, webUrl, shot }) {
+      await skipOnboarding(page, webUrl);
+      await page.goto(webUrl + "/callback?state=x");
+      await expectVisible(page, page.getByText("Login Failed: No session token found after OAuth"), "the failure toast");
+      await expectPath(page, "/sign-in");
+      await shot("callback-failed");
+    },
+  },
 ];

@@ -43,7 +43,8 @@ async function main() {
 
   if (!process.env.E2E_SKIP_EXPORT) {
     console.log("== exporting the web build");
-    execFileSync("npx", ["expo", "export", "--platform", "web", "--output-dir", DIST], {
+    // --clear: the bundler cache would otherwise keep the origins of an earlier export
+    execFileSync("npx", ["expo", "export", "--platform", "web", "--clear", "--output-dir", DIST], {
       cwd: ROOT,
       stdio: ["ignore", "ignore", "inherit"],
       env: {
@@ -93,7 +94,13 @@ async function main() {
     const { context, page } = await openContext(browser);
     let current: Page = page;
     const errors: string[] = [];
-    const watch = (p: Page) => p.on("pageerror", (e) => errors.push(String(e)));
+    const logs: string[] = [];
+    const watch = (p: Page) => {
+      p.on("pageerror", (e) => errors.push(String(e)));
+      p.on("console", (m) => {
+        if (m.type() === "error" || m.type() === "warning") logs.push(`[${m.type()}] ${m.text()}`);
+      });
+    };
     watch(page);
     const started = Date.now();
     if (process.env.E2E_VERBOSE) console.log(`  ...   ${journey.name}`);
@@ -125,6 +132,7 @@ async function main() {
     } catch (error) {
       failed++;
       console.log(`  FAIL  ${journey.name}\n        ${(error as Error).message.split("\n").join("\n        ")}`);
+      if (logs.length) console.log("        browser console:\n          " + logs.slice(-15).join("\n          "));
       await current
         .screenshot({ path: join(ARTIFACTS, `${journey.name.replace(/\W+/g, "-")}-failure.png`), timeout: 5000 })
         .catch(() => {});

@@ -35,16 +35,16 @@ export function Toast() {
       pointerEvents="none"
       style={{ position: "absolute", top: 12, left: 16, right: 16, zIndex: 50, elevation: 50, alignItems: "center" }}
     >
-      <Animated.View
-        entering={FadeInUp.springify().damping(15)}
-        exiting={FadeOutUp}
-        testID="toast"
-        accessibilityRole="alert"
-        style={{ backgroundColor: colors[look.colour] }}
-        className="max-w-full flex-row items-center rounded-full px-4 py-3 shadow-lg"
-      >
-        <Feather name={look.icon} size={20} color="#FFFFFF" />
-        <Text className="ml-2 flex-shrink text-sm font-semibold text-white">{message}</Text>
+      <Animated.View entering={FadeInUp.springify().damping(15)} exiting={FadeOutUp} style={{ maxWidth: "100%" }}>
+        <View
+          testID="toast"
+          accessibilityRole="alert"
+          style={{ backgroundColor: colors[look.colour] }}
+          className="flex-row items-center rounded-full px-4 py-3 shadow-lg"
+        >
+          <Feather name={look.icon} size={20} color="#FFFFFF" />
+          <Text className="ml-2 flex-shrink text-sm font-semibold text-white">{message}</Text>
+        </View>
       </Animated.View>
     </View>
   );

@@ -83,7 +83,7 @@ export function Button({
   const sizeLook = SIZES[size as ButtonSize] ?? SIZES.default;
 
   return (
-    <Animated.View style={animated} className={fullWidth === false ? "self-start" : "w-full"}>
+    <Animated.View style={[fullWidth === false ? { alignSelf: "flex-start" } : { width: "100%" }, animated]}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
