@@ -54,4 +54,13 @@ export const journeys: Journey[] = [
       await expectPath(page, "/home/weights");
     },
   },
+  {
+    name: "a path no route matches shows the 404 screen with the path",
+    async run({ page, webUrl, shot }) {
+      await page.goto(webUrl + "/no/such/place?x=1");
+      await expectVisible(page, page.getByText("404 - Not Found"), "the 404 screen");
+      await expectVisible(page, page.getByText("Route: /no/such/place"), "the path");
+      await shot("not-found");
+    },
+  },
 ];

@@ -21,8 +21,8 @@ export function CatchAll() {
   return (
     <View className="flex-1 items-center justify-center bg-background p-5">
       <Text className="text-2xl font-bold text-error">404 - Not Found</Text>
-      <Text className="mt-3 text-base text-text">Route: {pathname}</Text>
-      <Text className="mt-1 text-base text-text-secondary">Params: {JSON.stringify(params)}</Text>
+      <Text className="mt-3 text-center text-base text-text">Route: {pathname}</Text>
+      <Text className="mt-1 text-center text-base text-text-secondary">Params: {JSON.stringify(params)}</Text>
     </View>
   );
 }
