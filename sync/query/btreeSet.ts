@@ -1,6 +1,7 @@
 // An ordered set kept in a copy-on-write B+ tree. `clone()` is O(1): both
 // trees share every node and copy a node only when they first change it.
-// Iteration reads a snapshot, so a set may change while it is being walked.
+// Iteration reads a snapshot, so a set may change while it is being walked:
+// a write during an unfinished walk copies the nodes it changes.
 
 type BNode<T> = {
   owner: object;
@@ -18,6 +19,9 @@ export class BTreeSet<T> {
   private _root: BNode<T>;
   private _owner: object = {};
   private _size = 0;
+  /** Unfinished walks that may hold nodes of the current owner. */
+  private _liveWalks = 0;
+  private _walkEpoch = 0;
 
   constructor(
     readonly comparator: (a: T, b: T) => number,
@@ -57,6 +61,7 @@ export class BTreeSet<T> {
 
   /** Adds `x`, replacing an equal element. Gives whether the set grew. */
   add(x: T): boolean {
+    this._beforeWrite();
     const before = this._size;
     const [node, right] = this._insert(this._root, x);
     this._root = right
@@ -67,6 +72,7 @@ export class BTreeSet<T> {
 
   delete(x: T): boolean {
     if (!this.has(x)) return false;
+    this._beforeWrite();
     let root = this._delete(this._root, x);
     while (root.children && root.children.length === 1) root = root.children[0];
     this._root = root;
@@ -75,6 +81,7 @@ export class BTreeSet<T> {
   }
 
   clear(): void {
+    this._beforeWrite();
     this._root = { owner: this._owner, keys: [], children: undefined };
     this._size = 0;
   }
@@ -102,6 +109,14 @@ export class BTreeSet<T> {
    */
   seek(probe: Probe<T> | undefined, reverse: boolean): IterableIterator<T> {
     return this._walk(probe, reverse);
+  }
+
+  private _beforeWrite(): void {
+    if (this._liveWalks > 0) {
+      this._owner = {};
+      this._walkEpoch++;
+      this._liveWalks = 0;
+    }
   }
 
   private _writable(node: BNode<T>): BNode<T> {
@@ -187,8 +202,16 @@ export class BTreeSet<T> {
   private *_walk(probe: Probe<T> | undefined, reverse: boolean): IterableIterator<T> {
     const root = this._root;
     if (root.keys.length === 0) return;
-    // Freeze the shared nodes for this walk.
-    this._owner = {};
+    const epoch = this._walkEpoch;
+    this._liveWalks++;
+    try {
+      yield* this._walkFrom(root, probe, reverse);
+    } finally {
+      if (this._walkEpoch === epoch) this._liveWalks--;
+    }
+  }
+
+  private *_walkFrom(root: BNode<T>, probe: Probe<T> | undefined, reverse: boolean): IterableIterator<T> {
     const stack: [BNode<T>, number][] = [];
     let node = root;
     let index: number;

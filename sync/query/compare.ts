@@ -43,6 +43,12 @@ function rank(v: Value): number {
 }
 
 export function compareValues(a: Value, b: Value): number {
+  // The common cases first: two numbers, two texts.
+  const ta = typeof a;
+  if (ta === typeof b) {
+    if (ta === "number") return a === b ? 0 : (a as number) < (b as number) ? -1 : 1;
+    if (ta === "string") return a === b ? 0 : compareUTF8(a as string, b as string);
+  }
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
@@ -68,14 +74,27 @@ export function valuesEqual(a: Value, b: Value): boolean {
 
 export function makeComparator(order: Ordering, reverse = false): Comparator {
   const n = order.length;
+  const fields = order.map(([f]) => f);
+  const signs = order.map(([, d]) => (d === "asc" ? 1 : -1) * (reverse ? -1 : 1));
+  if (n === 1) {
+    const [f0] = fields;
+    const [s0] = signs;
+    return (a: Row, b: Row) => s0 * compareValues(a[f0], b[f0]) || 0;
+  }
+  if (n === 2) {
+    const [f0, f1] = fields;
+    const [s0, s1] = signs;
+    return (a: Row, b: Row) => {
+      const c = compareValues(a[f0], b[f0]);
+      if (c !== 0) return s0 * c;
+      return s1 * compareValues(a[f1], b[f1]) || 0;
+    };
+  }
   return (a: Row, b: Row) => {
     for (let i = 0; i < n; i++) {
-      const [field, dir] = order[i];
-      const c = compareValues(a[field], b[field]);
-      if (c !== 0) {
-        const r = dir === "asc" ? c : -c;
-        return reverse ? -r : r;
-      }
+      const f = fields[i];
+      const c = compareValues(a[f], b[f]);
+      if (c !== 0) return signs[i] * c;
     }
     return 0;
   };
