@@ -20,10 +20,12 @@ export type Note = { id: string; taskId: string; body: string };
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const EDITS = 1000;
 
+/** Tasks whose creation times are a fixed shuffle of their keys, as random IDs would give. */
 export function makeTasks(n: number): Task[] {
   const rows: Task[] = [];
   for (let i = 0; i < n; i++) {
-    rows.push({ id: `t${String(i).padStart(6, "0")}`, title: `task ${i}`, completed: i % 2 === 1, createdAt: i * 10 });
+    const createdAt = ((i * 7919) % n) * 10;
+    rows.push({ id: `t${String(i).padStart(6, "0")}`, title: `task ${i}`, completed: i % 2 === 1, createdAt });
   }
   return rows;
 }
