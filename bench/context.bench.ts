@@ -1,0 +1,260 @@
+// The query context over the main branch:
+// 1. processChanges of a diff of 1, 100 and 10,000 changed rows under 10 live
+//    views; one changed row must cost about the same at 100k rows as at 1k.
+// 2. hydration of 10k rows into the sources and 10 deferred views, time spent
+//    yielding left out, against 10 plain sorted loads of the same rows.
+// 3. the longest synchronous stretch of that hydration: the slices against
+//    12 ms plus the longest single attach, and the final release apart.
+// Every figure is the median of several rounds measured in this one run.
+import type { ArrayView } from "../sync/query/arrayView";
+import type { QueryAST, Row } from "../sync/query/ast";
+import { makeComparator } from "../sync/query/compare";
+import type { Diff } from "../sync/query/ivmSourceBranch";
+import { Query } from "../sync/query/query";
+import type { Schema } from "../sync/query/tableSchema";
+import { ContextOwner } from "../sync/query/testing/contextOwner";
+import type { ViewFormat } from "../sync/query/view";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HABITS = 50;
+
+const schema: Schema = {
+  tables: {
+    task: {
+      name: "task",
+      columns: {
+        id: { type: "number" },
+        title: { type: "string" },
+        done: { type: "boolean" },
+        habitID: { type: "number" },
+        createdAt: { type: "number" },
+      },
+      primaryKey: ["id"],
+    },
+    habit: {
+      name: "habit",
+      columns: { id: { type: "number" }, name: { type: "string" }, streak: { type: "number" } },
+      primaryKey: ["id"],
+    },
+  },
+  relationships: {},
+};
+
+const list: ViewFormat = { singular: false, relationships: {} };
+const col = (name: string) => ({ type: "column" as const, name });
+const lit = (value: unknown) => ({ type: "literal" as const, value });
+const eq = (name: string, value: unknown) => ({ type: "simple" as const, op: "=" as const, left: col(name), right: lit(value) });
+
+type Spec = { ast: QueryAST; format: ViewFormat; plain: (rows: readonly Row[]) => Row[] };
+const by = (order: [string, "asc" | "desc"][]) => makeComparator([...order, ["id", "asc"]]);
+const plain =
+  (pred: (r: Row) => boolean, order: [string, "asc" | "desc"][], limit?: number) =>
+  (rows: readonly Row[]) =>
+    rows.filter(pred).sort(by(order)).slice(0, limit);
+
+// Ten views of the kinds the app shows: windows, filtered lists, a relationship, an EXISTS, an OR, one row.
+const specs: Spec[] = [
+  { ast: { table: "task", where: eq("done", false), orderBy: [["createdAt", "desc"]], limit: 50 }, format: list, plain: plain((r) => r.done === false, [["createdAt", "desc"]], 50) },
+  { ast: { table: "task", orderBy: [["title", "asc"]], limit: 50 }, format: list, plain: plain(() => true, [["title", "asc"]], 50) },
+  { ast: { table: "task", where: eq("done", true), orderBy: [["createdAt", "asc"]], limit: 20 }, format: list, plain: plain((r) => r.done === true, [["createdAt", "asc"]], 20) },
+  { ast: { table: "task", where: eq("title", "t3"), orderBy: [["id", "asc"]] }, format: list, plain: plain((r) => r.title === "t3", [["id", "asc"]]) },
+  { ast: { table: "task", where: eq("habitID", 7), orderBy: [["createdAt", "desc"]] }, format: list, plain: plain((r) => r.habitID === 7, [["createdAt", "desc"]]) },
+  {
+    ast: {
+      table: "habit",
+      orderBy: [["name", "asc"]],
+      related: [{ correlation: { parentField: ["id"], childField: ["habitID"] }, subquery: { table: "task", alias: "tasks", orderBy: [["createdAt", "desc"]], limit: 5 } }],
+    },
+    format: { singular: false, relationships: { tasks: list } },
+    plain: plain(() => true, [["name", "asc"]]),
+  },
+  {
+    ast: {
+      table: "task",
+      where: {
+        type: "correlatedSubquery",
+        op: "EXISTS",
+        related: { correlation: { parentField: ["habitID"], childField: ["id"] }, subquery: { table: "habit", alias: "zsubq_habit", where: { type: "simple", op: ">", left: col("streak"), right: lit(2) } } },
+      },
+      orderBy: [["createdAt", "desc"]],
+      limit: 50,
+    },
+    format: list,
+    plain: plain(() => true, [["createdAt", "desc"]], 50),
+  },
+  {
+    ast: { table: "task", where: { type: "or", conditions: [eq("done", true), eq("title", "t1")] }, orderBy: [["id", "desc"]], limit: 50 },
+    format: list,
+    plain: plain((r) => r.done === true || r.title === "t1", [["id", "desc"]], 50),
+  },
+  { ast: { table: "task", where: eq("id", 5), limit: 1 }, format: { singular: true, relationships: {} }, plain: plain((r) => r.id === 5, [["id", "asc"]], 1) },
+  { ast: { table: "habit", where: { type: "simple", op: ">=", left: col("streak"), right: lit(1) } }, format: list, plain: plain((r) => (r.streak as number) >= 1, [["id", "asc"]]) },
+];
+
+const taskKey = (id: number) => `e/task/${String(id).padStart(7, "0")}`;
+const habitKey = (id: number) => `e/habit/${String(id).padStart(7, "0")}`;
+const task = (id: number, gen = 0): Row => ({
+  id,
+  title: `t${(id * 7 + gen) % 13}`,
+  done: (id + gen) % 3 === 0,
+  habitID: id % HABITS,
+  createdAt: (id * 7919 + gen * 104729) % 1_000_003,
+});
+
+function loadDiff(n: number): Diff {
+  const out: { op: "add"; key: string; newValue: never }[] = [];
+  for (let id = 0; id < HABITS; id++) out.push({ op: "add", key: habitKey(id), newValue: { id, name: `h${id % 17}`, streak: id % 5 } as never });
+  for (let id = 0; id < n; id++) out.push({ op: "add", key: taskKey(id), newValue: task(id) as never });
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (x: number, d = 1) => x.toFixed(d);
+
+function liveContext(n: number) {
+  const owner = new ContextOwner(schema.tables);
+  owner.context.processChanges(undefined, "h0", loadDiff(n));
+  owner.context.markPipelinesReady();
+  let told = 0;
+  for (const s of specs) {
+    const view = owner.context.materialize(new Query(schema, s.ast.table, s.ast, s.format)) as ArrayView;
+    view.addListener(() => void told++);
+  }
+  return { owner, told: () => told };
+}
+
+// --- 1. processChanges cost against diff size and table size
+function changeCost(n: number, changed: number, iterations: number): number {
+  const { owner } = liveContext(n);
+  const current = new Map<number, Row>();
+  for (let id = 0; id < n; id++) current.set(id, task(id));
+  let head = "h0";
+  let gen = 0;
+  let seed = 12345;
+  const rand = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) % n;
+  };
+  const step = () => {
+    gen++;
+    const ids = new Set<number>();
+    while (ids.size < changed) ids.add(changed === n ? ids.size : rand());
+    const diff = [...ids]
+      .sort((a, b) => a - b)
+      .map((id) => {
+        const oldValue = current.get(id)!;
+        const newValue = task(id, gen);
+        current.set(id, newValue);
+        return { op: "change" as const, key: taskKey(id), oldValue: oldValue as never, newValue: newValue as never };
+      });
+    const next = `h${gen}`;
+    owner.context.processChanges(head, next, diff);
+    head = next;
+  };
+  for (let i = 0; i < Math.max(3, iterations / 10); i++) step();
+  const t0 = performance.now();
+  for (let i = 0; i < iterations; i++) step();
+  return ((performance.now() - t0) * 1000) / iterations;
+}
+
+const changeCases: [rows: number, changed: number, iterations: number][] = [
+  [1_000, 1, 2000],
+  [100_000, 1, 2000],
+  [1_000, 100, 100],
+  [100_000, 100, 100],
+  [100_000, 10_000, 4],
+];
+const changeResults = changeCases.map(([n, k, it]) => median(Array.from({ length: ROUNDS }, () => changeCost(n, k, it))));
+
+console.log("processChanges under 10 live views (µs per call; per changed row in brackets)");
+changeCases.forEach(([n, k], i) => {
+  const us = changeResults[i];
+  console.log(`  ${String(k).padStart(6)} changed of ${String(n / 1000).padStart(4)}k rows: ${fmt(us).padStart(10)} µs  (${fmt(us / k, 2)} µs/row)`);
+});
+const flatRatio = changeResults[1] / changeResults[0];
+console.log(`  1 row at 100k / 1 row at 1k: ${fmt(flatRatio, 2)}x (${flatRatio <= 2 ? "within" : "ABOVE"} 2x)`);
+
+// --- 2 and 3. hydration against plain sorted loads, and its synchronous stretches
+function hydrationRound(n: number) {
+  const owner = new ContextOwner(schema.tables);
+  const { context } = owner;
+  const attachTimes: number[] = [];
+  const onPipelinesReady = context.onPipelinesReady.bind(context);
+  context.onPipelinesReady = (attach) =>
+    onPipelinesReady(() => {
+      const t = performance.now();
+      try {
+        return attach();
+      } finally {
+        attachTimes.push(performance.now() - t);
+      }
+    });
+  const batches: number[] = [];
+  const batch = context.batchViewUpdates.bind(context);
+  context.batchViewUpdates = <T>(fn: () => T): T => {
+    const t = performance.now();
+    try {
+      return batch(fn);
+    } finally {
+      batches.push(performance.now() - t);
+    }
+  };
+  const views = specs.map((s) => context.materialize(new Query(schema, s.ast.table, s.ast, s.format)) as ArrayView);
+  batches.length = 0;
+
+  let yielding = 0;
+  const yieldFn = async () => {
+    const t = performance.now();
+    await new Promise((r) => setTimeout(r, 0));
+    yielding += performance.now() - t;
+  };
+  return (async () => {
+    const diff = loadDiff(n);
+    const t0 = performance.now();
+    context.processChanges(undefined, "h0", diff);
+    const load = performance.now() - t0;
+    await context.hydratePendingPipelines(12, yieldFn);
+    const total = performance.now() - t0 - yielding;
+    if (views.some((v) => v.data === undefined && v !== views[8])) throw new Error("a view has no rows");
+    // batches: the load, the slices, the release
+    const slices = batches.slice(1, -1);
+    return { total, load, slices, release: batches[batches.length - 1], longestAttach: Math.max(...attachTimes) };
+  })();
+}
+
+function plainLoads(n: number): number {
+  const rows = loadDiff(n).map((d) => (d as { newValue: unknown }).newValue as Row);
+  const tasks = rows.filter((r) => "title" in r);
+  const habits = rows.filter((r) => !("title" in r));
+  const t0 = performance.now();
+  for (const s of specs) {
+    const out = s.plain(s.ast.table === "task" ? tasks : habits);
+    if (out.length < 0) throw new Error("unreachable");
+  }
+  return performance.now() - t0;
+}
+
+async function main() {
+  const N = 10_000;
+  const rounds = [];
+  for (let i = 0; i < ROUNDS + 1; i++) rounds.push(await hydrationRound(N));
+  rounds.shift(); // warm-up
+  const ours = median(rounds.map((r) => r.total));
+  const load = median(rounds.map((r) => r.load));
+  const base = median(Array.from({ length: ROUNDS + 1 }, () => plainLoads(N)).slice(1));
+  console.log(`\nhydration of ${N / 1000}k rows into sources and 10 views (yielding left out)`);
+  console.log(`  ours: ${fmt(ours)} ms; 10 plain sorted loads: ${fmt(base)} ms; ratio ${fmt(ours / base, 2)}x (${ours / base <= 2 ? "≤" : ">"} 2x)`);
+  console.log(`  of which the rows into the sources: ${fmt(load)} ms; building and releasing the 10 views: ${fmt(ours - load)} ms`);
+
+  const longestSlice = median(rounds.map((r) => Math.max(...r.slices)));
+  const bound = median(rounds.map((r) => 12 + r.longestAttach));
+  const release = median(rounds.map((r) => r.release));
+  const sliceCount = median(rounds.map((r) => r.slices.length));
+  console.log("longest synchronous stretch during that hydration");
+  console.log(`  slices: ${sliceCount} per hydration, longest ${fmt(longestSlice, 2)} ms against 12 ms + longest attach = ${fmt(bound, 2)} ms (${longestSlice <= bound ? "within" : "ABOVE"})`);
+  console.log(`  final release (all views told at once): ${fmt(release, 2)} ms`);
+}
+
+void main();
