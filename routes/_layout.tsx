@@ -3,6 +3,7 @@ import "react-native-reanimated";
 import "../src/startup/cryptoPolyfill";
 import "../global.css";
 import "../components/theme";
+import { AppStatusBar } from "../components/root/AppStatusBar";
 import { RootProvider } from "../components/root/RootProvider";
 import { NavigationTheme } from "../components/theme/NavigationTheme";
 import { PortalHost, PortalProvider } from "@gorhom/portal";
@@ -11,7 +12,6 @@ import { Toast } from "../components/feedback/Toast";
 import "react-native-screens";
 import { wrapColorSchemeSetter } from "../src/startup/colorSchemeSetter";
 import { Stack } from "expo-router";
-import { StatusBar } from "expo-status-bar";
 import { useEffect } from "react";
 import { checkForUpdates } from "../src/startup/updates";
 
@@ -26,18 +26,18 @@ export default function RootLayout() {
     <PortalProvider>
       <RootProvider>
         <NavigationTheme>
-        <StatusBar style="light" />
-        <Stack screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="index" />
-          <Stack.Screen name="onboarding" />
-          <Stack.Screen name="(auth)" />
-          <Stack.Screen name="callback" options={{ presentation: "modal", headerShown: false }} />
-          <Stack.Screen name="(drawer)" />
-          <Stack.Screen name="+not-found" />
-        </Stack>
-        <PortalHost name="root" />
-        <CustomAlert />
-        <Toast />
+          <AppStatusBar />
+          <Stack screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="onboarding" />
+            <Stack.Screen name="(auth)" />
+            <Stack.Screen name="callback" options={{ presentation: "modal", headerShown: false }} />
+            <Stack.Screen name="(drawer)" />
+            <Stack.Screen name="+not-found" />
+          </Stack>
+          <PortalHost name="root" />
+          <CustomAlert />
+          <Toast />
         </NavigationTheme>
       </RootProvider>
     </PortalProvider>
