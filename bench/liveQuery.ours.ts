@@ -16,15 +16,6 @@ class BenchDelegate extends QueryDelegateBase {
   getSource(table: string) {
     return this.sources[table];
   }
-  materialize(): never {
-    throw new Error("not used here");
-  }
-  run(): never {
-    throw new Error("not used here");
-  }
-  preload(): never {
-    throw new Error("not used here");
-  }
 }
 
 const open = { type: "simple", op: "=", left: { type: "column", name: "completed" }, right: { type: "literal", value: false } } as const;

@@ -69,15 +69,6 @@ class RecordingDelegate extends QueryDelegateBase {
   addEdge(from: InputBase | FilterInput, to: InputBase | FilterInput): void {
     this.edges.push([from, to]);
   }
-  materialize(): never {
-    throw new Error("not used here");
-  }
-  run(): never {
-    throw new Error("not used here");
-  }
-  preload(): never {
-    throw new Error("not used here");
-  }
 }
 
 function sources() {

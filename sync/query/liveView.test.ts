@@ -35,15 +35,6 @@ class TestDelegate extends QueryDelegateBase {
   getSource(table: string) {
     return this.sources[table];
   }
-  materialize(): never {
-    throw new Error("not used here");
-  }
-  run(): never {
-    throw new Error("not used here");
-  }
-  preload(): never {
-    throw new Error("not used here");
-  }
 }
 
 const primaryKeys = Object.fromEntries(Object.entries(testTables).map(([t, d]) => [t, d.primaryKey]));

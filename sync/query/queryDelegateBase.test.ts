@@ -5,15 +5,6 @@ class Delegate extends QueryDelegateBase {
   getSource() {
     return undefined;
   }
-  materialize(): never {
-    throw new Error("not used here");
-  }
-  run(): never {
-    throw new Error("not used here");
-  }
-  preload(): never {
-    throw new Error("not used here");
-  }
 }
 
 describe("QueryDelegateBase", () => {
