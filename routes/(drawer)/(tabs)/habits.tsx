@@ -1,4 +1,5 @@
-import { placeholder } from "../../../components/screens/PlaceholderScreen";
+import { HabitsScreen } from "../../../components/habits/HabitsScreen";
 
-const HabitsTab = placeholder("Habits");
-export default HabitsTab;
+export default function HabitsTab() {
+  return <HabitsScreen />;
+}

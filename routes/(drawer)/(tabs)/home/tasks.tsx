@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../components/screens/PlaceholderScreen";
+import { TaskScreen } from "../../../../components/tasks/TaskScreen";
 
-const TaskScreen = placeholder("Tasks");
 export default TaskScreen;

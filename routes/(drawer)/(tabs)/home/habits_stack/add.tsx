@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { AddHabitPage } from "../../../../../components/habits/AddHabitPage";
 
-const AddHabitPage = placeholder("Add Habit");
 export default AddHabitPage;

@@ -1,4 +1,11 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { Stack } from "expo-router";
+import { HabitsScreen } from "../../../../../components/habits/HabitsScreen";
 
-const HabitsPage = placeholder("Habits");
-export default HabitsPage;
+export default function HabitsPage() {
+  return (
+    <>
+      <Stack.Screen options={{ headerShown: false }} />
+      <HabitsScreen />
+    </>
+  );
+}

@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { WeightLog } from "../../../../../components/weights/WeightLog";
 
-const WeightLog = placeholder("Weight Log");
 export default WeightLog;

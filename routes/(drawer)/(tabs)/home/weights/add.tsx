@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { AddWeight } from "../../../../../components/weights/AddWeight";
 
-const AddWeight = placeholder("Add Weight");
 export default AddWeight;

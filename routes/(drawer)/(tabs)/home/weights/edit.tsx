@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { EditWeight } from "../../../../../components/weights/EditWeight";
 
-const EditWeight = placeholder("Edit Weight");
 export default EditWeight;

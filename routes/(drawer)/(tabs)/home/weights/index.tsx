@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { WeightsScreen } from "../../../../../components/weights/WeightsScreen";
 
-const WeightsScreen = placeholder("Weights");
 export default WeightsScreen;

@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { WorkoutLog } from "../../../../../components/workouts/WorkoutLog";
 
-const WorkoutLog = placeholder("Workout Log");
 export default WorkoutLog;

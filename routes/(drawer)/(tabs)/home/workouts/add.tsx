@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { AddWorkout } from "../../../../../components/workouts/AddWorkout";
 
-const AddWorkout = placeholder("Add Workout");
 export default AddWorkout;

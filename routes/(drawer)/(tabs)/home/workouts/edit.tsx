@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { EditWorkout } from "../../../../../components/workouts/EditWorkout";
 
-const EditWorkout = placeholder("Edit Workout");
 export default EditWorkout;

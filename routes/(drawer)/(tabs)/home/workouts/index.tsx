@@ -1,4 +1,3 @@
-import { placeholder } from "../../../../../components/screens/PlaceholderScreen";
+import { WorkoutScreen } from "../../../../../components/workouts/WorkoutScreen";
 
-const WorkoutScreen = placeholder("Workouts");
 export default WorkoutScreen;
