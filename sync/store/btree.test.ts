@@ -4,6 +4,8 @@ import { withRead, withWrite } from "./access";
 import { StoreImpl } from "./dagStore";
 import { assertHash, newRandomHash } from "./ids";
 import { MemStore } from "./memStore";
+import type { Chunk } from "./chunk";
+import { getSizeOfEntry } from "./size";
 
 const runs = Number(process.env.FUZZ_RUNS ?? 30);
 const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
@@ -109,5 +111,52 @@ test("a large map splits into many nodes and a one-key edit diffs to one operati
     for await (const [k] of tree.scan("")) scanned.push(k);
     expect(scanned).toEqual([...model.keys()]);
     expect(await new BTreeRead(r, 7, r2).diff(tree)).toEqual(mapDiff(before, model));
+  });
+});
+
+function isDeepFrozen(v: unknown): boolean {
+  if (v === null || typeof v !== "object") return true;
+  return Object.isFrozen(v) && Object.values(v).every(isDeepFrozen);
+}
+
+test("an edit stores only the nodes on its path, deep-frozen, in the node layout", async () => {
+  const dag = newDag();
+  const model = new Map<string, string>();
+  const edits: Edit[] = [];
+  for (let i = 0; i < 20000; i++) edits.push({ key: `e/${String(i).padStart(6, "0")}`, value: "v".repeat(300) + i });
+  const empty = await withWrite(dag, async (w) => {
+    const h = await putEmptyTree(w);
+    await w.setHead("root", h);
+    return h;
+  });
+  const r1 = await applyEdits(dag, empty, edits, model);
+  const value = { n: [1, { deep: "yes" }] };
+  const stored: Chunk[] = [];
+  const r2 = await withWrite(dag, async (w) => {
+    const put = w.putChunk.bind(w);
+    w.putChunk = (c: Chunk) => (stored.push(c), put(c));
+    const t = new BTreeWrite(w, 7, r1);
+    await t.put("e/010000", value);
+    const h = await t.flush();
+    await w.setHead("r2", h);
+    return h;
+  });
+  await withRead(dag, async (r) => {
+    const oldRoot = await r.mustGetChunk(r1);
+    const [rootLevel] = oldRoot.data as [number, unknown[]];
+    expect(rootLevel).toBeGreaterThanOrEqual(2);
+    // One new node per level, each frozen all the way down, the value included.
+    expect(stored.map((c) => (c.data as [number])[0]).sort()).toEqual(Array.from({ length: rootLevel + 1 }, (_, i) => i));
+    for (const c of stored) expect(isDeepFrozen(c.data) && Object.isFrozen(c.meta)).toBe(true);
+    expect(Object.isFrozen(value.n[1])).toBe(true);
+    // [level, entries]: internal entries [last key below, child hash, size] in
+    // the order of the chunk's references; leaf entries [key, value, size].
+    for (const c of stored) {
+      const [level, entries] = c.data as [number, [string, unknown, number][]];
+      if (level > 0) expect(entries.map((e) => e[1])).toEqual([...c.meta]);
+      else expect(entries).toContainEqual(["e/010000", value, getSizeOfEntry("e/010000", value)]);
+    }
+    const newRoot = await r.mustGetChunk(r2);
+    expect(newRoot.meta.filter((h) => !oldRoot.meta.includes(h))).toHaveLength(1);
   });
 });

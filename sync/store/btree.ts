@@ -5,7 +5,7 @@
 import type { Chunk, DagRead, DagWrite } from "./chunk";
 import { getSizeOfEntry } from "./size";
 import { deepEqual } from "./jsonEqual";
-import { type FrozenJSONValue } from "./deepFreeze";
+import { deepFreeze, freezeOverFrozen, type FrozenJSONValue } from "./deepFreeze";
 
 export const MIN_NODE_SIZE = 8 * 1024;
 export const MAX_NODE_SIZE = 16 * 1024;
@@ -149,13 +149,39 @@ async function diffTrees(ta: BTreeRead, ra: Ref, tb: BTreeRead, rb: Ref): Promis
   // Stacks with the next item on top.
   const a: Item[] = [{ node: ra, level: na.level }];
   const b: Item[] = [{ node: rb, level: nb.level }];
-  const expand = async (t: BTreeRead, stack: Item[]) => {
-    const item = stack.pop() as { node: Ref; level: number };
-    const n = await t._loadFor(item.node);
-    for (let i = n.entries.length - 1; i >= 0; i--) {
+  const pushRange = (n: Node, stack: Item[], from: number, to: number) => {
+    for (let i = to - 1; i >= from; i--) {
       const e = n.entries[i];
       stack.push(n.level === 0 ? { key: e[0], value: e[1] as FrozenJSONValue } : { node: e[1] as Ref, level: n.level - 1 });
     }
+  };
+  const expand = async (t: BTreeRead, stack: Item[]) => {
+    const item = stack.pop() as { node: Ref; level: number };
+    const n = await t._loadFor(item.node);
+    pushRange(n, stack, 0, n.entries.length);
+  };
+  // Two different nodes of one level: a copy-on-write edit keeps most of the
+  // entries, so only the span between the shared prefix and the shared
+  // suffix can differ.
+  const expandBoth = async () => {
+    const na = await ta._loadFor((a.pop() as { node: Ref }).node);
+    const nb = await tb._loadFor((b.pop() as { node: Ref }).node);
+    const ea = na.entries;
+    const eb = nb.entries;
+    const same =
+      na.level === 0
+        ? (x: Entry, y: Entry) => x === y || (x[0] === y[0] && x[1] === y[1])
+        : (x: Entry, y: Entry) => x === y || sameNode(x[1] as Ref, y[1] as Ref);
+    let start = 0;
+    let endA = ea.length;
+    let endB = eb.length;
+    while (start < endA && start < endB && same(ea[start], eb[start])) start++;
+    while (endA > start && endB > start && same(ea[endA - 1], eb[endB - 1])) {
+      endA--;
+      endB--;
+    }
+    pushRange(na, a, start, endA);
+    pushRange(nb, b, start, endB);
   };
   for (;;) {
     const fa = a[a.length - 1];
@@ -177,10 +203,7 @@ async function diffTrees(ta: BTreeRead, ra: Ref, tb: BTreeRead, rb: Ref): Promis
         b.pop();
       } else if (fa.level > fb.level) await expand(ta, a);
       else if (fb.level > fa.level) await expand(tb, b);
-      else {
-        await expand(ta, a);
-        await expand(tb, b);
-      }
+      else await expandBoth();
       continue;
     }
     if ("node" in fa) {
@@ -316,20 +339,37 @@ export class BTreeWrite extends BTreeRead {
     return hash;
   }
 
+  // Only the nodes changed since the last flush become chunks. Entries that
+  // came unchanged from a stored node are frozen already and are reused as
+  // they are; only new entries and the new node itself are frozen, shallowly.
   async #flushNode(ref: Ref): Promise<string> {
     if (typeof ref === "string") return ref;
     if (ref.hash !== undefined) return ref.hash;
-    const entries: Entry[] = [];
-    const refs: string[] = [];
-    for (const e of ref.entries) {
-      if (ref.level === 0) entries.push(e);
-      else {
-        const h = await this.#flushNode(e[1] as Ref);
-        refs.push(h);
-        entries.push([e[0], h, e[2]]);
+    const src = ref.entries;
+    const leaf = ref.level === 0;
+    const entries: Entry[] = new Array(src.length);
+    const refs: string[] = leaf ? [] : new Array(src.length);
+    for (let i = 0; i < src.length; i++) {
+      let e = src[i];
+      if (leaf) {
+        // Entries are replaced, never changed, so a new one can be frozen in place.
+        if (!Object.isFrozen(e)) {
+          deepFreeze(e[1] as FrozenJSONValue);
+          freezeOverFrozen(e as unknown as FrozenJSONValue);
+        }
+      } else {
+        // An entry naming its child by hash came from a stored node as it is.
+        const child = e[1] as Ref;
+        if (typeof child !== "string") {
+          const h = await this.#flushNode(child);
+          e = freezeOverFrozen([e[0], h, e[2]] as unknown as FrozenJSONValue) as unknown as Entry;
+        }
+        refs[i] = e[1] as string;
       }
+      entries[i] = e;
     }
-    const chunk = this.#dagWrite.createChunk([ref.level, entries] as unknown as FrozenJSONValue, refs);
+    const data = freezeOverFrozen([ref.level, freezeOverFrozen(entries as unknown as FrozenJSONValue)] as FrozenJSONValue);
+    const chunk = this.#dagWrite.createChunk(data, Object.freeze(refs));
     await this.#dagWrite.putChunk(chunk);
     ref.hash = chunk.hash;
     return chunk.hash;

@@ -10,7 +10,10 @@ export interface Chunk<V extends FrozenJSONValue = FrozenJSONValue> {
 }
 
 export function createChunk<V extends FrozenJSONValue>(hash: string, data: V, refs: readonly string[]): Chunk<V> {
-  return Object.freeze({ hash, data: deepFreeze(data), meta: Object.freeze([...refs]) });
+  // A frozen list of references can be shared as it is; a node with many
+  // children would otherwise copy every hash again.
+  const meta = Object.isFrozen(refs) ? refs : Object.freeze([...refs]);
+  return Object.freeze({ hash, data: deepFreeze(data), meta });
 }
 
 export interface DagRead {

@@ -23,6 +23,17 @@ export function deepFreeze<T extends JSONValue>(value: T): T {
   return value;
 }
 
+/**
+ * Freezes a value whose members are already deep-frozen, without walking
+ * them: for structures built from frozen parts, such as new B-tree nodes.
+ */
+export function freezeOverFrozen<T extends JSONValue>(value: T): T {
+  if (value === null || typeof value !== "object") return value;
+  Object.freeze(value);
+  frozen.add(value);
+  return value;
+}
+
 export function deepFreezeAllowUndefined<T extends JSONValue>(value: T | undefined): T | undefined {
   return value === undefined ? undefined : deepFreeze(value);
 }
