@@ -8,6 +8,7 @@ import { RWLock } from "./lock";
 import { type FrozenJSONValue } from "./deepFreeze";
 
 type CacheEntry = { chunk: Chunk; size: number };
+type MemOnlyEntry = { readonly chunk: Chunk; count: number };
 
 export function getSizeOfChunk(chunk: Chunk): number {
   return getSizeOfValue(chunk as unknown as FrozenJSONValue);
@@ -23,8 +24,7 @@ export class LazyStore implements DagStore {
 
   readonly heads = new Map<string, string>();
   /** Chunks made in memory and not persisted yet, with their reference counts. */
-  readonly #memOnly = new Map<string, Chunk>();
-  readonly #memRefCounts = new Map<string, number>();
+  readonly #memOnly = new Map<string, MemOnlyEntry>();
   /** Chunks read from the source, oldest use first. */
   readonly #cache = new Map<string, CacheEntry>();
   #cacheSize = 0;
@@ -90,7 +90,7 @@ export class LazyStore implements DagStore {
 
   _getLocal(hash: string): Chunk | undefined {
     const m = this.#memOnly.get(hash);
-    if (m) return m;
+    if (m) return m.chunk;
     const c = this.#cache.get(hash);
     if (c) {
       // Refresh its place in the use order.
@@ -133,46 +133,52 @@ export class LazyStore implements DagStore {
     cachedChunks: Map<string, CacheEntry>,
     persisted: readonly string[],
   ): void {
-    const counts = this.#memRefCounts;
-    const refsOf = (hash: string) => (putChunks.get(hash) ?? this.#memOnly.get(hash))?.meta ?? [];
-    const isMem = (hash: string) => putChunks.has(hash) || this.#memOnly.has(hash);
-    const work: [string, number][] = [];
+    const mem = this.#memOnly;
+    // Chunks put in this write join the memory-only chunks for the count;
+    // those that end up unreferenced are dropped again below.
+    const added: MemOnlyEntry[] = [];
+    for (const [hash, chunk] of putChunks) {
+      if (mem.has(hash)) continue;
+      const e = { chunk, count: 0 };
+      mem.set(hash, e);
+      added.push(e);
+    }
+    // Every increment is counted before any decrement, so a chunk moving from
+    // an old head to a new one never passes through 0 on the way. Within each
+    // phase the order does not matter. Only memory-only chunks are counted:
+    // references to the source's chunks cost one lookup each.
+    const incs: MemOnlyEntry[] = [];
+    const decs: MemOnlyEntry[] = [];
     for (const [name, next] of heads) {
       const old = this.heads.get(name);
-      if (next !== undefined) work.push([next, 1]);
-      if (old !== undefined) work.push([old, -1]);
+      const n = next === undefined ? undefined : mem.get(next);
+      if (n !== undefined && n.count++ === 0) incs.push(n);
+      const o = old === undefined ? undefined : mem.get(old);
+      if (o !== undefined) decs.push(o);
       if (next === undefined) this.heads.delete(name);
       else this.heads.set(name, next);
     }
-    // Increments first: reorder so that every +1 precedes every -1.
-    work.sort((a, b) => b[1] - a[1]);
-    const changed = new Map<string, number>();
-    while (work.length > 0) {
-      const [hash, delta] = work.shift()!;
-      if (!isMem(hash)) continue;
-      const before = changed.get(hash) ?? counts.get(hash) ?? 0;
-      const after = before + delta;
-      changed.set(hash, after);
-      if (before === 0 && after > 0) for (const r of refsOf(hash)) work.unshift([r, 1]);
-      else if (before > 0 && after === 0) for (const r of refsOf(hash)) work.push([r, -1]);
-    }
-    for (const [hash, count] of changed) {
-      if (count === 0) {
-        this.#memOnly.delete(hash);
-        counts.delete(hash);
-      } else {
-        const c = putChunks.get(hash);
-        if (c) this.#memOnly.set(hash, c);
-        counts.set(hash, count);
+    for (let e = incs.pop(); e !== undefined; e = incs.pop()) {
+      for (const r of e.chunk.meta) {
+        const c = mem.get(r);
+        if (c !== undefined && c.count++ === 0) incs.push(c);
       }
     }
+    for (let e = decs.pop(); e !== undefined; e = decs.pop()) {
+      if (e.count <= 0 || --e.count > 0) continue;
+      mem.delete(e.chunk.hash);
+      for (const r of e.chunk.meta) {
+        const c = mem.get(r);
+        if (c !== undefined) decs.push(c);
+      }
+    }
+    for (const e of added) if (e.count === 0) mem.delete(e.chunk.hash);
     for (const [, entry] of cachedChunks) this._cachePut(entry.chunk, entry.size);
     for (const hash of persisted) {
-      const c = this.#memOnly.get(hash);
-      if (!c) continue;
+      const e = this.#memOnly.get(hash);
+      if (!e) continue;
       this.#memOnly.delete(hash);
-      counts.delete(hash);
-      this._cachePut(c, getSizeOfChunk(c));
+      this._cachePut(e.chunk, getSizeOfChunk(e.chunk));
     }
   }
 }
