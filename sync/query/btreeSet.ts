@@ -71,9 +71,22 @@ export class BTreeSet<T> {
   }
 
   delete(x: T): boolean {
-    if (!this.has(x)) return false;
+    // Find the path first, so that a miss copies nothing.
+    const path: number[] = [];
+    let node = this._root;
+    const cmp = this.comparator;
+    for (;;) {
+      const i = lowerBound(node.keys, (e) => cmp(e, x));
+      if (i === node.keys.length) return false;
+      path.push(i);
+      if (!node.children) {
+        if (cmp(node.keys[i], x) !== 0) return false;
+        break;
+      }
+      node = node.children[i];
+    }
     this._beforeWrite();
-    let root = this._delete(this._root, x);
+    let root = this._delete(this._root, path, 0);
     while (root.children && root.children.length === 1) root = root.children[0];
     this._root = root;
     this._size--;
@@ -157,15 +170,14 @@ export class BTreeSet<T> {
     return [n, right];
   }
 
-  private _delete(node: BNode<T>, x: T): BNode<T> {
-    const cmp = this.comparator;
+  private _delete(node: BNode<T>, path: readonly number[], depth: number): BNode<T> {
     const n = this._writable(node);
-    const i = lowerBound(n.keys, (e) => cmp(e, x));
+    const i = path[depth];
     if (!n.children) {
       n.keys.splice(i, 1);
       return n;
     }
-    const child = this._delete(n.children[i], x);
+    const child = this._delete(n.children[i], path, depth + 1);
     if (child.keys.length === 0) {
       n.children.splice(i, 1);
       n.keys.splice(i, 1);

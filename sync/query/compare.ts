@@ -7,8 +7,13 @@
 import type { Ordering, Row, Value } from "./ast";
 import type { Comparator } from "./operator";
 
+const highUnits = /[\uD800-\uFFFF]/;
+
 /** Orders two texts as their UTF-8 byte sequences sort. */
 export function compareUTF8(a: string, b: string): number {
+  // Code-unit order is byte order unless both texts hold units at or above
+  // U+D800 (a surrogate against U+E000..U+FFFF is where the two differ).
+  if (!highUnits.test(a) || !highUnits.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);

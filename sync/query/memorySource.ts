@@ -194,7 +194,7 @@ export class MemorySource implements Source {
       if (!primary.has(change.type === "edit" ? change.oldRow : change.row)) {
         throw new Error(`Row not found: ${this._pkText(change.type === "edit" ? change.oldRow : change.row)}`);
       }
-      if (change.type === "edit" && this._pkText(change.row) !== this._pkText(change.oldRow) && primary.has(change.row)) {
+      if (change.type === "edit" && state.primary.compare(change.row, change.oldRow) !== 0 && primary.has(change.row)) {
         throw new Error(`Row already exists: ${this._pkText(change.row)}`);
       }
     }
@@ -232,6 +232,11 @@ export class MemorySource implements Source {
 
   private _apply(state: State, change: SourceChange): void {
     for (const index of state.indexes.values()) {
+      if (change.type === "edit" && index.compare(change.row, change.oldRow) === 0) {
+        // Same place in this index: the new row replaces the old one.
+        index.data.add(change.row);
+        continue;
+      }
       if (change.type !== "add") index.data.delete(change.type === "edit" ? change.oldRow : change.row);
       if (change.type !== "remove") index.data.add(change.row);
     }
