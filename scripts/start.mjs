@@ -3,7 +3,8 @@ import { spawn } from "node:child_process";
 
 const children = [];
 function run(cmd, args, env = {}) {
-  const child = spawn(cmd, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  // each child leads its own process group, so stopping reaches what npx starts under it
+  const child = spawn(cmd, args, { stdio: "inherit", detached: true, env: { ...process.env, ...env } });
   children.push(child);
   child.on("exit", (code) => {
     if (code && code !== 0) console.error(`${cmd} ${args.join(" ")} exited with ${code}`);
@@ -16,11 +17,16 @@ let stopping = false;
 function shutdown(code) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) c.kill("SIGTERM");
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
   process.exit(code);
 }
-process.on("SIGINT", () => shutdown(0));
-process.on("SIGTERM", () => shutdown(0));
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => shutdown(0));
 
 run("npx", ["tsx", "servers/start.ts"]);
 run("npx", ["expo", "start", "--web", "--port", process.env.WEB_PORT ?? "8081"], { EXPO_OFFLINE: "1" });
