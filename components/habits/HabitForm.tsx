@@ -52,7 +52,7 @@ export function HabitForm() {
           autoFocus
           cursorColor={colors.primary}
           selectionColor={colors.primary}
-          className="rounded-xl border border-border bg-inputBackground px-4 py-3 text-lg text-inputText"
+          className="rounded-xl border border-border bg-inputBackground px-4 py-3 text-lg text-inputText outline-none"
         />
         {errors.name ? (
           <Text testID="habit-name-error" className="mt-1.5 text-[11px] font-bold uppercase tracking-wider text-error">

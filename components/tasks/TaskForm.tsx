@@ -57,7 +57,7 @@ export function TaskForm() {
           placeholder="What needs to be done?"
           placeholderTextColor={colors.placeholder}
           returnKeyType="done"
-          className="flex-1 py-3.5 text-base text-inputText"
+          className="flex-1 py-3.5 text-base text-inputText outline-none"
           style={{ outlineWidth: 0 }}
         />
         <Pressable

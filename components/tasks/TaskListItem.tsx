@@ -122,7 +122,7 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
                     onChangeText={setEditText}
                     multiline
                     autoFocus
-                    className="rounded-xl border border-primary bg-inputBackground px-3 py-2 text-base text-inputText"
+                    className="rounded-xl border border-primary bg-inputBackground px-3 py-2 text-base text-inputText outline-none"
                     style={{ outlineWidth: 0 }}
                   />
                   <View className="mt-2 flex-row justify-end gap-2">

@@ -74,7 +74,7 @@ export function WeightForm({ isEditing = false, logId }: WeightFormProps) {
             keyboardType="decimal-pad"
             maxLength={5}
             autoFocus
-            className="min-w-[140px] text-center text-6xl font-black text-text"
+            className="w-44 text-center text-6xl font-black text-text outline-none"
             style={{ outlineWidth: 0 }}
           />
           <Text className="mb-3 ml-2 text-xl font-bold text-text-muted">kg</Text>
@@ -90,7 +90,7 @@ export function WeightForm({ isEditing = false, logId }: WeightFormProps) {
           placeholder="How are you feeling? Track mood, energy, or diet..."
           placeholderTextColor={colors.placeholder}
           multiline
-          className="min-h-[80px] text-base text-text"
+          className="min-h-[80px] text-base text-text outline-none"
           style={{ textAlignVertical: "top", outlineWidth: 0 }}
         />
       </PremiumCard>

@@ -135,7 +135,7 @@ export function WorkoutForm({ isEditing = false, logId }: WorkoutFormProps) {
               onChangeText={setName}
               placeholder="Enter custom workout name"
               placeholderTextColor={colors.placeholder}
-              className="ml-2 flex-1 py-3 text-base text-inputText"
+              className="ml-2 flex-1 py-3 text-base text-inputText outline-none"
               style={{ outlineWidth: 0 }}
             />
           </View>
@@ -150,7 +150,7 @@ export function WorkoutForm({ isEditing = false, logId }: WorkoutFormProps) {
           placeholder="How did the workout feel?..."
           placeholderTextColor={colors.placeholder}
           multiline
-          className="min-h-[80px] text-base text-text"
+          className="min-h-[80px] text-base text-text outline-none"
           style={{ textAlignVertical: "top", outlineWidth: 0 }}
         />
       </PremiumCard>
