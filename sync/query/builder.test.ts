@@ -25,7 +25,7 @@ jest.mock("./cap", () => {
 });
 const { capLimits } = jest.requireMock("./cap") as { capLimits: number[] };
 
-type Connect = { table: string; sort: Ordering | undefined; splitColumns: string[] };
+type Connect = { table: string; sort: Ordering | undefined; splitColumns: string[]; where?: QueryCondition | undefined };
 
 /** Records every label, edge and source connection of a build. */
 class RecordingDelegate extends QueryDelegateBase {
@@ -34,6 +34,8 @@ class RecordingDelegate extends QueryDelegateBase {
   readonly connects: Connect[] = [];
   readonly live = new Set<SourceInput>();
   enableNotExists = false;
+  disableCorrelatedPredicatePushdown = false;
+  mapAst: ((ast: QueryAST) => QueryAST) | undefined;
   applyFiltersAnyway = true;
 
   constructor(private readonly sources: Record<string, Source>) {
@@ -47,7 +49,7 @@ class RecordingDelegate extends QueryDelegateBase {
       push: (change) => source.push(change),
       connect: (sort, filters, split, debug) => {
         const connection = source.connect(sort, filters, split, debug);
-        this.connects.push({ table, sort, splitColumns: [...(split ?? [])] });
+        this.connects.push({ table, sort, splitColumns: [...(split ?? [])], ...(filters && { where: filters }) });
         this.live.add(connection);
         const destroy = connection.destroy.bind(connection);
         connection.destroy = () => {
@@ -127,7 +129,19 @@ describe("buildPipeline", () => {
     });
     expect(delegate.labels).toEqual([":source(task)", "done:=:false", "title:LIKE:a%"]);
     // The ordering reaches the source completed with the primary key.
-    expect(delegate.connects).toEqual([{ table: "task", sort: [["rank", "desc"], ["id", "asc"]], splitColumns: [] }]);
+    expect(delegate.connects.map(({ table, sort, splitColumns }) => ({ table, sort, splitColumns }))).toEqual([
+      { table: "task", sort: [["rank", "desc"], ["id", "asc"]], splitColumns: [] },
+    ]);
+  });
+
+  it("rewrites the tree through mapAst first, and pushes parent predicates into subqueries unless disabled", () => {
+    const ast: QueryAST = { table: "task", where: { type: "and", conditions: [simple("id", "=", "t1"), exists()] } };
+    const pushed = build(ast, (d) => (d.mapAst = (a) => ({ ...a, orderBy: [["rank", "asc"]] })));
+    expect(pushed.delegate.connects[0].sort).toEqual([["rank", "asc"], ["id", "asc"]]);
+    expect(pushed.delegate.connects[1]).toMatchObject({ table: "comment", where: simple("taskId", "=", "t1") });
+    const plain = build(ast, (d) => (d.disableCorrelatedPredicatePushdown = true));
+    expect(plain.delegate.connects[1].where).toBeUndefined();
+    expect(rowsOf(pushed.input)).toEqual(rowsOf(plain.input));
   });
 
   it("adds no filter layer where the source applies the where itself, unless asked to", () => {
@@ -155,7 +169,7 @@ describe("buildPipeline", () => {
       ":take",
       ":join-index",
     ]);
-    expect(delegate.connects.find((c) => c.table === "comment")).toEqual({ table: "comment", sort: undefined, splitColumns: ["taskId"] });
+    expect(delegate.connects.find((c) => c.table === "comment")).toMatchObject({ sort: undefined, splitColumns: ["taskId"] });
     expect(delegate.connects[0].splitColumns).toEqual(["id"]);
     expect((rowsOf(input) as { id: string }[]).map((r) => r.id)).toEqual(["t1"]);
   });
