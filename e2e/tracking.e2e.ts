@@ -105,7 +105,7 @@ export const journeys: Journey[] = [
     },
   },
   {
-    name: "tracking: 2,000 tasks render only a window of rows",
+    name: "tracking: 2,000 tasks and 1,000 weight entries render only a window of rows",
     async run(ctx) {
       const { page, webUrl, shot } = ctx;
       const email = await verifiedUser(ctx, page, "many");
@@ -127,6 +127,19 @@ export const journeys: Journey[] = [
       const after = await page.locator('[data-testid^="task-row-"]').count();
       if (after > 100) throw new Error(`after scrolling ${after} rows are rendered`);
       await shot("scrolled");
+
+      // 1,000 weight entries held on the phone.
+      await page.evaluate((count) => {
+        const logs = Array.from({ length: count }, (_, i) => {
+          const at = new Date(Date.now() - i * 3_600_000).toISOString();
+          return { id: `w-${i}`, userId: "u", weight: String(70 + (i % 50) / 10), notes: null, createdAt: at, updatedAt: at, deletedAt: null };
+        });
+        localStorage.setItem("vantry-cache\\local-weight-logs", JSON.stringify(logs));
+      }, 1000);
+      await page.goto(webUrl + "/home/weights");
+      await expectVisible(page, '[data-testid="weight-row-w-0"]', "the newest of 1,000 entries");
+      const weights = await page.locator('[data-testid^="weight-row-"]').count();
+      if (weights === 0 || weights > 100) throw new Error(`expected a window of weight rows, ${weights} are rendered`);
     },
   },
   {
