@@ -120,8 +120,7 @@ export class MemorySource implements Source {
     };
   }
 
-  private _index(state: State, order: Ordering): Index {
-    const key = orderKey(order);
+  private _index(state: State, order: Ordering, key = orderKey(order)): Index {
     let index = state.indexes.get(key);
     if (!index) {
       const compare = makeComparator(order);
@@ -142,9 +141,8 @@ export class MemorySource implements Source {
       // Null never matches a constraint (SQL's rule for join keys).
       for (const k of ckeys) if (constraint[k] === null || constraint[k] === undefined) return;
     }
-    const rest = sort.filter(([f]) => !ckeys.includes(f));
-    const order: Ordering = [...ckeys.map((k) => [k, "asc"] as const), ...rest];
-    const index = this._index(state, order);
+    const { order, key } = conn._orderFor(ckeys, sort);
+    const index = this._index(state, order, key);
     const cmpSort = conn.compareRows;
     const cmpConstraint = constraint
       ? (e: Row) => {
@@ -279,6 +277,21 @@ class Connection implements SourceInput {
   ) {
     this._schema = _source._schemaFor(sort);
     this.compareRows = this._schema.compareRows;
+  }
+
+  private readonly _orders = new Map<string, { order: Ordering; key: string }>();
+
+  /** The index order for fetches constrained on `ckeys`: those columns first, then the sort. */
+  _orderFor(ckeys: readonly string[], sort: Ordering): { order: Ordering; key: string } {
+    const id = ckeys.join("\u0000");
+    let entry = this._orders.get(id);
+    if (!entry) {
+      const rest = sort.filter(([f]) => !ckeys.includes(f));
+      const order: Ordering = [...ckeys.map((k) => [k, "asc"] as const), ...rest];
+      entry = { order, key: orderKey(order) };
+      this._orders.set(id, entry);
+    }
+    return entry;
   }
 
   setOutput(output: OperatorOutput): void {
