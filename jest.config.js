@@ -22,12 +22,12 @@ const roots = (...dirs) => dirs.filter((d) => fs.existsSync(path.join(__dirname,
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // rendering screens and starting servers is slow on a loaded CI machine
+  testTimeout: 20000,
   projects: [
     {
       displayName: "app",
       preset: "jest-expo",
-      // rendering screens is slow on a loaded CI machine
-      testTimeout: 20000,
       roots: roots("routes", "src", "components", "__mocks__"),
       testMatch: ["**/*.test.ts", "**/*.test.tsx"],
       setupFiles: ["<rootDir>/jest.setup.app.js"],
@@ -44,7 +44,6 @@ module.exports = {
     {
       displayName: "sync",
       testEnvironment: "node",
-      testTimeout: 20000,
       roots: roots("sync", "servers", "bench"),
       testMatch: ["**/*.test.ts"],
       transform: {
