@@ -7,7 +7,7 @@ import { todayLocal, toLocalDate } from "@/src/lib/dates";
 import { useAuthStore } from "@/src/stores/authStore";
 import { useWorkoutsStore, type WorkoutLogRecord, type WorkoutRecord } from "@/src/stores/useWorkoutsStore";
 import { useAlertStore } from "../feedback/alertStore";
-import { buildMarks, legendNames, mergeCalendarLogs, monthWithNeighbours } from "./calendarMarks";
+import { addFetched, buildMarks, legendNames, mergeCalendarLogs, monthWithNeighbours } from "./calendarMarks";
 import { CalendarView } from "./CalendarView";
 import { WorkoutForm } from "./WorkoutForm";
 import { WorkoutLog, logOfReply } from "./WorkoutLog";
@@ -96,6 +96,9 @@ describe("calendar marks", () => {
       wlog("b", "Legs", "2025-03-06T10:00:00.000Z"),
       wlog("c", "Pull", "2025-03-07T10:00:00.000Z"),
     ];
+    // a month fetched again replaces its earlier copies in place
+    const refetched = addFetched(fetched, [wlog("c", "Pull", "2025-03-07T10:00:00.000Z", { notes: "new" }), wlog("d", "Legs", "2025-03-08T10:00:00.000Z")]);
+    expect(refetched.map((l) => [l.id, l.notes])).toEqual([["a", "old"], ["b", null], ["c", "new"], ["d", null]]);
     const merged = mergeCalendarLogs([mine, deleted], fetched);
     expect(merged.map((l) => [l.id, l.notes, !!l.deletedAt])).toEqual([
       ["a", "edited on the phone", false],
