@@ -140,6 +140,28 @@ describe("hydration", () => {
     expect(context.pipelinesReady).toBe(true);
   });
 
+  test.each([
+    ["hidden", 0],
+    ["visible", 1],
+  ] as const)("between slices the default yield waits for a timer only while the page is not hidden (%s)", async (visibilityState, timers) => {
+    jest.useFakeTimers();
+    try {
+      const visibilityWatcher = { visibilityState, waitForVisible: () => Promise.resolve(), waitForHidden: () => Promise.resolve() };
+      const { context } = new ContextOwner(tables, { visibilityWatcher });
+      context.onPipelinesReady(() => () => {});
+      context.onPipelinesReady(() => () => {});
+      let done = false;
+      void context.hydratePendingPipelines(0).then(() => (done = true));
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(jest.getTimerCount()).toBe(timers);
+      expect(done).toBe(timers === 0);
+      await jest.runAllTimersAsync();
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test("markPipelinesReady builds everything in one batch and releases it with one transaction end", () => {
     const { context } = new ContextOwner(tables);
     const { log, note } = recorder();
