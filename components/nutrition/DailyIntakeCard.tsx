@@ -1,5 +1,6 @@
 import { Ionicons } from "@expo/vector-icons";
 import { LinearGradient } from "expo-linear-gradient";
+import { useId } from "react";
 import { Pressable, Text, View } from "react-native";
 import Svg, { Circle, Defs, LinearGradient as SvgGradient, Stop } from "react-native-svg";
 import type { FoodLogRecord } from "@/src/stores/useNutritionStore";
@@ -19,6 +20,9 @@ export type DailyIntakeCardProps = { consumed: number; goal: number; logs?: Food
 
 export function DailyIntakeCard({ consumed, goal, logs = [], onPressGoals }: DailyIntakeCardProps) {
   const goals = useNutritionStore((s) => s.goals);
+  // Unique per card: the web keeps stacked screens in one document, and a gradient id that
+  // resolves into a hidden screen draws nothing.
+  const ringId = `ring${useId().replace(/[^A-Za-z0-9]/g, "")}`;
   const { fraction, over, remaining } = intakeFigures(consumed, goal);
   const look = over ? LOOKS.over : LOOKS.under;
   const macroMax = (v: number | undefined, fallback: number) => (v ? v : fallback);
@@ -40,7 +44,7 @@ export function DailyIntakeCard({ consumed, goal, logs = [], onPressGoals }: Dai
         <View style={{ width: 130, height: 130 }}>
           <Svg width={130} height={130}>
             <Defs>
-              <SvgGradient id="ring" x1="0" y1="0" x2="1" y2="1">
+              <SvgGradient id={ringId} x1="0" y1="0" x2="1" y2="1">
                 <Stop offset="0" stopColor={look.arc[0]} />
                 <Stop offset="1" stopColor={look.arc[1]} />
               </SvgGradient>
@@ -51,7 +55,7 @@ export function DailyIntakeCard({ consumed, goal, logs = [], onPressGoals }: Dai
               cx={65}
               cy={65}
               r={RADIUS}
-              stroke="url(#ring)"
+              stroke={`url(#${ringId})`}
               strokeWidth={10}
               fill="none"
               strokeLinecap="round"

@@ -70,7 +70,8 @@ export function LogFoodScreen() {
       foods,
     });
     useNutritionStore.getState().addFoodLog(record);
-    router.replace("/nutrition" as never);
+    // Back to the day view under this screen, or in its place when it was opened directly.
+    router.dismissTo("/nutrition" as never);
   };
 
   return (

@@ -16,7 +16,7 @@ jest.mock("expo-router", () => ({
   usePathname: () => "/nutrition",
   useNavigation: () => ({ dispatch: jest.fn() }),
   useLocalSearchParams: () => mockParams,
-  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true },
+  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), dismissTo: jest.fn(), canGoBack: () => true },
 }));
 jest.mock("@/src/lib/api/nutritionApi", () => ({
   getFoodLogs: jest.fn(async () => []),
@@ -254,6 +254,6 @@ describe("food photo logging", () => {
     const [log] = useNutritionStore.getState().foodLogs;
     expect(log).toMatchObject({ userId: "user_local", mealType: "dinner", totalCalories: 100 });
     expect(toLocalDate(new Date(log.loggedAt))).toBe(toLocalDate(yesterday));
-    expect(router.replace).toHaveBeenCalledWith("/nutrition");
+    expect(router.dismissTo).toHaveBeenCalledWith("/nutrition");
   });
 });
