@@ -13,6 +13,9 @@ const chatBody = z.object({
     .default([]),
 });
 
+/** The pause between two pieces of a sample answer. */
+const TOKEN_PACE_MS = 20;
+
 export function aiRoutes(ctx: ServerContext) {
   const app = new Hono<AppEnv>();
 
@@ -30,6 +33,8 @@ export function aiRoutes(ctx: ServerContext) {
       for (const token of pieces) {
         if (out.aborted) return;
         await out.write(`data: ${JSON.stringify({ token })}\n\n`);
+        // Paced like a model's output, so a client shows the answer growing.
+        await out.sleep(TOKEN_PACE_MS);
       }
       await out.write(`data: ${JSON.stringify({ sources: sampleChatSources(stats) })}\n\n`);
     });
