@@ -1,6 +1,5 @@
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { ARTIFACTS, byId, expectVisible, type Journey } from "./harness";
+import { byId, expectVisible, type Journey } from "./harness";
 import { verifiedUser } from "./flows";
 
 /** The stored conversations of every user on this phone, as the browser keeps them. */
@@ -36,15 +35,20 @@ export const journeys: Journey[] = [
       await shot("insights");
 
       const question = "How consistent were my workouts?";
+      // Notes whether the reply was ever drawn while still growing (behind its cursor).
+      await page.evaluate(() => {
+        const w = window as unknown as { cursorSeen: boolean };
+        w.cursorSeen = false;
+        new MutationObserver(() => {
+          if (!w.cursorSeen && document.body.innerText.includes("\u258A")) w.cursorSeen = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await byId(page, "chat-input").fill(question);
       await byId(page, "chat-send").click();
-      // The answer grows piece by piece behind a cursor before it settles.
-      const streaming = await page
-        .waitForFunction(() => document.body.innerText.includes("\u258A"), undefined, { timeout: 5000, polling: 10 })
-        .then(() => true)
-        .catch(() => false);
-      if (streaming) await page.screenshot({ path: join(ARTIFACTS, "ai-reply-streaming.png") });
       await waitForReply(page, 1);
+      if (!(await page.evaluate(() => (window as unknown as { cursorSeen: boolean }).cursorSeen))) {
+        console.log("        (the reply arrived in one piece: no growing bubble was drawn)");
+      }
       await shot("tab-answer");
       const afterTab = await storedConversations(page);
       if (afterTab.length !== 1) throw new Error(`the tab stored ${afterTab.length} conversations`);

@@ -29,34 +29,32 @@ export function ChatMessage({ role, content, isStreaming = false, index = 0 }: C
   const colors = useThemeColors();
   const isUser = role === "user";
   return (
-    <Animated.View
-      testID={isUser ? "chat-user" : "chat-assistant"}
-      style={look}
-      className={isUser ? "mb-3 flex-row items-end justify-end" : "mb-3 flex-row items-end justify-start"}
-    >
-      {isUser ? null : (
-        <View className="mr-2 h-8 w-8 items-center justify-center rounded-full" style={{ backgroundColor: `${colors.primary}26` }}>
-          <Text className="text-xs font-bold text-primary">AI</Text>
+    <Animated.View testID={isUser ? "chat-user" : "chat-assistant"} style={look}>
+      <View className={isUser ? "mb-3 flex-row items-end justify-end" : "mb-3 flex-row items-end justify-start"}>
+        {isUser ? null : (
+          <View className="mr-2 h-8 w-8 items-center justify-center rounded-full" style={{ backgroundColor: `${colors.primary}26` }}>
+            <Text className="text-xs font-bold text-primary">AI</Text>
+          </View>
+        )}
+        <View
+          style={{ maxWidth: "80%" }}
+          className={
+            isUser
+              ? "rounded-2xl rounded-tr-sm bg-primary px-4 py-2.5"
+              : "rounded-2xl rounded-tl-sm border border-border bg-card px-4 py-2.5"
+          }
+        >
+          <Text className={isUser ? "text-base text-white" : "text-base text-text"}>
+            {content}
+            {isStreaming ? <Text className="text-primary">{" \u258A"}</Text> : null}
+          </Text>
         </View>
-      )}
-      <View
-        style={{ maxWidth: "80%" }}
-        className={
-          isUser
-            ? "rounded-2xl rounded-tr-sm bg-primary px-4 py-2.5"
-            : "rounded-2xl rounded-tl-sm border border-border bg-card px-4 py-2.5"
-        }
-      >
-        <Text className={isUser ? "text-base text-white" : "text-base text-text"}>
-          {content}
-          {isStreaming ? <Text className="text-primary">{" \u258A"}</Text> : null}
-        </Text>
+        {isUser ? (
+          <View className="ml-2 h-8 w-8 items-center justify-center rounded-full bg-primary">
+            <Text className="text-xs font-bold text-white">U</Text>
+          </View>
+        ) : null}
       </View>
-      {isUser ? (
-        <View className="ml-2 h-8 w-8 items-center justify-center rounded-full bg-primary">
-          <Text className="text-xs font-bold text-white">U</Text>
-        </View>
-      ) : null}
     </Animated.View>
   );
 }

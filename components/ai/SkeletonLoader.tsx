@@ -11,7 +11,11 @@ export function PulseBlock({ width, height, className }: { width: DimensionValue
   const look = useAnimatedStyle(() => ({ opacity: opacity.value }));
   const { text } = useThemeColors();
   // White at 10 % reads on dark; the light theme gets the same veil in its text colour.
-  return <Animated.View style={[{ width, height, borderRadius: 8, backgroundColor: `${text}1A` }, look]} className={className} />;
+  return (
+    <View className={className}>
+      <Animated.View style={[{ width, height, borderRadius: 8, backgroundColor: `${text}1A` }, look]} />
+    </View>
+  );
 }
 
 export function InsightCardSkeleton() {
