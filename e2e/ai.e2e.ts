@@ -47,7 +47,7 @@ export const journeys: Journey[] = [
       await byId(page, "chat-send").click();
       await waitForReply(page, 1);
       if (!(await page.evaluate(() => (window as unknown as { cursorSeen: boolean }).cursorSeen))) {
-        console.log("        (the reply arrived in one piece: no growing bubble was drawn)");
+        throw new Error("the answer was never drawn while it grew");
       }
       await shot("tab-answer");
       const afterTab = await storedConversations(page);

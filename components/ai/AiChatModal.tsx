@@ -6,7 +6,7 @@ import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { streamChat, type AbortChat, type ChatTurn } from "@/src/lib/ai/aiClient";
 import { getConversationSummary, type Conversation } from "@/src/lib/ai/conversations";
-import { useThemeColors } from "../theme/useThemeColors";
+import { useThemeColors, useThemeName } from "../theme/useThemeColors";
 import { ChatInput } from "./ChatInput";
 import { ChatMessage } from "./ChatMessage";
 import { endWaitWhenUnfinished, errorMessage } from "./chatRequest";
@@ -46,6 +46,8 @@ function HeaderButton({ label, onPress, active, testID }: { label: string; onPre
 export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const colors = useThemeColors();
   const insets = useSafeAreaInsets();
+  // A dark veil reads on the dark theme; on the light one it only greys the page.
+  const blurTint = useThemeName() === "dark" ? "dark" : "light";
   const { conversations, reload, save, remove } = useStoredConversations();
   const [messages, setMessages] = useState<ChatTurn[]>([GREETING_MESSAGE]);
   const latest = useRef<ChatTurn[]>(messages);
@@ -215,7 +217,7 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
   const showPrompts = messages.length === 1 && messages[0].role === "assistant" && !sending;
   return (
     <View testID="ai-chat-modal" style={[StyleSheet.absoluteFill, { zIndex: 100, elevation: 20 }]} className="bg-background">
-      <BlurView intensity={20} tint="dark" style={StyleSheet.absoluteFill} />
+      <BlurView intensity={20} tint={blurTint} style={StyleSheet.absoluteFill} />
       <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>
         <View className="flex-row items-center px-4 pb-3" style={{ paddingTop: insets.top + 12 }}>
           <View className="mr-2 h-8 w-8 items-center justify-center rounded-full" style={{ backgroundColor: `${colors.primary}26` }}>
