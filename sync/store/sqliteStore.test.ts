@@ -52,7 +52,8 @@ test("a large commit of puts and deletes lands whole, across a reopen", async ()
   const present: number[] = [];
   for (let i = 0; i < 250; i++) if (await r.has(`k${i}`)) present.push(i);
   expect(present).toEqual(Array.from({ length: 100 }, (_, i) => i + 150));
-  expect(await r.get("k200")).toEqual({ i: 200 });
+  // Every value sits under its own key, whichever batch carried it.
+  for (const i of present.slice(0, -1)) expect(await r.get(`k${i}`)).toEqual({ i });
   expect(await r.get("k249")).toBe("changed");
   r.release();
 });

@@ -249,20 +249,30 @@ class SQLiteWrite extends WriteImplBase {
     const pending = this._pending;
     if (pending.size > 0) {
       // Keys in the buffer are distinct, so puts and deletes need no order.
-      const puts: SQLiteParam[] = [];
+      const keys: string[] = [];
+      const texts: string[] = [];
       const dels: string[] = [];
       for (const [k, v] of pending) {
         if (v === deleteSentinel) dels.push(k);
-        else puts.push(name, k, JSON.stringify(v));
+        else {
+          keys.push(k);
+          texts.push(JSON.stringify(v));
+        }
       }
       try {
         this.#opened.conn.transaction(() => {
-          const rowParams = 3;
+          // One parameter list, refilled for every full batch.
+          const batch: SQLiteParam[] = new Array(BATCH * 3);
           let i = 0;
-          for (; i + BATCH * rowParams <= puts.length; i += BATCH * rowParams) {
-            stmts.putMany.run(puts.slice(i, i + BATCH * rowParams));
+          for (; i + BATCH <= keys.length; i += BATCH) {
+            for (let r = 0; r < BATCH; r++) {
+              batch[3 * r] = name;
+              batch[3 * r + 1] = keys[i + r];
+              batch[3 * r + 2] = texts[i + r];
+            }
+            stmts.putMany.run(batch);
           }
-          for (; i < puts.length; i += rowParams) stmts.put.run(puts.slice(i, i + rowParams));
+          for (; i < keys.length; i++) stmts.put.run([name, keys[i], texts[i]]);
           let j = 0;
           for (; j + BATCH <= dels.length; j += BATCH) stmts.delMany.run([name, ...dels.slice(j, j + BATCH)]);
           for (; j < dels.length; j++) stmts.del.run([name, dels[j]]);
