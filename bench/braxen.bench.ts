@@ -139,18 +139,32 @@ function rawSelectParse(file: string, n: number): number {
   return now() - start;
 }
 
-async function mutationLatency(n: number): Promise<number> {
-  const b = open(newFile(), `lat${n}`);
-  await pokeRows(b, n);
-  await b.persist();
-  const times: number[] = [];
-  for (let j = 0; j < 300; j++) {
-    const start = now();
-    await (b.mutate.put({ i: n + (j % 50) }) as Promise<unknown>);
-    times.push(now() - start);
+/**
+ * Median mutation latency on replicas of the given sizes. The replicas take
+ * turns in short blocks, so JIT warm-up and the machine's load fall on every
+ * size alike instead of on whichever runs first.
+ */
+async function mutationLatencies(sizes: number[]): Promise<number[]> {
+  const replicas: BraxenImpl[] = [];
+  for (const n of sizes) {
+    const b = open(newFile(), `lat${n}`);
+    await pokeRows(b, n);
+    await b.persist();
+    replicas.push(b);
   }
-  await b.close();
-  return median(times.slice(50));
+  const times: number[][] = sizes.map(() => []);
+  for (let round = 0; round < 12; round++) {
+    for (let r = 0; r < replicas.length; r++) {
+      for (let j = 0; j < 25; j++) {
+        const start = now();
+        await (replicas[r].mutate.put({ i: sizes[r] + ((round * 25 + j) % 50) }) as Promise<unknown>);
+        // The first rounds only warm up.
+        if (round >= 2) times[r].push(now() - start);
+      }
+    }
+  }
+  for (const b of replicas) await b.close();
+  return times.map(median);
 }
 
 async function persistAfterPoke(n: number): Promise<number> {
@@ -203,10 +217,9 @@ const fmt = (x: number) => x.toFixed(3);
 async function main() {
   try {
     // Warm up the code paths once.
-    await mutationLatency(200);
+    await mutationLatencies([200]);
 
-    const lat1k = await mutationLatency(1000);
-    const lat10k = await mutationLatency(10000);
+    const [lat1k, lat10k] = await mutationLatencies([1000, 10000]);
     const raw1k = rawSingleInsertAt(1000);
     const raw10k = rawSingleInsertAt(10000);
     console.log(`mutation latency: 1k rows ${fmt(lat1k)} ms, 10k rows ${fmt(lat10k)} ms, growth ${fmt(lat10k / lat1k)}x (target <= 1.5x)`);
