@@ -135,13 +135,13 @@ describe("materialize", () => {
     expect(calls.at(-1)).toEqual([sorted, "error", { error: "transform", message: "nope" }]);
   });
 
-  test("destroying before hydration: the pipeline is never built and the registration and commit listener end", async () => {
+  test("destroying before hydration: the pipeline is never built and the registration ends, once however often it is destroyed", async () => {
     const { owner, loadAndHydrate } = loadingOwner();
     const view = owner.context.materialize(tasks()) as ArrayView;
     const connect = jest.spyOn(owner.branch.getSource("task")!, "connect");
     view.destroy();
     view.destroy();
-    expect(owner.live).toEqual([]);
+    expect(owner.registrations.map((r) => r.removals)).toEqual([1]);
     await loadAndHydrate();
     expect(connect).not.toHaveBeenCalled();
     expect(view.data).toEqual([]);

@@ -17,6 +17,8 @@ export type Registration = {
   ttl: TTL;
   readonly got: GotCallback;
   removed: boolean;
+  /** How many times its remover ran; the query manager counts every call. */
+  removals: number;
 };
 
 export type OwnerOptions = {
@@ -44,11 +46,12 @@ export class ContextOwner {
       },
     };
     const add = (ast: QueryAST, customQueryID: CustomQueryID | undefined, ttl: TTL, got: GotCallback | undefined) => {
-      const r: Registration = { ast, customQueryID, ttl, got: got ?? (() => {}), removed: false };
+      const r: Registration = { ast, customQueryID, ttl, got: got ?? (() => {}), removed: false, removals: 0 };
       this.registrations.push(r);
       options.onRegister?.(r);
       return () => {
         r.removed = true;
+        r.removals++;
       };
     };
     this.context = new OrvoContext(
