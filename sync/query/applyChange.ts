@@ -238,9 +238,7 @@ export function applyChange(
 ): ViewRoot {
   const slot = root[relationship as ""] as Slot;
   const next = applyToSlot(slot, change, schema, format, changed);
-  if (next === slot && (changed === true || slot !== undefined)) {
-    return root;
-  }
+  if (next === slot) return root;
   const r = own(root, changed, (o) => ({ ...o }));
   (r as Record<string, Slot>)[relationship] = next;
   return r;

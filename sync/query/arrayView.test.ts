@@ -113,6 +113,16 @@ describe("ArrayView", () => {
     v.flush();
     v.flush();
     expect(r1.calls).toHaveLength(2);
+
+    // Nor does a change that misses a singular view holding no row.
+    const empty = fakeInput();
+    const one = new ArrayView(empty.input, { singular: true, relationships: {} }, true, noTTL);
+    const r3 = recorder();
+    one.addListener(r3.listener);
+    empty.push([1, node({ id: "a" })]);
+    empty.push([2, node({ id: "a", n: 2 }), node({ id: "a", n: 1 })]);
+    one.flush();
+    expect(r3.calls).toHaveLength(1);
   });
 
   it("changes the result type between unknown and cached only, telling listeners at once", () => {
