@@ -98,6 +98,19 @@ describe("mutator registries", () => {
     await mustGetMutator(reg, "task.insert").fn({ args: { title: "  hi  " }, ctx: {}, tx: {} });
     expect(seen).toEqual([{ title: "hi" }]);
     expect(() => defineMutator(trimmed)).toThrow("Unexpected undefined value");
+
+    // Some validator libraries make callable validators: the "~standard" member decides.
+    const callable = Object.assign(() => {}, {
+      "~standard": { version: 1 as const, vendor: "t", validate: (v: unknown) => ({ value: { wrapped: v } }) },
+    });
+    const viaCallable = defineMutator(callable, async ({ args }) => void seen.push(args));
+    expect(viaCallable.validator).toBe(callable);
+    await mustGetMutator(defineMutators({ m: viaCallable }), "m").fn({ args: 1, ctx: {}, tx: {} });
+    expect(seen[1]).toEqual({ wrapped: 1 });
+
+    // The mutator gives what the definition's function gives.
+    const answer = defineMutators({ m: defineMutator(async () => "done" as unknown as void) });
+    await expect(mustGetMutator(answer, "m").fn({ args: 1, ctx: {}, tx: {} })).resolves.toBe("done");
   });
 
   test("extending a base replaces one mutator and keeps the others", () => {

@@ -3,7 +3,7 @@
 // callable mutators named by their dotted path ("task.insert").
 
 import { must } from "../store/must";
-import { validateInput, type StandardSchema } from "./validateInput";
+import { isStandardSchema, validateInput, type StandardSchema } from "./validateInput";
 
 export type MutatorFnArgs<A = unknown, C = unknown, T = unknown> = { readonly args: A; readonly ctx: C; readonly tx: T };
 export type MutatorFn<A = unknown, C = unknown, T = unknown> = (a: MutatorFnArgs<A, C, T>) => Promise<void> | void;
@@ -35,7 +35,7 @@ export function defineMutator<A, C = unknown, T = unknown>(
   first: StandardSchema<unknown, A> | MutatorFn<A, C, T>,
   second?: MutatorFn<A, C, T>,
 ): MutatorDefinition<A, C, T> {
-  if (typeof first === "object" && first !== null && "~standard" in first) {
+  if (isStandardSchema(first)) {
     return { fn: must(second), validator: first, "~": "MutatorDefinition" };
   }
   return { fn: first as MutatorFn<A, C, T>, validator: undefined, "~": "MutatorDefinition" };
@@ -72,7 +72,7 @@ function makeMutator(name: string, fn: (a: MutatorFnArgs) => Promise<void>): Mut
 function fromDefinition(name: string, def: MutatorDefinition): Mutator {
   return makeMutator(name, async ({ args, ctx, tx }) => {
     const validated = def.validator ? validateInput(name, args, def.validator, "mutator") : args;
-    await def.fn({ args: validated, ctx, tx });
+    return def.fn({ args: validated, ctx, tx });
   });
 }
 

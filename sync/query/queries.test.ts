@@ -101,6 +101,12 @@ describe("named queries", () => {
     const byId = mustGetQuery(queries, "taskById") as QueryEntry<{ id: unknown }, { userID: string }>;
     expect(asQueryInternals(byId({ id: "1" }).toQuery({ userID: "u" })).format.singular).toBe(true);
     expect(() => byId({ id: 5 }).toQuery({ userID: "u" })).toThrow("Validation failed for query taskById");
+
+    const callable = Object.assign(() => {}, {
+      "~standard": { version: 1 as const, vendor: "t", validate: (v: unknown) => ({ value: { id: String(v) } }) },
+    });
+    const viaCallable = defineQuery(callable, ({ args }: { ctx: unknown; args: { id: string } }) => b.task.where("id", args.id));
+    expect(viaCallable.validator).toBe(callable);
   });
 });
 

@@ -2,7 +2,7 @@
 // arguments, giving requests that the client completes with its context.
 
 import type { Query } from "./query";
-import { validateInput, type StandardSchema } from "./validateInput";
+import { isStandardSchema, validateInput, type StandardSchema } from "./validateInput";
 
 export type QueryDefinition<A = unknown, C = unknown> = {
   readonly fn: (a: { readonly ctx: C; readonly args: A }) => Query;
@@ -31,7 +31,7 @@ export function defineQuery<A = undefined, C = unknown>(
   first: StandardSchema<unknown, A> | ((a: { ctx: C; args: A }) => Query),
   second?: (a: { ctx: C; args: A }) => Query,
 ): QueryDefinition<A, C> {
-  if (typeof first === "object" && first !== null && "~standard" in first) {
+  if (isStandardSchema(first)) {
     if (!second) throw new Error("defineQuery: a validator needs a query function");
     return { fn: second, validator: first, "~": "QueryDefinition" };
   }

@@ -29,6 +29,11 @@ export class InputValidationError extends Error {
   }
 }
 
+/** A validator is anything with a "~standard" member; some libraries make them callable. */
+export function isStandardSchema(v: unknown): v is StandardSchema<unknown, unknown> {
+  return (typeof v === "object" || typeof v === "function") && v !== null && "~standard" in v;
+}
+
 function isThenable(v: unknown): v is PromiseLike<unknown> {
   return (typeof v === "object" || typeof v === "function") && v !== null && typeof (v as { then?: unknown }).then === "function";
 }
