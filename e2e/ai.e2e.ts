@@ -63,7 +63,8 @@ export const journeys: Journey[] = [
       await shot("past-conversations");
       await page.getByTestId("conversation-row").filter({ hasText: question }).first().click();
       await byId(page, "chat-input").fill("And my weight?");
-      await byId(page, "chat-send").click();
+      await byId(page, "chat-input").press("Enter"); // the keyboard's send key
+
       await waitForReply(page, 2);
       await page.waitForTimeout(300);
       const stored = await storedConversations(page);

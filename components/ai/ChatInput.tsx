@@ -29,6 +29,8 @@ export function ChatInput({ value, onChangeText, onSend, loading = false, disabl
         multiline
         returnKeyType="send"
         submitBehavior="blurAndSubmit"
+        // The web's text field still reads the older name of the same setting.
+        {...({ blurOnSubmit: true } as object)}
         onSubmitEditing={() => {
           if (canSend) onSend();
         }}
