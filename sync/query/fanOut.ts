@@ -55,12 +55,16 @@ export class FanOut implements FilterOperator {
   }
 
   destroy(): void {
-    if (this._destroyCount >= this._outputs.length) {
-      throw new Error("FanOut already destroyed once for each output");
-    }
-    this._destroyCount++;
-    if (this._destroyCount === this._outputs.length) this._input.destroy();
+    this._destroyCount = countedDestroy(this._destroyCount, this._outputs.length, this._input);
   }
 }
 
-
+/**
+ * Each branch destroys its upstream once, so a fan-out is destroyed once per
+ * output; the input goes with the last one. Gives the new count.
+ */
+export function countedDestroy(count: number, outputs: number, input: { destroy(): void }): number {
+  if (count >= outputs) throw new Error("FanOut already destroyed once for each output");
+  if (count + 1 === outputs) input.destroy();
+  return count + 1;
+}

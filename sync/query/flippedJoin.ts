@@ -4,7 +4,7 @@
 
 import type { Row } from "./ast";
 import { unreachableChange } from "./changes";
-import { keyConstraint, keysEqual, type JoinArgs } from "./join";
+import { joinSchema, keyConstraint, keysEqual, type JoinArgs } from "./join";
 import type { JoinIndex } from "./joinIndex";
 import {
   ADD,
@@ -46,16 +46,8 @@ export class FlippedJoin implements Operator {
     this._parentKey = args.parentKey;
     this._childKey = args.childKey;
     this.relationshipName = args.relationshipName;
-    const ps = args.parent.getSchema();
-    const cs = args.child.getSchema();
-    this._schema = {
-      ...ps,
-      relationships: {
-        ...ps.relationships,
-        [args.relationshipName]: { ...cs, isHidden: args.hidden ?? false, system: args.system ?? "client" },
-      },
-    };
-    this._overlay = new ChildOverlay(args.parentKey, args.childKey, ps.primaryKey, () => this._child.getSchema());
+    this._schema = joinSchema(args);
+    this._overlay = new ChildOverlay(args.parentKey, args.childKey, this._schema.primaryKey, () => this._child.getSchema());
     args.parent.setOutput({ push: (c) => this._pushParent(c) });
     args.child.setOutput({ push: (c) => this._pushChild(c) });
   }

@@ -54,6 +54,19 @@ export function keyConstraint(row: Row, from: readonly string[], to: readonly st
   return c;
 }
 
+/** The parent's schema with the child's under the relationship name. */
+export function joinSchema(args: Pick<JoinArgs, "parent" | "child" | "relationshipName" | "hidden" | "system">): SourceSchema {
+  const ps = args.parent.getSchema();
+  const cs = args.child.getSchema();
+  return {
+    ...ps,
+    relationships: {
+      ...ps.relationships,
+      [args.relationshipName]: { ...cs, isHidden: args.hidden ?? false, system: args.system ?? "client" },
+    },
+  };
+}
+
 export function keysEqual(a: Row, b: Row, key: readonly string[]): boolean {
   for (const k of key) if (compareValues(a[k], b[k]) !== 0) return false;
   return true;
@@ -75,16 +88,8 @@ export class Join implements Operator {
     this._parentKey = args.parentKey;
     this._childKey = args.childKey;
     this.relationshipName = args.relationshipName;
-    const ps = args.parent.getSchema();
-    const cs = args.child.getSchema();
-    this._schema = {
-      ...ps,
-      relationships: {
-        ...ps.relationships,
-        [args.relationshipName]: { ...cs, isHidden: args.hidden ?? false, system: args.system ?? "client" },
-      },
-    };
-    this._overlay = new ChildOverlay(args.parentKey, args.childKey, ps.primaryKey, () => this._child.getSchema());
+    this._schema = joinSchema(args);
+    this._overlay = new ChildOverlay(args.parentKey, args.childKey, this._schema.primaryKey, () => this._child.getSchema());
     const parentOutput: OperatorOutput = { push: (change) => this._pushParent(change) };
     const childOutput: OperatorOutput = { push: (change) => this._pushChild(change) };
     args.parent.setOutput(parentOutput);

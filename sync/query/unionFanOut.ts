@@ -1,6 +1,7 @@
 // Splits an operator chain into the branches of an OR that holds a flipped subquery.
 
 import { must } from "../store/must";
+import { countedDestroy } from "./fanOut";
 import {
   throwOutput,
   type FetchArgs,
@@ -63,10 +64,6 @@ export class UnionFanOut implements Operator {
   }
 
   destroy(): void {
-    if (this._destroyCount >= this._outputs.length) {
-      throw new Error("FanOut already destroyed once for each output");
-    }
-    this._destroyCount++;
-    if (this._destroyCount === this._outputs.length) this._input.destroy();
+    this._destroyCount = countedDestroy(this._destroyCount, this._outputs.length, this._input);
   }
 }
