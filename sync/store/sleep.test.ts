@@ -49,6 +49,18 @@ test("sleepWithAbort: an abort fulfils the abort result and the sleep stays pend
   expect(jest.getTimerCount()).toBe(0);
 });
 
+test("sleepWithAbort on an already aborted signal fulfils the abort result at once and starts no timer", async () => {
+  const ac = new AbortController();
+  ac.abort();
+  const [s, a] = sleepWithAbort(1000, ac.signal);
+  const seen: string[] = [];
+  void s.then(() => seen.push("sleep"));
+  void a.then(() => seen.push("abort"));
+  expect(jest.getTimerCount()).toBe(0);
+  await jest.advanceTimersByTimeAsync(2000);
+  expect(seen).toEqual(["abort"]);
+});
+
 test("setIntervalWithSignal repeats until the abort and never starts when aborted", () => {
   const ac = new AbortController();
   const fn = jest.fn();

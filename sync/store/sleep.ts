@@ -26,6 +26,8 @@ const never: Promise<void> = new Promise<void>(() => {});
  */
 export function sleepWithAbort(ms: number, signal: AbortSignal): [Promise<void>, Promise<void>] {
   if (ms === 0) return [promiseVoid, never];
+  // Already aborted: the abort has happened, and no timer is left behind.
+  if (signal.aborted) return [never, promiseVoid];
   let resolveSleep!: () => void;
   let resolveAbort!: () => void;
   const sleeping = new Promise<void>((r) => (resolveSleep = r));
