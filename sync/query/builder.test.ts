@@ -212,6 +212,10 @@ describe("buildPipeline", () => {
     const intoFanIn = mixed.delegate.edges.filter(([, to]) => to instanceof FanIn).map(([from]) => from);
     expect(intoFanIn.slice(0, 3)).toEqual(fromFanOut);
     expect((rowsOf(mixed.input) as { id: string }[]).map((r) => r.id)).toEqual(["t1", "t2"]);
+    // Destroying the pipeline reaches every source connection, through every branch.
+    expect(mixed.delegate.live.size).toBe(3);
+    mixed.input.destroy();
+    expect(mixed.delegate.live.size).toBe(0);
   });
 
   it.each<[string, Partial<CorrelatedSubqueryEntry>, number[]]>([

@@ -83,9 +83,9 @@ export class FanIn implements FilterOperator, FanInLike {
 
   constructor(
     private readonly _fanOut: FanOut,
-    branches: readonly FilterInput[],
+    private readonly _branches: readonly FilterInput[],
   ) {
-    for (const b of branches) b.setFilterOutput(this);
+    for (const b of _branches) b.setFilterOutput(this);
   }
 
   setFilterOutput(output: FilterOutput): void {
@@ -138,7 +138,8 @@ export class FanIn implements FilterOperator, FanInLike {
     return this._fanOut.getSchema();
   }
 
+  // Each branch destroys the fan-out once; it lets its input go with the last.
   destroy(): void {
-    this._fanOut.destroy();
+    for (const b of this._branches) b.destroy();
   }
 }
