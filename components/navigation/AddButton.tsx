@@ -5,16 +5,24 @@ import { Pressable, View } from "react-native";
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from "react-native-reanimated";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-export type AddButtonProps = { path: string; icon?: string; iconFamily?: "entypo" | "ionicons" | (string & {}) };
+export type AddButtonProps = {
+  path: string;
+  icon?: string;
+  iconFamily?: "entypo" | "ionicons" | (string & {});
+  /** Search parameters handed to the add screen. */
+  params?: Record<string, string>;
+  label?: string;
+};
 
 const SPRING = { damping: 14, stiffness: 200 };
 
-export function AddButton({ path, icon = "plus", iconFamily = "entypo" }: AddButtonProps) {
+export function AddButton({ path, icon = "plus", iconFamily = "entypo", params, label = "Add" }: AddButtonProps) {
   const insets = useSafeAreaInsets();
   const scale = useSharedValue(1);
   const animated = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
 
-  const handlePress = () => router.push(`${path}/add` as never);
+  const handlePress = () =>
+    router.push((params ? { pathname: `${path}/add`, params } : `${path}/add`) as never);
   const handlePressIn = () => (scale.value = withSpring(0.88, SPRING));
   const handlePressOut = () => (scale.value = withSpring(1, SPRING));
 
@@ -40,7 +48,7 @@ export function AddButton({ path, icon = "plus", iconFamily = "entypo" }: AddBut
       <Pressable
         testID="add-button"
         accessibilityRole="button"
-        accessibilityLabel="Add"
+        accessibilityLabel={label}
         onPress={handlePress}
         onPressIn={handlePressIn}
         onPressOut={handlePressOut}

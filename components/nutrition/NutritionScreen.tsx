@@ -4,12 +4,12 @@ import { useEffect, useMemo, useState } from "react";
 import { Pressable, ScrollView, Text, View } from "react-native";
 import { todayLocal, toLocalDate } from "@/src/lib/dates";
 import { useNutritionStore } from "@/src/stores/useNutritionStore";
+import { AddButton } from "../navigation/AddButton";
 import { DrawerToggleButton } from "../navigation/DrawerToggleButton";
 import { Header } from "../navigation/Header";
 import { useThemeColors } from "../theme/useThemeColors";
 import { ScreenBackdrop } from "../tracking/ScreenBackdrop";
 import { DailyIntakeCard } from "./DailyIntakeCard";
-import { LogFoodButton } from "./LogFoodButton";
 import { MealSection } from "./MealSection";
 import { DEFAULT_CALORIE_GOAL, MEAL_STYLES, MEAL_TYPES, dayLabel, logsOfDay, mealLists, shiftDays, sumOf } from "./nutritionFigures";
 
@@ -54,7 +54,7 @@ export function NutritionScreen() {
           <MealSection key={type} title={MEAL_STYLES[type].title} mealType={type} logs={meals[type]} />
         ))}
       </ScrollView>
-      <LogFoodButton day={viewed} />
+      <AddButton path="/nutrition" icon="camera" iconFamily="ionicons" params={{ date: viewed.toISOString() }} label="Log food" />
     </View>
   );
 }
