@@ -5,13 +5,12 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from "reac
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { streamChat, type AbortChat, type ChatTurn } from "@/src/lib/ai/aiClient";
-import { getConversationSummary, type Conversation } from "@/src/lib/ai/conversations";
+import { getConversationSummary, useConversationHistory, type Conversation } from "@/src/lib/ai/conversations";
 import { useThemeColors, useThemeName } from "../theme/useThemeColors";
 import { ChatInput } from "./ChatInput";
 import { ChatMessage } from "./ChatMessage";
 import { endWaitWhenUnfinished, errorMessage } from "./chatRequest";
 import { SuggestedPrompts } from "./SuggestedPrompts";
-import { useStoredConversations } from "./useStoredConversations";
 
 export const GREETING_MESSAGE: ChatTurn = {
   role: "assistant",
@@ -48,7 +47,7 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
   const insets = useSafeAreaInsets();
   // A dark veil reads on the dark theme; on the light one it only greys the page.
   const blurTint = useThemeName() === "dark" ? "dark" : "light";
-  const { conversations, reload, save, remove } = useStoredConversations();
+  const { conversations, reload, save, remove } = useConversationHistory();
   const [messages, setMessages] = useState<ChatTurn[]>([GREETING_MESSAGE]);
   const latest = useRef<ChatTurn[]>(messages);
   latest.current = messages;

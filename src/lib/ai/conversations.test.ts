@@ -101,5 +101,12 @@ describe("stored conversations", () => {
     expect(result.current.conversations.map((c) => c.id)).toEqual([saved.id, expect.any(String)]);
     await m.rtl.act(async () => result.current.remove(saved.id));
     expect(result.current.conversations).toHaveLength(1);
+    // A chat stored elsewhere shows only after a reload.
+    await m.rtl.act(async () => {
+      await m.c.saveConversation([u("from the tab")]);
+    });
+    expect(result.current.conversations).toHaveLength(1);
+    await m.rtl.act(async () => result.current.reload());
+    expect(result.current.conversations).toHaveLength(2);
   });
 });

@@ -113,7 +113,10 @@ export async function deleteUserConversations(userId: string): Promise<void> {
   await AsyncStorage.removeItem(conversationsKey(userId));
 }
 
-/** The signed-in user's conversations for a screen, reloaded after each save or removal. */
+/**
+ * The signed-in user's conversations for a screen, reloaded after each save or removal and on
+ * `reload` (a screen that stays mounted while another one stores chats).
+ */
 export function useConversationHistory() {
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const userId = useAuthStore((s) => s.user?.id ?? null);
@@ -143,7 +146,7 @@ export function useConversationHistory() {
     [reload],
   );
 
-  return { conversations, save, remove };
+  return { conversations, reload, save, remove };
 }
 
 /** A one-line title: the first user message, cut to 60 characters. */
