@@ -237,6 +237,23 @@ describe("buildPipeline", () => {
     expect((rowsOf(input) as { id: string }[]).map((r) => r.id)).toEqual(ids);
   });
 
+  it.each<[string, QueryAST]>([
+    ["related two levels deep, with start and limit", {
+      table: "task",
+      start: { row: { id: "t0" }, exclusive: true },
+      limit: 5,
+      related: [comments({ limit: 1, related: [{ correlation: { parentField: ["taskId"], childField: ["id"] }, subquery: { table: "task", alias: "task" } }] })],
+    }],
+    ["an EXISTS and a related join", { table: "task", limit: 1, where: { type: "and", conditions: [simple("done", "=", false), exists()] }, related: [comments()] }],
+    ["a flipped subquery under an or", { table: "task", where: { type: "or", conditions: [simple("done", "=", true), { ...exists(), flip: true } as QueryCondition] } }],
+  ])("destroying the pipeline of %s releases every source connection", (_name, ast) => {
+    const { delegate, input } = build(ast);
+    rowsOf(input);
+    expect(delegate.live.size).toBe(delegate.connects.length);
+    input.destroy();
+    expect(delegate.live.size).toBe(0);
+  });
+
   it("builds one join for related entries sharing an alias: the later one, in the first one's place", () => {
     const { delegate, input } = build({
       table: "task",
