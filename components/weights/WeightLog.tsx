@@ -1,11 +1,8 @@
 import { Feather } from "@expo/vector-icons";
 import { router, Stack, useLocalSearchParams } from "expo-router";
-import { useEffect, useState } from "react";
 import { Pressable, ScrollView, Text, View } from "react-native";
-import { apiClient } from "@/src/lib/api/client";
-import { useWeightStore, type WeightLogRecord } from "@/src/stores/useWeightStore";
+import { useWeightStore } from "@/src/stores/useWeightStore";
 import { formatStored } from "../dates/format";
-import { useToastStore } from "../feedback/toastStore";
 import { BackButton } from "../navigation/BackButton";
 import { useThemeColors } from "../theme/useThemeColors";
 import { ActivitySpinner } from "../ui/ActivitySpinner";
@@ -15,6 +12,7 @@ import { adoptWeightLog, asEntry, toWeightLog } from "../tracking/adopt";
 import { useCardGradient } from "../tracking/cardLook";
 import { confirmDelete } from "../tracking/confirmDelete";
 import { goBack } from "../tracking/goBack";
+import { useDetailEntry } from "../tracking/useDetailEntry";
 
 export function WeightLog() {
   const colors = useThemeColors();
@@ -23,53 +21,26 @@ export function WeightLog() {
   const id = typeof params.id === "string" ? params.id : undefined;
   const held = useWeightStore((s) => (id ? s.weightLogs.find((l) => l.id === id) : undefined));
   const deleteWeightLog = useWeightStore((s) => s.deleteWeightLog);
-  const showToast = useToastStore((s) => s.showToast);
-  const [fetched, setFetched] = useState<WeightLogRecord | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    if (held || !id) {
-      setLoading(false);
-      return;
-    }
-    let live = true;
-    setLoading(true);
-    apiClient
-      .get(`/api/weightLogs/${encodeURIComponent(id)}`)
-      .then((res) => {
-        const entry = asEntry(res.data?.weightLog);
-        if (live) setFetched(entry ? toWeightLog(entry) : null);
-      })
-      .catch(() => {})
-      .finally(() => {
-        if (live) setLoading(false);
-      });
-    return () => {
-      live = false;
-    };
-  }, [id, held]);
-
-  const entry = held ?? fetched;
-
-  // An entry only the fetch brought goes into the store first, so the change has a record.
-  const holdEntry = (): boolean => {
-    if (held) return true;
-    if (fetched) {
-      adoptWeightLog(fetched);
-      return true;
-    }
-    showToast("This entry is not on this phone yet. Try again.", "error");
-    return false;
-  };
+  const { entry, loading, hold } = useDetailEntry({
+    id,
+    held,
+    url: (id) => `/api/weightLogs/${encodeURIComponent(id)}`,
+    parse: (body) => {
+      const raw = asEntry(body?.weightLog);
+      return raw ? toWeightLog(raw) : null;
+    },
+    adopt: adoptWeightLog,
+    notHereText: "This entry is not on this phone yet. Try again.",
+  });
 
   const onEdit = () => {
-    if (!id || !holdEntry()) return;
+    if (!id || !hold()) return;
     router.push(`/home/weights/edit?id=${encodeURIComponent(id)}` as never);
   };
 
   const onDelete = () =>
     confirmDelete("Delete Entry", "Are you sure you want to delete this weight entry?", () => {
-      if (!id || !holdEntry()) return;
+      if (!id || !hold()) return;
       deleteWeightLog(id);
       goBack("/home/weights");
     });

@@ -1,11 +1,8 @@
 import { Feather, MaterialCommunityIcons } from "@expo/vector-icons";
 import { router, Stack, useLocalSearchParams } from "expo-router";
-import { useEffect, useState } from "react";
 import { Pressable, ScrollView, Text, View } from "react-native";
-import { apiClient } from "@/src/lib/api/client";
 import { useWorkoutsStore, type WorkoutLogRecord } from "@/src/stores/useWorkoutsStore";
 import { formatStored } from "../dates/format";
-import { useToastStore } from "../feedback/toastStore";
 import { BackButton } from "../navigation/BackButton";
 import { useThemeColors } from "../theme/useThemeColors";
 import { ActivitySpinner } from "../ui/ActivitySpinner";
@@ -15,6 +12,7 @@ import { adoptWorkoutLog, asEntry, toWorkoutLog } from "../tracking/adopt";
 import { useCardGradient } from "../tracking/cardLook";
 import { confirmDelete } from "../tracking/confirmDelete";
 import { goBack } from "../tracking/goBack";
+import { useDetailEntry } from "../tracking/useDetailEntry";
 
 /** The single log of a reply: its `logs` or `workoutLog` member, when that is an object with an id. */
 export function logOfReply(body: unknown): WorkoutLogRecord | null {
@@ -30,52 +28,23 @@ export function WorkoutLog() {
   const id = typeof params.id === "string" ? params.id : undefined;
   const held = useWorkoutsStore((s) => (id ? s.workoutLogs.find((l) => l.id === id) : undefined));
   const deleteWorkoutLog = useWorkoutsStore((s) => s.deleteWorkoutLog);
-  const showToast = useToastStore((s) => s.showToast);
-  const [fetched, setFetched] = useState<WorkoutLogRecord | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    if (held || !id) {
-      setLoading(false);
-      return;
-    }
-    let live = true;
-    setLoading(true);
-    apiClient
-      .get(`/api/workoutLogs/${encodeURIComponent(id)}`)
-      .then((res) => {
-        if (live) setFetched(logOfReply(res.data));
-      })
-      .catch(() => {})
-      .finally(() => {
-        if (live) setLoading(false);
-      });
-    return () => {
-      live = false;
-    };
-  }, [id, held]);
-
-  const log = held ?? fetched;
-
-  // A log only the fetch brought goes into the store first, so the change has a record.
-  const holdLog = (): boolean => {
-    if (held) return true;
-    if (fetched) {
-      adoptWorkoutLog(fetched);
-      return true;
-    }
-    showToast("This workout log is not on this phone yet. Try again.", "error");
-    return false;
-  };
+  const { entry: log, loading, hold } = useDetailEntry({
+    id,
+    held,
+    url: (id) => `/api/workoutLogs/${encodeURIComponent(id)}`,
+    parse: logOfReply,
+    adopt: adoptWorkoutLog,
+    notHereText: "This workout log is not on this phone yet. Try again.",
+  });
 
   const onEdit = () => {
-    if (!id || !holdLog()) return;
+    if (!id || !hold()) return;
     router.push(`/home/workouts/edit?id=${encodeURIComponent(id)}` as never);
   };
 
   const onDelete = () =>
     confirmDelete("Delete Workout", "Are you sure you want to delete this workout log?", () => {
-      if (!id || !holdLog()) return;
+      if (!id || !hold()) return;
       deleteWorkoutLog(id);
       goBack("/home/workouts");
     });
