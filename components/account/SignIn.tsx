@@ -3,52 +3,24 @@ import { useState } from "react";
 import { Text, View } from "react-native";
 import { signIn, signInSchema } from "../../src/lib/authApi";
 import { useAuth } from "../../src/stores/auth";
-import { errorMessage } from "../entry/errorMessage";
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
 import { AuthScreenFrame, Divider } from "./AuthScreenFrame";
-import { firstFieldErrors } from "./formErrors";
 import { SocialLoginButtons } from "./SocialLoginButtons";
-import { storeEmailSession } from "./storeSession";
+import { useCredentialsSubmit } from "./useCredentialsSubmit";
 
 export default function SignIn() {
   const { isAuthenticated, user } = useAuth();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [emailError, setEmailError] = useState("");
-  const [passwordError, setPasswordError] = useState("");
-  const [formError, setFormError] = useState("");
-  const [loading, setLoading] = useState(false);
+  const { fieldErrors, formError, loading, handleSubmit } = useCredentialsSubmit({
+    check: () => signInSchema.safeParse({ email, password }),
+    send: () => signIn(email, password),
+    failText: "Login failed",
+    onException: (error) => console.error("[SIGN-IN] Exception:", error),
+  });
 
   if (isAuthenticated) return <Redirect href={user?.emailVerified === true ? "/home" : "/verify-email"} />;
-
-  const handleSubmit = async () => {
-    setEmailError("");
-    setPasswordError("");
-    setFormError("");
-    const problems = firstFieldErrors(signInSchema.safeParse({ email, password }));
-    if (problems) {
-      setEmailError(problems.email ?? "");
-      setPasswordError(problems.password ?? "");
-      return;
-    }
-    setLoading(true);
-    try {
-      const reply = await signIn(email, password);
-      if (reply.error) {
-        setFormError(errorMessage(reply.error, "Login failed"));
-      } else if (reply.data?.token && reply.data?.user) {
-        await storeEmailSession(reply.data.token, reply.data.user);
-      } else {
-        setFormError("No authentication data received");
-      }
-    } catch (error) {
-      console.error("[SIGN-IN] Exception:", error);
-      setFormError("An unexpected error occurred.");
-    } finally {
-      setLoading(false);
-    }
-  };
 
   return (
     <AuthScreenFrame title="Welcome Back" subtitle="Sign in to continue your journey">
@@ -64,7 +36,7 @@ export default function SignIn() {
         keyboardType="email-address"
         autoComplete="email"
         textContentType="emailAddress"
-        error={emailError}
+        error={fieldErrors.email}
       />
       <Input
         label="Password"
@@ -75,7 +47,7 @@ export default function SignIn() {
         secureTextEntry
         autoComplete="password"
         textContentType="password"
-        error={passwordError}
+        error={fieldErrors.password}
         onSubmitEditing={() => void handleSubmit()}
       />
       {formError ? (

@@ -3,55 +3,24 @@ import { useState } from "react";
 import { Text, View } from "react-native";
 import { signUp, signUpSchema } from "../../src/lib/authApi";
 import { useAuth } from "../../src/stores/auth";
-import { errorMessage } from "../entry/errorMessage";
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
 import { AuthScreenFrame, Divider } from "./AuthScreenFrame";
-import { firstFieldErrors } from "./formErrors";
 import { SocialLoginButtons } from "./SocialLoginButtons";
-import { storeEmailSession } from "./storeSession";
+import { useCredentialsSubmit } from "./useCredentialsSubmit";
 
 export default function SignUp() {
   const { isAuthenticated, user } = useAuth();
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [nameError, setNameError] = useState("");
-  const [emailError, setEmailError] = useState("");
-  const [passwordError, setPasswordError] = useState("");
-  const [formError, setFormError] = useState("");
-  const [loading, setLoading] = useState(false);
+  const { fieldErrors, formError, loading, handleSubmit } = useCredentialsSubmit({
+    check: () => signUpSchema.safeParse({ name, email, password }),
+    send: () => signUp(name, email, password),
+    failText: "Signup failed",
+  });
 
   if (isAuthenticated) return <Redirect href={user?.emailVerified === true ? "/home" : "/verify-email"} />;
-
-  const handleSubmit = async () => {
-    setNameError("");
-    setEmailError("");
-    setPasswordError("");
-    setFormError("");
-    const problems = firstFieldErrors(signUpSchema.safeParse({ name, email, password }));
-    if (problems) {
-      setNameError(problems.name ?? "");
-      setEmailError(problems.email ?? "");
-      setPasswordError(problems.password ?? "");
-      return;
-    }
-    setLoading(true);
-    try {
-      const reply = await signUp(name, email, password);
-      if (reply.error) {
-        setFormError(errorMessage(reply.error, "Signup failed"));
-      } else if (reply.data?.token && reply.data?.user) {
-        await storeEmailSession(reply.data.token, reply.data.user);
-      } else {
-        setFormError("No authentication data received");
-      }
-    } catch {
-      setFormError("An unexpected error occurred.");
-    } finally {
-      setLoading(false);
-    }
-  };
 
   return (
     <AuthScreenFrame title="Create Account" subtitle="Join us and start tracking your journey">
@@ -66,7 +35,7 @@ export default function SignUp() {
         autoCapitalize="words"
         autoComplete="name"
         textContentType="name"
-        error={nameError}
+        error={fieldErrors.name}
       />
       <Input
         label="Email"
@@ -78,7 +47,7 @@ export default function SignUp() {
         keyboardType="email-address"
         autoComplete="email"
         textContentType="emailAddress"
-        error={emailError}
+        error={fieldErrors.email}
       />
       <Input
         label="Password"
@@ -89,7 +58,7 @@ export default function SignUp() {
         secureTextEntry
         autoComplete="password"
         textContentType="password"
-        error={passwordError}
+        error={fieldErrors.password}
         onSubmitEditing={() => void handleSubmit()}
       />
       {formError ? (
