@@ -4,79 +4,27 @@
 
 import type { Row } from "./ast";
 import { unreachableChange } from "./changes";
-import { joinSchema, keyConstraint, keysEqual, type JoinArgs } from "./join";
+import { JoinBase, keyConstraint, keysEqual, type JoinArgs } from "./join";
 import type { JoinIndex } from "./joinIndex";
 import {
   ADD,
   CHILD,
   EDIT,
   REMOVE,
-  throwOutput,
   type FetchArgs,
-  type InputBase,
   type Node,
-  type Operator,
-  type OperatorInput,
-  type OperatorOutput,
   type RowChange,
-  type SourceSchema,
   type Stream,
   type Yield,
 } from "./operator";
-import { emptyStream } from "./stream";
-import { ChildOverlay } from "./childOverlay";
 
 export { getMultiConstraintChunkSize } from "./plannerValues";
 
 export type FlippedJoinArgs = Omit<JoinArgs, "exists"> & { readonly parentIndex: JoinIndex };
 
-export class FlippedJoin implements Operator {
-  private _output: OperatorOutput = throwOutput;
-  private readonly _schema: SourceSchema;
-  private readonly _parent: OperatorInput;
-  private readonly _child: OperatorInput;
-  private readonly _parentKey: readonly string[];
-  private readonly _childKey: readonly string[];
-  readonly relationshipName: string;
-  private readonly _overlay: ChildOverlay;
-
+export class FlippedJoin extends JoinBase {
   constructor(args: FlippedJoinArgs) {
-    this._parent = args.parent;
-    this._child = args.child;
-    this._parentKey = args.parentKey;
-    this._childKey = args.childKey;
-    this.relationshipName = args.relationshipName;
-    this._schema = joinSchema(args);
-    this._overlay = new ChildOverlay(args.parentKey, args.childKey, this._schema.primaryKey, () => this._child.getSchema());
-    args.parent.setOutput({ push: (c) => this._pushParent(c) });
-    args.child.setOutput({ push: (c) => this._pushChild(c) });
-  }
-
-  setOutput(output: OperatorOutput): void {
-    this._output = output;
-  }
-
-  getSchema(): SourceSchema {
-    return this._schema;
-  }
-
-  destroy(): void {
-    this._parent.destroy();
-    this._child.destroy();
-  }
-
-  push(change: RowChange, _pusher: InputBase): Stream<Yield> {
-    return this._pushParent(change);
-  }
-
-  private _children(row: Row) {
-    const constraint = keyConstraint(row, this._parentKey, this._childKey);
-    if (!constraint) return () => emptyStream;
-    return () => this._overlay.apply(row, this._child.fetch({ constraint }));
-  }
-
-  private _decorate(node: Node): Node {
-    return { row: node.row, relationships: { ...node.relationships, [this.relationshipName]: this._children(node.row) } };
+    super(args);
   }
 
   private _childCount(row: Row, max: number): number {
@@ -103,7 +51,7 @@ export class FlippedJoin implements Operator {
     }
   }
 
-  private *_pushParent(change: RowChange): Stream<Yield> {
+  protected *_pushParent(change: RowChange): Stream<Yield> {
     const out = this._output;
     switch (change[0]) {
       case ADD:
@@ -129,7 +77,7 @@ export class FlippedJoin implements Operator {
     }
   }
 
-  private *_pushChild(change: RowChange): Stream<Yield> {
+  protected *_pushChild(change: RowChange): Stream<Yield> {
     if (change[0] === EDIT && !keysEqual(change[1].row, change[2].row, this._childKey)) {
       yield* this._pushChild([REMOVE, change[2]]);
       yield* this._pushChild([ADD, change[1]]);

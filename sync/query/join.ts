@@ -72,17 +72,22 @@ export function keysEqual(a: Row, b: Row, key: readonly string[]): boolean {
   return true;
 }
 
-export class Join implements Operator {
-  private _output: OperatorOutput = throwOutput;
-  private readonly _schema: SourceSchema;
+/**
+ * What Join and FlippedJoin share: the schema with the child's relationship,
+ * both registered outputs, and parent nodes decorated with their children as
+ * they were before a child change still being told.
+ */
+export abstract class JoinBase implements Operator {
+  protected _output: OperatorOutput = throwOutput;
+  protected readonly _schema: SourceSchema;
   readonly relationshipName: string;
-  private readonly _parent: OperatorInput;
-  private readonly _child: OperatorInput;
-  private readonly _parentKey: readonly string[];
-  private readonly _childKey: readonly string[];
-  private readonly _overlay: ChildOverlay;
+  protected readonly _parent: OperatorInput;
+  protected readonly _child: OperatorInput;
+  protected readonly _parentKey: readonly string[];
+  protected readonly _childKey: readonly string[];
+  protected readonly _overlay: ChildOverlay;
 
-  constructor(args: JoinArgs) {
+  constructor(args: Omit<JoinArgs, "exists">) {
     this._parent = args.parent;
     this._child = args.child;
     this._parentKey = args.parentKey;
@@ -90,11 +95,13 @@ export class Join implements Operator {
     this.relationshipName = args.relationshipName;
     this._schema = joinSchema(args);
     this._overlay = new ChildOverlay(args.parentKey, args.childKey, this._schema.primaryKey, () => this._child.getSchema());
-    const parentOutput: OperatorOutput = { push: (change) => this._pushParent(change) };
-    const childOutput: OperatorOutput = { push: (change) => this._pushChild(change) };
-    args.parent.setOutput(parentOutput);
-    args.child.setOutput(childOutput);
+    args.parent.setOutput({ push: (change) => this._pushParent(change) });
+    args.child.setOutput({ push: (change) => this._pushChild(change) });
   }
+
+  abstract fetch(req: FetchArgs): Stream<Node | Yield>;
+  protected abstract _pushParent(change: RowChange): Stream<Yield>;
+  protected abstract _pushChild(change: RowChange): Stream<Yield>;
 
   setOutput(output: OperatorOutput): void {
     this._output = output;
@@ -109,6 +116,30 @@ export class Join implements Operator {
     this._child.destroy();
   }
 
+  push(change: RowChange, _pusher: InputBase): Stream<Yield> {
+    // Pushes reach the join through its two registered outputs.
+    return this._pushParent(change);
+  }
+
+  protected _children(row: Row): RelationshipStream {
+    const constraint = keyConstraint(row, this._parentKey, this._childKey);
+    if (!constraint) return () => emptyStream;
+    return () => this._overlay.apply(row, this._child.fetch({ constraint }));
+  }
+
+  protected _decorate(node: Node): Node {
+    return {
+      row: node.row,
+      relationships: { ...node.relationships, [this.relationshipName]: this._children(node.row) },
+    };
+  }
+}
+
+export class Join extends JoinBase {
+  constructor(args: JoinArgs) {
+    super(args);
+  }
+
   *fetch(req: FetchArgs): Stream<Node | Yield> {
     for (const item of this._parent.fetch(req)) {
       yield item === "yield" ? item : this._decorate(item);
@@ -120,20 +151,7 @@ export class Join implements Operator {
     return this._pushParent(change);
   }
 
-  private _children(row: Row): RelationshipStream {
-    const constraint = keyConstraint(row, this._parentKey, this._childKey);
-    if (!constraint) return () => emptyStream;
-    return () => this._overlay.apply(row, this._child.fetch({ constraint }));
-  }
-
-  private _decorate(node: Node): Node {
-    return {
-      row: node.row,
-      relationships: { ...node.relationships, [this.relationshipName]: this._children(node.row) },
-    };
-  }
-
-  private *_pushParent(change: RowChange): Stream<Yield> {
+  protected *_pushParent(change: RowChange): Stream<Yield> {
     const out = this._output;
     switch (change[0]) {
       case ADD:
@@ -156,7 +174,7 @@ export class Join implements Operator {
     }
   }
 
-  private *_pushChild(change: RowChange): Stream<Yield> {
+  protected *_pushChild(change: RowChange): Stream<Yield> {
     if (change[0] === EDIT && !keysEqual(change[1].row, change[2].row, this._childKey)) {
       yield* this._pushChildTo(change[2].row, [REMOVE, change[2]]);
       yield* this._pushChildTo(change[1].row, [ADD, change[1]]);
