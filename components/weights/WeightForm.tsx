@@ -14,6 +14,7 @@ import { DatePicker } from "../ui/DatePicker";
 import { PremiumCard } from "../ui/PremiumCard";
 import { useCardGradient } from "../tracking/cardLook";
 import { goBack } from "../tracking/goBack";
+import { NotesCard } from "../tracking/NotesCard";
 
 export type WeightFormProps = { isEditing?: boolean; logId?: string };
 
@@ -81,19 +82,7 @@ export function WeightForm({ isEditing = false, logId }: WeightFormProps) {
         </View>
         <Text className="text-center text-xs text-text-muted">Enter your current weight</Text>
       </PremiumCard>
-      <PremiumCard gradientColors={gradient} containerStyle="mb-4 border-border">
-        <Text className="mb-2 text-xs font-bold uppercase tracking-widest text-text-muted">Notes</Text>
-        <TextInput
-          testID="weight-notes"
-          value={notes}
-          onChangeText={setNotes}
-          placeholder="How are you feeling? Track mood, energy, or diet..."
-          placeholderTextColor={colors.placeholder}
-          multiline
-          className="min-h-[80px] text-base text-text outline-none"
-          style={{ textAlignVertical: "top", outlineWidth: 0 }}
-        />
-      </PremiumCard>
+      <NotesCard testID="weight-notes" value={notes} onChangeText={setNotes} placeholder="How are you feeling? Track mood, energy, or diet..." />
       <DateCard date={date} open={pickerOpen} onPress={() => setPickerOpen((o) => !o)} />
       <Button testID="weight-save" size="lg" loading={saving} onPress={save} textClassName="uppercase tracking-wider">
         {isEditing ? "Update Entry" : "Save Entry"}

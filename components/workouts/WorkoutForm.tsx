@@ -15,6 +15,7 @@ import { DatePicker } from "../ui/DatePicker";
 import { PremiumCard } from "../ui/PremiumCard";
 import { useCardGradient } from "../tracking/cardLook";
 import { goBack } from "../tracking/goBack";
+import { NotesCard } from "../tracking/NotesCard";
 
 export type WorkoutFormProps = { isEditing?: boolean; logId?: string };
 
@@ -141,19 +142,7 @@ export function WorkoutForm({ isEditing = false, logId }: WorkoutFormProps) {
           </View>
         ) : null}
       </PremiumCard>
-      <PremiumCard gradientColors={gradient} containerStyle="mb-4 border-border">
-        <Text className="mb-2 text-xs font-bold uppercase tracking-widest text-text-muted">Notes</Text>
-        <TextInput
-          testID="workout-notes"
-          value={notes}
-          onChangeText={setNotes}
-          placeholder="How did the workout feel?..."
-          placeholderTextColor={colors.placeholder}
-          multiline
-          className="min-h-[80px] text-base text-text outline-none"
-          style={{ textAlignVertical: "top", outlineWidth: 0 }}
-        />
-      </PremiumCard>
+      <NotesCard testID="workout-notes" value={notes} onChangeText={setNotes} placeholder="How did the workout feel?..." />
       <DateCard date={date} open={pickerOpen} onPress={() => setPickerOpen((o) => !o)} />
       <Button testID="workout-save" size="lg" loading={saving} onPress={save} textClassName="uppercase tracking-wider">
         {isEditing ? "Update Log" : "Log Workout"}
