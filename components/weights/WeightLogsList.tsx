@@ -1,60 +1,32 @@
-import { Feather } from "@expo/vector-icons";
 import { FlashList } from "@shopify/flash-list";
-import { router } from "expo-router";
 import { useMemo, type ReactElement } from "react";
-import { ActivityIndicator, Pressable, Text, View } from "react-native";
+import { ActivityIndicator, Text, View } from "react-native";
 import { useWeightStore, type WeightLogRecord } from "@/src/stores/useWeightStore";
-import { formatStored } from "../dates/format";
 import { useThemeColors } from "../theme/useThemeColors";
-import { PremiumCard } from "../ui/PremiumCard";
-import { useCardGradient } from "../tracking/cardLook";
 import { confirmDelete } from "../tracking/confirmDelete";
+import { LogRow } from "../tracking/LogRow";
 import { shownWeightLogs } from "./weightFigures";
 
 function WeightRow({ log }: { log: WeightLogRecord }) {
-  const colors = useThemeColors();
-  const gradient = useCardGradient();
   const deleteWeightLog = useWeightStore((s) => s.deleteWeightLog);
   const onDelete = () =>
     confirmDelete("Delete Weight Log", "Are you sure you want to delete this weight log?", () => deleteWeightLog(log.id));
 
   return (
-    <View className="mb-3 flex-row items-center">
-      <View className="flex-1">
-        <PremiumCard
-          testID={`weight-row-${log.id}`}
-          gradientColors={gradient}
-          containerStyle="border-border"
-          onPress={() => router.push(`/home/weights/${encodeURIComponent(log.id)}` as never)}
-        >
-          <View className="flex-row items-center justify-between">
-            <Text className="text-xl font-black text-text">
-              {log.weight} <Text className="text-xs font-bold uppercase text-text-muted">kg</Text>
-            </Text>
-            <View className="rounded-full bg-muted px-2.5 py-1">
-              <Text className="text-[10px] font-bold uppercase tracking-wider text-text-secondary">
-                {formatStored(log.createdAt, "dd MMM")}
-              </Text>
-            </View>
-          </View>
-          {log.notes ? (
-            <Text numberOfLines={1} ellipsizeMode="tail" className="mt-1.5 text-xs uppercase text-text-muted">
-              {log.notes}
-            </Text>
-          ) : null}
-        </PremiumCard>
-      </View>
-      <Pressable
-        testID={`weight-delete-${log.id}`}
-        accessibilityRole="button"
-        accessibilityLabel="Delete weight log"
-        onPress={onDelete}
-        className="ml-2 h-10 w-10 items-center justify-center rounded-full"
-        style={{ backgroundColor: `${colors.error}26` }}
-      >
-        <Feather name="trash-2" size={16} color={colors.error} />
-      </Pressable>
-    </View>
+    <LogRow
+      kind="weight"
+      id={log.id}
+      href={`/home/weights/${encodeURIComponent(log.id)}`}
+      title={
+        <Text className="text-xl font-black text-text">
+          {log.weight} <Text className="text-xs font-bold uppercase text-text-muted">kg</Text>
+        </Text>
+      }
+      createdAt={log.createdAt}
+      notes={log.notes}
+      deleteLabel="Delete weight log"
+      onDelete={onDelete}
+    />
   );
 }
 
