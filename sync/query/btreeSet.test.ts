@@ -64,3 +64,38 @@ test("seek with a prefix probe finds every element of a run of equal prefixes, b
   expect(back.every((e) => e[0] === 7)).toBe(true);
   expect(back[0]).toEqual([7, 19]);
 });
+
+test("sorted runs built bottom-up or merged in agree with adding one by one, and leave clones alone", () => {
+  type E = readonly [k: number, tag: number];
+  const byKey = (a: E, b: E) => a[0] - b[0];
+  const run = (max: number) =>
+    fc
+      .array(fc.tuple(fc.integer({ min: 0, max }), fc.integer({ min: 0, max: 9 })), { maxLength: 3000, size: "max" })
+      .map((xs) => xs.map(([k, tag], i): E => [k, tag * 10_000 + i]));
+  fc.assert(
+    fc.property(run(4000), run(4000), fc.array(fc.integer({ min: 0, max: 4000 }), { maxLength: 300, size: "max" }), (first, second, dels) => {
+      const model = new BTreeSet<E>(byKey);
+      for (const e of [...first, ...second]) model.add(e);
+      // A stable sort keeps equal keys in input order, so the last one added wins as with add.
+      const tree = BTreeSet.fromSorted(byKey, [...first].sort(byKey));
+      const before = tree.clone();
+      const beforeValues = [...before.values()];
+      tree.addSorted([...second].sort(byKey));
+      expect([...tree.values()]).toEqual([...model.values()]);
+      expect(tree.size).toBe(model.size);
+      expect([...before.values()]).toEqual(beforeValues);
+      // The built tree keeps working under deletes and adds.
+      for (const k of dels) {
+        expect(tree.delete([k, 0])).toBe(model.delete([k, 0]));
+        if (k % 3 === 0) {
+          tree.add([k + 0.5, k]);
+          model.add([k + 0.5, k]);
+        }
+      }
+      expect([...tree.values()]).toEqual([...model.values()]);
+      expect([...tree.valuesFromReversed()]).toEqual([...model.values()].reverse());
+      expect(tree.size).toBe(model.size);
+    }),
+    { numRuns: runs, seed },
+  );
+});

@@ -12,6 +12,8 @@ type BNode<T> = {
 
 const MAX = 64;
 const MIN = 16;
+/** Node size of a tree built from sorted input: room for inserts before a split. */
+const FILL = 48;
 
 export type Probe<T> = (element: T) => number;
 
@@ -29,6 +31,74 @@ export class BTreeSet<T> {
   ) {
     this._root = { owner: this._owner, keys: [], children: undefined };
     if (entries) for (const e of entries) this.add(e);
+  }
+
+  /** A set of `sorted` (ascending by `comparator`; of equal neighbours the last is kept), built bottom-up. */
+  static fromSorted<T>(comparator: (a: T, b: T) => number, sorted: readonly T[]): BTreeSet<T> {
+    const set = new BTreeSet<T>(comparator);
+    set._build(set._dedupe(sorted));
+    return set;
+  }
+
+  /**
+   * Adds every element of `sorted` (ascending; of equal neighbours the last is
+   * kept), as that many `add` calls in order would. A long run is merged with
+   * the stored elements and the tree rebuilt from the result.
+   */
+  addSorted(sorted: readonly T[]): void {
+    if (sorted.length === 0) return;
+    const incoming = this._dedupe(sorted);
+    if (this._size === 0) {
+      this._beforeWrite();
+      this._build(incoming);
+      return;
+    }
+    // Each add costs a descent; the rebuild costs a pass over everything.
+    if (incoming.length * 8 < this._size) {
+      for (const e of incoming) this.add(e);
+      return;
+    }
+    const cmp = this.comparator;
+    const merged: T[] = [];
+    let i = 0;
+    for (const e of this.values()) {
+      while (i < incoming.length && cmp(incoming[i], e) < 0) merged.push(incoming[i++]);
+      if (i < incoming.length && cmp(incoming[i], e) === 0) merged.push(incoming[i++]);
+      else merged.push(e);
+    }
+    while (i < incoming.length) merged.push(incoming[i++]);
+    this._beforeWrite();
+    this._build(merged);
+  }
+
+  private _dedupe(sorted: readonly T[]): readonly T[] {
+    const cmp = this.comparator;
+    let i = 1;
+    while (i < sorted.length && cmp(sorted[i - 1], sorted[i]) !== 0) i++;
+    if (i >= sorted.length) return sorted;
+    const out = sorted.slice(0, i - 1);
+    for (; i < sorted.length; i++) if (cmp(sorted[i - 1], sorted[i]) !== 0) out.push(sorted[i - 1]);
+    out.push(sorted[sorted.length - 1]);
+    return out;
+  }
+
+  /** Replaces the tree by one holding `sorted` (ascending, no two equal). */
+  private _build(sorted: readonly T[]): void {
+    const owner = this._owner;
+    let level: BNode<T>[] = [];
+    forEachChunk(sorted.length, (from, to) => {
+      level.push({ owner, keys: sorted.slice(from, to), children: undefined });
+    });
+    while (level.length > 1) {
+      const below = level;
+      level = [];
+      forEachChunk(below.length, (from, to) => {
+        const children = below.slice(from, to);
+        level.push({ owner, keys: children.map(last), children });
+      });
+    }
+    this._root = level[0] ?? { owner, keys: [], children: undefined };
+    this._size = sorted.length;
   }
 
   get size(): number {
@@ -277,6 +347,20 @@ export class BTreeSet<T> {
         }
       }
     }
+  }
+}
+
+/** Splits `count` items into runs of about FILL, none below MIN when there are several. */
+function forEachChunk(count: number, fn: (from: number, to: number) => void): void {
+  if (count === 0) return;
+  const chunks = Math.ceil(count / FILL);
+  const base = Math.floor(count / chunks);
+  const extra = count % chunks;
+  let from = 0;
+  for (let c = 0; c < chunks; c++) {
+    const to = from + base + (c < extra ? 1 : 0);
+    fn(from, to);
+    from = to;
   }
 }
 

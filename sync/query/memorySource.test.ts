@@ -7,6 +7,14 @@ import type { FetchArgs, RowChange } from "./operator";
 
 const cols = { id: { type: "number" }, a: { type: "number" }, b: { type: "string" } } as const;
 const newSource = () => new MemorySource("t", cols, ["id"]);
+const errorOf = (fn: () => void) => {
+  try {
+    fn();
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return undefined;
+};
 const aBelow3: QueryCondition = {
   type: "simple",
   op: "<",
@@ -145,4 +153,46 @@ test("a connection not yet told of a change fetches the state before it; one alr
   });
   drain(src.push({ type: "add", row: { id: 1, a: 0, b: "x" } }));
   expect(seen).toEqual(["early sees late: 0", "late sees early: 1"]);
+});
+
+test("runs of adds into a source with indexes but no connections give what adding row by row gives, repeats refused alike", () => {
+  const byA: Ordering = [["a", "desc"], ["id", "asc"]];
+  const byB: Ordering = [["b", "asc"], ["id", "desc"]];
+  const rowArb = (min: number) =>
+    fc.record({ id: fc.integer({ min, max: min + 999 }), a: fc.option(fc.integer({ min: 0, max: 5 }), { nil: null }), b: fc.constantFrom("x", "y", "é") });
+  const runArb = (min: number) => fc.uniqueArray(rowArb(min), { selector: (r) => r.id, maxLength: 300, size: "max" });
+  // Now and then a key repeated within the second run or one already stored.
+  const repeatArb = fc.constantFrom("none", "none", "none", "in run", "stored");
+  fc.assert(
+    fc.property(runArb(0), runArb(1000), repeatArb, (first, second, repeat) => {
+      if (repeat === "in run" && second.length > 1) second.splice(second.length >> 1, 0, { ...second[0], a: 9 });
+      if (repeat === "stored" && first.length > 0) second.splice(second.length >> 1, 0, { ...first[0], a: 9 });
+      const bulk = newSource();
+      const single = newSource();
+      for (const src of [bulk, single]) {
+        // Indexes made before the load: connections made and dropped, and a constrained fetch.
+        src.connect(byA).destroy();
+        const c = src.connect(byB);
+        drain(c.fetch({ constraint: { a: 1 } }));
+        c.destroy();
+      }
+      const byOne = (rows: Row[]) => () => {
+        for (const row of rows) drain(single.push({ type: "add", row }));
+      };
+      for (const run of [first, second]) {
+        const forked = bulk.fork();
+        const forkedRows = new Catch(forked.connect(undefined)).fetchRows();
+        expect(errorOf(() => bulk.pushAdds(run))).toEqual(errorOf(byOne(run)));
+        expect(new Catch(forked.connect(undefined)).fetchRows()).toEqual(forkedRows);
+      }
+      expect(bulk.size).toBe(single.size);
+      const reqs: FetchArgs[] = [{}, { reverse: true }, { constraint: { a: 1 } }, { constraint: { b: "y" }, reverse: true }];
+      for (const order of [byA, byB, undefined]) {
+        const got = new Catch(bulk.connect(order));
+        const want = new Catch(single.connect(order));
+        for (const req of reqs) expect(got.fetchRows(req)).toEqual(want.fetchRows(req));
+      }
+    }),
+    fuzzParams(40),
+  );
 });

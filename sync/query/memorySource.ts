@@ -124,7 +124,7 @@ export class MemorySource implements Source {
     let index = state.indexes.get(key);
     if (!index) {
       const compare = makeComparator(order);
-      index = { order, compare, data: new BTreeSet(compare, state.primary.data.values()) };
+      index = { order, compare, data: BTreeSet.fromSorted(compare, sortedBy([...state.primary.data.values()], compare)) };
       state.indexes.set(key, index);
     }
     return index;
@@ -217,15 +217,34 @@ export class MemorySource implements Source {
 
   /** Adds rows of this table (in key order); pushes them to any connection. */
   pushAdds(rows: Iterable<Row>): void {
-    if (this._connections.length === 0) {
+    if (this._connections.length > 0) {
+      for (const row of rows) for (const _ of this.push({ type: "add", row }));
+      return;
+    }
+    const run = Array.from(rows);
+    if (run.length < BULK_MIN || !this._addRun(run)) {
       const primary = this._state.primary.data;
-      for (const row of rows) {
+      for (const row of run) {
         if (primary.has(row)) throw new Error(`Row already exists: ${this._pkText(row)}`);
         this._apply(this._state, { type: "add", row });
       }
-      return;
     }
-    for (const row of rows) for (const _ of this.push({ type: "add", row }));
+  }
+
+  /**
+   * Adds a run of new rows to every index with one sort per index instead of
+   * one descent per row. Gives false, changing nothing, when a row is already
+   * stored or repeated in the run (the row-by-row path reports it).
+   */
+  private _addRun(run: Row[]): boolean {
+    const { primary, indexes } = this._state;
+    const byKey = sortedBy(run, primary.compare);
+    for (let i = 1; i < byKey.length; i++) if (primary.compare(byKey[i - 1], byKey[i]) === 0) return false;
+    if (primary.data.size > 0) for (const row of byKey) if (primary.data.has(row)) return false;
+    for (const index of indexes.values()) {
+      index.data.addSorted(index === primary ? byKey : sortedBy(run, index.compare));
+    }
+    return true;
   }
 
   private _apply(state: State, change: SourceChange): void {
@@ -243,6 +262,17 @@ export class MemorySource implements Source {
   private _pkText(row: Row): string {
     return canonicalKey(row, this.tableSchema.primaryKey);
   }
+}
+
+/** Below this many rows a run is added row by row. */
+const BULK_MIN = 16;
+
+/** `rows` itself when already in `compare` order, else a sorted copy (a stable sort). */
+function sortedBy(rows: Row[], compare: Comparator): Row[] {
+  for (let i = 1; i < rows.length; i++) {
+    if (compare(rows[i - 1], rows[i]) > 0) return rows.slice().sort(compare);
+  }
+  return rows;
 }
 
 function cloneState(state: State): State {
