@@ -281,6 +281,45 @@ test("an open that failed for good rejects what waits for readiness", async () =
   await b.close();
 });
 
+test("after an open failed for good, pull and push report it and the loops stop retrying", async () => {
+  const bridge = new RecordingBridge();
+  bridge.init = async () => {
+    throw new Error("init failed");
+  };
+  let failedPulls = 0;
+  let spinning = false;
+  let b!: BraxenImpl;
+  const sink = {
+    log: (_level: unknown, _context: unknown, ...args: unknown[]) => {
+      // A retry loop that never yields would keep the timers below from running:
+      // stop it by closing, and fail the test.
+      if (String(args[0]).startsWith("Pull threw") && ++failedPulls > 50 && !spinning) {
+        spinning = true;
+        void b.close();
+      }
+    },
+  };
+  let pullerCalls = 0;
+  ({ b } = make(
+    {
+      // The client's settings: no spacing between retries.
+      requestOptions: { minDelayMs: 0, maxDelayMs: 0 },
+      logSinks: [sink],
+      puller: async () => (pullerCalls++, { httpRequestInfo: { httpStatusCode: 200, errorMessage: "" } }),
+    },
+    { orvo: bridge },
+  ));
+  const first = b.pull({ now: true });
+  await expect(b.query(() => 1)).rejects.toThrow("init failed");
+  await first.catch(() => undefined);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(spinning).toBe(false);
+  expect(pullerCalls).toBe(0);
+  await expect(b.pull({ now: true })).rejects.toThrow("init failed");
+  await expect(b.push({ now: true })).rejects.toThrow("init failed");
+  await b.close();
+});
+
 test("a mutation is pushed and persisted even when the bridge's advance throws", async () => {
   const bridge = new RecordingBridge();
   bridge.throwOnAdvance = true;

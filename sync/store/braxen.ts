@@ -226,6 +226,8 @@ export class BraxenImpl {
   #recovery: Promise<void> | undefined;
 
   readonly #ready: Resolver<void> = resolver();
+  /** Set when the open failed for good: this instance can never reach its server. */
+  #openFailure: { error: unknown } | undefined;
   #openSettled: Promise<void>;
   readonly #profileID: Resolver<string> = resolver();
   readonly #clientGroupID: Resolver<string> = resolver();
@@ -492,6 +494,7 @@ export class BraxenImpl {
   }
 
   #failOpen(e: unknown): void {
+    this.#openFailure = { error: e };
     this.#ready.reject(e);
     this.#profileID.reject(e);
     this.#clientGroupID.reject(e);
@@ -854,7 +857,10 @@ export class BraxenImpl {
   }
 
   async #invokePush(): Promise<boolean> {
-    if (this.#isPushDisabled()) return true;
+    // After a failed open every attempt would fail at once, and the loop's
+    // retries (no spacing with the client's settings) would never let the
+    // event loop turn. `push` reports the failure instead.
+    if (this.#isPushDisabled() || this.#openFailure) return true;
     await this.#ready.promise;
     const profileID = await this.#profileID.promise;
     const clientGroupID = await this.#clientGroupID.promise;
@@ -891,11 +897,13 @@ export class BraxenImpl {
   }
 
   async push({ now = false }: { now?: boolean } = {}): Promise<void> {
+    if (this.#openFailure) throw this.#openFailure.error;
     const r = await this.#pushLoop.send(now);
     if (r !== undefined) throw r.error;
   }
 
   async pull({ now = false }: { now?: boolean } = {}): Promise<void> {
+    if (this.#openFailure) throw this.#openFailure.error;
     const r = await this.#pullLoop.send(now);
     if (r !== undefined) throw r.error;
   }
@@ -908,7 +916,7 @@ export class BraxenImpl {
   }
 
   async #invokePull(): Promise<boolean> {
-    if (this.#isPullDisabled()) return true;
+    if (this.#isPullDisabled() || this.#openFailure) return true;
     return this.#wrapInOnlineCheck(async () => {
       this.#changeSyncCounters(0, 1);
       try {
