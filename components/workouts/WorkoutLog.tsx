@@ -1,16 +1,15 @@
 import { Feather, MaterialCommunityIcons } from "@expo/vector-icons";
-import { router, Stack, useLocalSearchParams } from "expo-router";
-import { Pressable, ScrollView, Text, View } from "react-native";
+import { router, useLocalSearchParams } from "expo-router";
+import { Text, View } from "react-native";
 import { useWorkoutsStore, type WorkoutLogRecord } from "@/src/stores/useWorkoutsStore";
 import { formatStored } from "../dates/format";
-import { BackButton } from "../navigation/BackButton";
 import { useThemeColors } from "../theme/useThemeColors";
-import { ActivitySpinner } from "../ui/ActivitySpinner";
 import { Button } from "../ui/Button";
 import { PremiumCard } from "../ui/PremiumCard";
 import { adoptWorkoutLog, asEntry, toWorkoutLog } from "../tracking/adopt";
 import { useCardGradient } from "../tracking/cardLook";
 import { confirmDelete } from "../tracking/confirmDelete";
+import { DetailNotes, DetailScreen } from "../tracking/DetailScreen";
 import { goBack } from "../tracking/goBack";
 import { useDetailEntry } from "../tracking/useDetailEntry";
 
@@ -49,82 +48,53 @@ export function WorkoutLog() {
       goBack("/home/workouts");
     });
 
-  const headerBase = {
-    headerShown: true,
-    title: "Workout Details",
-    headerTitleAlign: "center" as const,
-    headerStyle: { backgroundColor: colors.background },
-    headerTintColor: colors.text,
-    headerShadowVisible: false,
-  };
-
-  if (!log) {
-    return (
-      <View className="flex-1 items-center justify-center bg-background">
-        <Stack.Screen options={{ ...headerBase, headerLeft: () => <BackButton backTo="/home/workouts" /> }} />
-        {loading ? <ActivitySpinner /> : <Text className="text-base text-text-muted">Log not found.</Text>}
-      </View>
-    );
-  }
-
-  const dateLine = formatStored(log.createdAt, "EEEE, MMMM do, yyyy");
   return (
-    <View className="flex-1 bg-background">
-      <Stack.Screen
-        options={{
-          ...headerBase,
-          headerLeft: () => <BackButton />,
-          headerRight: () => (
-            <Pressable testID="workout-edit" style={{ paddingHorizontal: 12 }} accessibilityRole="button" accessibilityLabel="Edit log" onPress={onEdit} hitSlop={8}>
-              <Feather name="edit-2" size={20} color={colors.primary} />
-            </Pressable>
-          ),
-        }}
-      />
-      <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }}>
-        <PremiumCard gradientColors={gradient} containerStyle="mb-4 border-border">
-          <View className="flex-row items-center">
-            <View className="mr-3 h-11 w-11 items-center justify-center rounded-2xl" style={{ backgroundColor: `${colors.primary}26` }}>
-              <MaterialCommunityIcons name="dumbbell" size={22} color={colors.primary} />
-            </View>
-            <View className="flex-1">
-              <Text className="text-xs font-bold uppercase tracking-widest text-text-muted">Workout</Text>
-              <Text testID="workout-detail-name" className="text-3xl font-black text-text">
-                {log.workoutName}
-              </Text>
-            </View>
-          </View>
-          <View className="my-4 h-px bg-border" />
-          <View className="flex-row items-center">
-            <Feather name="calendar" size={16} color={colors.textMuted} />
-            <View className="ml-3">
-              <Text testID="workout-detail-date" className="text-base font-semibold text-text">
-                {dateLine || "No date"}
-              </Text>
-              {dateLine ? (
-                <Text testID="workout-detail-time" className="text-sm text-text-muted">
-                  {formatStored(log.createdAt, "h:mm a")}
-                </Text>
-              ) : null}
-            </View>
-          </View>
-        </PremiumCard>
-        {log.notes ? (
-          <PremiumCard gradientColors={gradient} containerStyle="mb-6 border-border">
-            <Text className="mb-2 text-xs font-bold uppercase tracking-widest text-text-muted">Notes</Text>
-            <Text testID="workout-detail-notes" className="text-base leading-6 text-text">
-              {log.notes}
-            </Text>
-          </PremiumCard>
-        ) : (
-          <View className="mb-6 items-center rounded-2xl border border-dashed border-border p-6 opacity-60">
-            <Text className="text-sm text-text-muted">No notes for this workout.</Text>
-          </View>
-        )}
-        <Button testID="workout-delete" variant="outline" className="border-error" textClassName="text-error" onPress={onDelete}>
-          Delete Workout
-        </Button>
-      </ScrollView>
-    </View>
+    <DetailScreen
+      title="Workout Details"
+      entry={log}
+      loading={loading}
+      notFoundText="Log not found."
+      listPath="/home/workouts"
+      edit={{ testID: "workout-edit", label: "Edit log", onPress: onEdit }}
+    >
+      {(log) => {
+        const dateLine = formatStored(log.createdAt, "EEEE, MMMM do, yyyy");
+        return (
+          <>
+            <PremiumCard gradientColors={gradient} containerStyle="mb-4 border-border">
+              <View className="flex-row items-center">
+                <View className="mr-3 h-11 w-11 items-center justify-center rounded-2xl" style={{ backgroundColor: `${colors.primary}26` }}>
+                  <MaterialCommunityIcons name="dumbbell" size={22} color={colors.primary} />
+                </View>
+                <View className="flex-1">
+                  <Text className="text-xs font-bold uppercase tracking-widest text-text-muted">Workout</Text>
+                  <Text testID="workout-detail-name" className="text-3xl font-black text-text">
+                    {log.workoutName}
+                  </Text>
+                </View>
+              </View>
+              <View className="my-4 h-px bg-border" />
+              <View className="flex-row items-center">
+                <Feather name="calendar" size={16} color={colors.textMuted} />
+                <View className="ml-3">
+                  <Text testID="workout-detail-date" className="text-base font-semibold text-text">
+                    {dateLine || "No date"}
+                  </Text>
+                  {dateLine ? (
+                    <Text testID="workout-detail-time" className="text-sm text-text-muted">
+                      {formatStored(log.createdAt, "h:mm a")}
+                    </Text>
+                  ) : null}
+                </View>
+              </View>
+            </PremiumCard>
+            <DetailNotes testID="workout-detail-notes" notes={log.notes} emptyText="No notes for this workout." />
+            <Button testID="workout-delete" variant="outline" className="border-error" textClassName="text-error" onPress={onDelete}>
+              Delete Workout
+            </Button>
+          </>
+        );
+      }}
+    </DetailScreen>
   );
 }
