@@ -118,6 +118,9 @@ describe("settings screen", () => {
     const before = new Date(1990, 2, 1).toLocaleDateString();
     expect(shown).toHaveTextContent(before);
     await fireEvent.press(shown);
+    // no birthday after today can be picked
+    const latest: Date = screen.getByTestId("native-picker").props.maximumDate;
+    expect(latest.toDateString()).toBe(new Date().toDateString());
     await act(async () => screen.getByTestId("native-picker").props.onChange({ type: "dismissed" }, new Date(2000, 0, 1)));
     expect(screen.queryByTestId("native-picker")).toBeNull();
     expect(screen.getByTestId("birth-date")).toHaveTextContent(before);

@@ -66,6 +66,7 @@ export function PhysicalStatsSection(p: PhysicalStatsSectionProps) {
           visible={p.showDatePicker}
           onChange={handleDateChange}
           onClose={() => p.setShowDatePicker(false)}
+          maximumDate={new Date()}
         />
       </View>
     </Section>

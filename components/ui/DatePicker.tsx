@@ -5,14 +5,16 @@ export type DatePickerProps = {
   visible: boolean;
   onChange: (date: Date) => void;
   onClose: () => void;
+  /** The latest day that can be chosen. */
+  maximumDate?: Date;
 };
 
 /** The platform's date picker while `visible`; the caller holds the flag and the chosen date. */
-export function DatePicker({ date, visible, onChange, onClose }: DatePickerProps) {
+export function DatePicker({ date, visible, onChange, onClose, maximumDate }: DatePickerProps) {
   if (!visible) return null;
   const handle = (event: DateTimePickerEvent, chosen?: Date) => {
     if (event.type === "set" && chosen) onChange(chosen);
     onClose();
   };
-  return <DateTimePicker value={date} mode="date" onChange={handle} />;
+  return <DateTimePicker value={date} mode="date" onChange={handle} maximumDate={maximumDate} />;
 }

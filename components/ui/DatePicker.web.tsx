@@ -8,7 +8,7 @@ function toInputValue(date: Date): string {
 }
 
 /** The browser has no native picker dialog: a date field in a small sheet stands in for it. */
-export function DatePicker({ date, visible, onChange, onClose }: DatePickerProps) {
+export function DatePicker({ date, visible, onChange, onClose, maximumDate }: DatePickerProps) {
   const [value, setValue] = useState(() => toInputValue(date));
   useEffect(() => {
     if (visible) setValue(toInputValue(date));
@@ -21,7 +21,8 @@ export function DatePicker({ date, visible, onChange, onClose }: DatePickerProps
       // keep the time of day of the date the picker opened on, as the phone's picker does
       const chosen = new Date(date);
       chosen.setFullYear(y, m - 1, d);
-      onChange(chosen);
+      // a typed day past the latest one is taken as the latest, as the phone's picker does
+      onChange(maximumDate && chosen.getTime() > maximumDate.getTime() ? new Date(maximumDate) : chosen);
     }
     onClose();
   };
@@ -33,6 +34,7 @@ export function DatePicker({ date, visible, onChange, onClose }: DatePickerProps
           {createElement("input", {
             type: "date",
             value,
+            max: maximumDate ? toInputValue(maximumDate) : undefined,
             "data-testid": "date-input",
             onChange: (e: { target: { value: string } }) => setValue(e.target.value),
             style: { fontSize: 18, padding: 10, borderRadius: 10, width: "100%", boxSizing: "border-box" },
