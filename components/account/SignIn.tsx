@@ -1,11 +1,9 @@
-import { Link, Redirect } from "expo-router";
+import { Redirect } from "expo-router";
 import { useState } from "react";
-import { Text, View } from "react-native";
 import { signIn, signInSchema } from "../../src/lib/authApi";
 import { useAuth } from "../../src/stores/auth";
-import { Button } from "../ui/Button";
-import { Input } from "../ui/Input";
 import { AuthScreenFrame, Divider } from "./AuthScreenFrame";
+import { AuthFormSubmit, EmailPasswordInputs } from "./CredentialsFields";
 import { SocialLoginButtons } from "./SocialLoginButtons";
 import { useCredentialsSubmit } from "./useCredentialsSubmit";
 
@@ -20,50 +18,32 @@ export default function SignIn() {
     onException: (error) => console.error("[SIGN-IN] Exception:", error),
   });
 
+  const submit = () => void handleSubmit();
+
   if (isAuthenticated) return <Redirect href={user?.emailVerified === true ? "/home" : "/verify-email"} />;
 
   return (
     <AuthScreenFrame title="Welcome Back" subtitle="Sign in to continue your journey">
       <SocialLoginButtons />
       <Divider text="Or continue with email" />
-      <Input
-        label="Email"
-        testID="email"
-        placeholder="you@example.com"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        keyboardType="email-address"
-        autoComplete="email"
-        textContentType="emailAddress"
-        error={fieldErrors.email}
+      <EmailPasswordInputs
+        email={email}
+        onChangeEmail={setEmail}
+        password={password}
+        onChangePassword={setPassword}
+        errors={fieldErrors}
+        passwordPlaceholder="Enter your password"
+        onSubmit={submit}
       />
-      <Input
-        label="Password"
-        testID="password"
-        placeholder="Enter your password"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoComplete="password"
-        textContentType="password"
-        error={fieldErrors.password}
-        onSubmitEditing={() => void handleSubmit()}
+      <AuthFormSubmit
+        formError={formError}
+        loading={loading}
+        onSubmit={submit}
+        label="Sign In"
+        question="Don't have an account? "
+        href="/sign-up"
+        linkText="Sign Up"
       />
-      {formError ? (
-        <Text testID="form-error" className="mb-4 text-center text-sm text-error">
-          {formError}
-        </Text>
-      ) : null}
-      <Button testID="submit" size="lg" loading={loading} onPress={() => void handleSubmit()}>
-        Sign In
-      </Button>
-      <View className="mt-6 flex-row justify-center">
-        <Text className="text-base text-text-secondary">Don't have an account? </Text>
-        <Link href="/sign-up" className="text-base font-bold text-primary">
-          Sign Up
-        </Link>
-      </View>
     </AuthScreenFrame>
   );
 }

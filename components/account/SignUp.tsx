@@ -1,11 +1,10 @@
-import { Link, Redirect } from "expo-router";
+import { Redirect } from "expo-router";
 import { useState } from "react";
-import { Text, View } from "react-native";
 import { signUp, signUpSchema } from "../../src/lib/authApi";
 import { useAuth } from "../../src/stores/auth";
-import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
 import { AuthScreenFrame, Divider } from "./AuthScreenFrame";
+import { AuthFormSubmit, EmailPasswordInputs } from "./CredentialsFields";
 import { SocialLoginButtons } from "./SocialLoginButtons";
 import { useCredentialsSubmit } from "./useCredentialsSubmit";
 
@@ -19,6 +18,8 @@ export default function SignUp() {
     send: () => signUp(name, email, password),
     failText: "Signup failed",
   });
+
+  const submit = () => void handleSubmit();
 
   if (isAuthenticated) return <Redirect href={user?.emailVerified === true ? "/home" : "/verify-email"} />;
 
@@ -37,44 +38,24 @@ export default function SignUp() {
         textContentType="name"
         error={fieldErrors.name}
       />
-      <Input
-        label="Email"
-        testID="email"
-        placeholder="you@example.com"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        keyboardType="email-address"
-        autoComplete="email"
-        textContentType="emailAddress"
-        error={fieldErrors.email}
+      <EmailPasswordInputs
+        email={email}
+        onChangeEmail={setEmail}
+        password={password}
+        onChangePassword={setPassword}
+        errors={fieldErrors}
+        passwordPlaceholder="Create a strong password"
+        onSubmit={submit}
       />
-      <Input
-        label="Password"
-        testID="password"
-        placeholder="Create a strong password"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoComplete="password"
-        textContentType="password"
-        error={fieldErrors.password}
-        onSubmitEditing={() => void handleSubmit()}
+      <AuthFormSubmit
+        formError={formError}
+        loading={loading}
+        onSubmit={submit}
+        label="Create Account"
+        question="Already have an account? "
+        href="/sign-in"
+        linkText="Sign In"
       />
-      {formError ? (
-        <Text testID="form-error" className="mb-4 text-center text-sm text-error">
-          {formError}
-        </Text>
-      ) : null}
-      <Button testID="submit" size="lg" loading={loading} onPress={() => void handleSubmit()}>
-        Create Account
-      </Button>
-      <View className="mt-6 flex-row justify-center">
-        <Text className="text-base text-text-secondary">Already have an account? </Text>
-        <Link href="/sign-in" className="text-base font-bold text-primary">
-          Sign In
-        </Link>
-      </View>
     </AuthScreenFrame>
   );
 }
