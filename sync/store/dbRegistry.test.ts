@@ -61,6 +61,9 @@ test("a bad entry is skipped and logged on read and kept when written back", asy
   await store.putDatabase(rec("new"));
   await store.deleteDatabases(["good"]);
   expect(await readRawDbs()).toEqual({ wrong: mismatched, broken: { name: 1 }, new: rec("new") });
+  // Deleting by name removes a bad entry as well: its database is gone.
+  await store.deleteDatabases(["broken"]);
+  expect(await readRawDbs()).toEqual({ wrong: mismatched, new: rec("new") });
 });
 
 test("profile ID is made once and kept", async () => {

@@ -97,12 +97,15 @@ export class IDBDatabasesStore {
     return { valid, invalid };
   }
 
-  async #update(fn: (dbs: Record<string, IndexedDBDatabase>) => void): Promise<IndexedDBDatabaseRecord> {
+  async #update(
+    fn: (dbs: Record<string, IndexedDBDatabase>, invalid: Record<string, FrozenJSONValue>) => void,
+  ): Promise<IndexedDBDatabaseRecord> {
     const tx = await this.#kv.write();
     try {
-      const { valid, invalid } = this.#parse(await tx.get(DBS_KEY));
-      const next: Record<string, IndexedDBDatabase> = { ...valid };
-      fn(next);
+      const parsed = this.#parse(await tx.get(DBS_KEY));
+      const next: Record<string, IndexedDBDatabase> = { ...parsed.valid };
+      const invalid: Record<string, FrozenJSONValue> = { ...parsed.invalid };
+      fn(next, invalid);
       await tx.put(DBS_KEY, { ...invalid, ...next } as unknown as FrozenJSONValue);
       await tx.commit();
       return next;
@@ -123,8 +126,12 @@ export class IDBDatabasesStore {
 
   async deleteDatabases(names: Iterable<string>): Promise<void> {
     const toDelete = new Set(names);
-    await this.#update((dbs) => {
-      for (const n of toDelete) delete dbs[n];
+    // A bad entry goes too once its database is dropped by name.
+    await this.#update((dbs, invalid) => {
+      for (const n of toDelete) {
+        delete dbs[n];
+        delete invalid[n];
+      }
     });
   }
 
