@@ -16,18 +16,23 @@ export const TREND_EMOJI: Record<string, string> = {
   stable: "➡\uFE0F",
 };
 
+/** The emoji of a table for a server-sent key; names inherited from Object count as unknown. */
+function emojiOf(table: Record<string, string>, key: unknown): string | undefined {
+  return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 const WITH_DATA = ["rgba(16, 185, 129, 0.12)", "rgba(16, 185, 129, 0.03)"];
 const WITHOUT_DATA = ["rgba(255, 255, 255, 0.03)", "rgba(255, 255, 255, 0.01)"];
 
 export function InsightCard({ insight, onAction }: { insight: Insight; onAction?: (route: string | undefined) => void }) {
   const hasData = insight.hasData === true;
-  const trend = insight.trend ? TREND_EMOJI[insight.trend] : undefined;
+  const trend = emojiOf(TREND_EMOJI, insight.trend);
   const showAction = !hasData && !!insight.actionLabel && !!onAction;
   return (
     <View className="mb-3" testID="insight-card">
       <PremiumCard gradientColors={hasData ? WITH_DATA : WITHOUT_DATA} containerStyle={hasData ? "border-border" : "border-border opacity-50"}>
         <View className="flex-row">
-          <Text className="mr-3 text-3xl">{INSIGHT_EMOJI[insight.type] ?? "📊"}</Text>
+          <Text className="mr-3 text-3xl">{emojiOf(INSIGHT_EMOJI, insight.type) ?? "📊"}</Text>
           <View className="flex-1">
             <Text className="text-base font-bold text-text">
               {insight.title}

@@ -5,6 +5,7 @@ import { loadConversations, saveConversation } from "@/src/lib/ai/conversations"
 import { AiChatModal, GREETING_MESSAGE } from "./AiChatModal";
 import { AnalyticsTab } from "./AnalyticsTab";
 import { safeActionRoute } from "./appRoutes";
+import { InsightCard } from "./InsightCard";
 
 jest.mock("expo-router", () => ({
   usePathname: () => "/ai",
@@ -78,6 +79,12 @@ test.each([
   [42, null],
 ])("action route %p opens %p", (route, expected) => {
   expect(safeActionRoute(route)).toBe(expected);
+});
+
+test("a type or trend that names an inherited property shows the fallback emoji and no trend", async () => {
+  await render(<InsightCard insight={{ type: "constructor", title: "Odd", summary: "s", trend: "toString", hasData: true } as never} />);
+  expect(screen.getByText("📊")).toBeTruthy();
+  expect(screen.getByText("Odd")).toBeTruthy();
 });
 
 describe("AI tab", () => {
