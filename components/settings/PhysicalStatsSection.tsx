@@ -19,6 +19,26 @@ export type PhysicalStatsSectionProps = {
 
 const GENDERS = ["male", "female"] as const;
 
+type MeasureRowProps = { label: string; icon: string; testID: string; value: string; onChange: (v: string) => void; unit: string };
+
+/** A row with a short number field and its unit. */
+function MeasureRow({ label, icon, testID, value, onChange, unit }: MeasureRowProps) {
+  return (
+    <Row label={label} icon={icon}>
+      <Input
+        testID={testID}
+        value={value}
+        onChangeText={onChange}
+        placeholder="0"
+        keyboardType="decimal-pad"
+        containerClassName="mb-0 w-24"
+        className="px-2 py-1.5 text-right"
+      />
+      <Text className="ml-2 w-7 text-sm text-text-muted">{unit}</Text>
+    </Row>
+  );
+}
+
 export function PhysicalStatsSection(p: PhysicalStatsSectionProps) {
   const imperial = p.unitSystem === "imperial";
   const handleDateChange = (chosen: Date) => {
@@ -28,30 +48,8 @@ export function PhysicalStatsSection(p: PhysicalStatsSectionProps) {
   };
   return (
     <Section title="Physical Stats">
-      <Row label="Weight" icon="activity">
-        <Input
-          testID="weight-input"
-          value={p.weight}
-          onChangeText={p.setWeight}
-          placeholder="0"
-          keyboardType="decimal-pad"
-          containerClassName="mb-0 w-24"
-          className="px-2 py-1.5 text-right"
-        />
-        <Text className="ml-2 w-7 text-sm text-text-muted">{imperial ? "lbs" : "kg"}</Text>
-      </Row>
-      <Row label="Height" icon="bar-chart-2">
-        <Input
-          testID="height-input"
-          value={p.height}
-          onChangeText={p.setHeight}
-          placeholder="0"
-          keyboardType="decimal-pad"
-          containerClassName="mb-0 w-24"
-          className="px-2 py-1.5 text-right"
-        />
-        <Text className="ml-2 w-7 text-sm text-text-muted">{imperial ? "in" : "cm"}</Text>
-      </Row>
+      <MeasureRow label="Weight" icon="activity" testID="weight-input" value={p.weight} onChange={p.setWeight} unit={imperial ? "lbs" : "kg"} />
+      <MeasureRow label="Height" icon="bar-chart-2" testID="height-input" value={p.height} onChange={p.setHeight} unit={imperial ? "in" : "cm"} />
       <Row label="Gender" icon="user">
         <Toggle testID="gender" values={GENDERS} value={p.gender} onChange={p.setGender} />
       </Row>
