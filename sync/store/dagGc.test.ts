@@ -68,15 +68,23 @@ function reach(chunks: Map<string, string[]>, heads: Map<string, string>): Set<s
   return seen;
 }
 
-test("the persistent store keeps exactly the reachable chunks with exact counts", async () => {
-  await fc.assert(
+type Model = { chunks: Map<string, string[]>; heads: Map<string, string> };
+
+/**
+ * Runs random transactions against a chunk store and the model; after each one
+ * `check` compares the store with the model's reachable chunks.
+ */
+function checkAgainstModel(
+  makeStore: () => { write(): Promise<DagWrite> },
+  check: (model: Model, live: Set<string>, pool: readonly string[]) => Promise<void>,
+) {
+  return fc.assert(
     fc.asyncProperty(fc.array(txArb, { maxLength: 12 }), async (txs) => {
-      const kv = new MemStore(`gc-${n++}`);
-      const dag = new StoreImpl(kv, newRandomHash, assertHash);
-      let model = { chunks: new Map<string, string[]>(), heads: new Map<string, string>() };
+      const store = makeStore();
+      let model: Model = { chunks: new Map(), heads: new Map() };
       const pool: string[] = [];
       for (const { ops, commit } of txs) {
-        const w = await dag.write();
+        const w = await store.write();
         const next = await runTx(w, ops, model, pool);
         if (commit) {
           await w.commit();
@@ -84,46 +92,43 @@ test("the persistent store keeps exactly the reachable chunks with exact counts"
           model = { chunks: new Map([...next.localChunks].filter(([h]) => live.has(h))), heads: next.localHeads };
         }
         w.release();
-        const live = reach(model.chunks, model.heads);
-        await withRead(kv, async (r) => {
-          for (const h of pool) {
-            expect([h, await r.has(`c/${h}/d`)]).toEqual([h, live.has(h)]);
-            if (live.has(h)) {
-              let expected = 0;
-              for (const target of model.heads.values()) if (target === h) expected++;
-              for (const h2 of live) if (model.chunks.get(h2)!.includes(h)) expected++;
-              expect([h, await r.get(`c/${h}/r`)]).toEqual([h, expected]);
-            }
-          }
-        });
+        await check(model, reach(model.chunks, model.heads), pool);
       }
     }),
     { numRuns: runs, seed },
   );
+}
+
+test("the persistent store keeps exactly the reachable chunks with exact counts", async () => {
+  let kv!: MemStore;
+  await checkAgainstModel(
+    () => {
+      kv = new MemStore(`gc-${n++}`);
+      return new StoreImpl(kv, newRandomHash, assertHash);
+    },
+    (model, live, pool) =>
+      withRead(kv, async (r) => {
+        for (const h of pool) {
+          expect([h, await r.has(`c/${h}/d`)]).toEqual([h, live.has(h)]);
+          if (live.has(h)) {
+            let expected = 0;
+            for (const target of model.heads.values()) if (target === h) expected++;
+            for (const h2 of live) if (model.chunks.get(h2)!.includes(h)) expected++;
+            expect([h, await r.get(`c/${h}/r`)]).toEqual([h, expected]);
+          }
+        }
+      }),
+  );
 });
 
 test("the memory store keeps exactly the reachable memory-only chunks", async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.array(txArb, { maxLength: 12 }), async (txs) => {
-      const lazy = new LazyStore(new StoreImpl(new MemStore(`gcl-${n++}`), newRandomHash, assertHash), 1 << 20, newRandomHash, assertHash);
-      let model = { chunks: new Map<string, string[]>(), heads: new Map<string, string>() };
-      const pool: string[] = [];
-      for (const { ops, commit } of txs) {
-        const w = await lazy.write();
-        const next = await runTx(w, ops, model, pool);
-        if (commit) {
-          await w.commit();
-          const live = reach(next.localChunks, next.localHeads);
-          model = { chunks: new Map([...next.localChunks].filter(([h]) => live.has(h))), heads: next.localHeads };
-        }
-        w.release();
-        const live = reach(model.chunks, model.heads);
-        await withRead(lazy, async (r) => {
-          for (const h of pool) expect([h, r.isMemOnlyChunkHash(h)]).toEqual([h, live.has(h)]);
-        });
-      }
-    }),
-    { numRuns: runs, seed },
+  let lazy!: LazyStore;
+  await checkAgainstModel(
+    () => (lazy = new LazyStore(new StoreImpl(new MemStore(`gcl-${n++}`), newRandomHash, assertHash), 1 << 20, newRandomHash, assertHash)),
+    (_model, live, pool) =>
+      withRead(lazy, async (r) => {
+        for (const h of pool) expect([h, r.isMemOnlyChunkHash(h)]).toEqual([h, live.has(h)]);
+      }),
   );
 });
 
