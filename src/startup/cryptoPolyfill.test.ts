@@ -1,8 +1,12 @@
 import { installCryptoPolyfill } from "./cryptoPolyfill";
 
-// A platform source that hands out 0xAB bytes, so every filled byte is visible.
+// A platform source that hands out 0xAB bytes, so every filled byte is visible, and refuses
+// more than 1024 bytes per call as the phone's does.
 const platform = () => ({
-  getRandomBytes: jest.fn((n: number) => new Uint8Array(n).fill(0xab)),
+  getRandomBytes: jest.fn((n: number) => {
+    if (n > 1024) throw new TypeError(`getRandomBytes(${n}) expected a valid number from range 0...1024`);
+    return new Uint8Array(n).fill(0xab);
+  }),
   randomUUID: jest.fn(() => "6f1c2a54-7b1e-4d55-9a8e-3c4f5a6b7c8d"),
 });
 
@@ -31,8 +35,7 @@ describe("installCryptoPolyfill", () => {
     expect(all.slice(0, 4)).toEqual(new Uint8Array(4));
     expect(all.slice(-4)).toEqual(new Uint8Array(4));
     expect(all.slice(4, -4).every((b) => b === 0xab)).toBe(true);
-    expect(p.getRandomBytes.mock.calls.every(([n]) => n <= 65536)).toBe(true);
-  });
+      });
 
   test("a failing platform source fails the call instead of falling back", () => {
     const target: { crypto?: Record<string, unknown> } = {};

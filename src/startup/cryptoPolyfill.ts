@@ -10,8 +10,9 @@ type PlatformCrypto = {
   randomUUID: () => string;
 };
 
-// The web's own limit per call; larger arrays are filled in pieces.
-const MAX_BYTES_PER_CALL = 65536;
+// The platform source hands out at most 1024 bytes per call (and throws beyond); larger
+// arrays are filled in pieces.
+const MAX_BYTES_PER_CALL = 1024;
 
 /**
  * Gives `target.crypto` secure random bytes and UUIDs where they are missing. The whole
