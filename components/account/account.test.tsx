@@ -101,6 +101,20 @@ describe("sign-in", () => {
     expect(useAuthStore.getState().token).toBeNull();
   });
 
+  test("Enter in the password field while a sign-in runs sends nothing more", async () => {
+    let answer: (reply: unknown) => void = () => {};
+    api.signIn.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    await render(<SignIn />);
+    await fireEvent.changeText(screen.getByTestId("email"), "robin@example.com");
+    await fireEvent.changeText(screen.getByTestId("password"), "12345678");
+    await fireEvent(screen.getByTestId("password"), "submitEditing");
+    await fireEvent(screen.getByTestId("password"), "submitEditing");
+    expect(api.signIn).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ error: { message: "Invalid email or password" }, data: null }));
+    await fireEvent(screen.getByTestId("password"), "submitEditing");
+    expect(api.signIn).toHaveBeenCalledTimes(2);
+  });
+
   test("a signed-in user is redirected without seeing the form", async () => {
     useAuthStore.setState({ user: { ...user, emailVerified: true }, token: "t" });
     await render(<SignIn />);

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { UserRecord } from "../../src/stores/authStore";
 import { errorMessage } from "../entry/errorMessage";
 import { firstFieldErrors } from "./formErrors";
@@ -23,12 +23,16 @@ export function useCredentialsSubmit({ check, send, failText, onException }: Cre
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
   const [formError, setFormError] = useState("");
   const [loading, setLoading] = useState(false);
+  // The keyboard's Enter submits too, past the button that the loading flag blocks.
+  const running = useRef(false);
 
   const handleSubmit = async () => {
+    if (running.current) return;
     setFormError("");
     const problems = firstFieldErrors(check());
     setFieldErrors(problems ?? {});
     if (problems) return;
+    running.current = true;
     setLoading(true);
     try {
       const reply = await send();
@@ -43,6 +47,7 @@ export function useCredentialsSubmit({ check, send, failText, onException }: Cre
       onException?.(error);
       setFormError("An unexpected error occurred.");
     } finally {
+      running.current = false;
       setLoading(false);
     }
   };
