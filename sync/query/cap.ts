@@ -2,6 +2,7 @@
 // partition key is given: which rows are held, not their order.
 
 import type { Row } from "./ast";
+import { SingleInputOperator } from "./operatorBase";
 import { canonicalKey } from "./conditions";
 import { unreachableChange } from "./changes";
 import {
@@ -9,15 +10,11 @@ import {
   CHILD,
   EDIT,
   REMOVE,
-  throwOutput,
   type Constraint,
   type FetchArgs,
   type Node,
-  type Operator,
   type OperatorInput,
-  type OperatorOutput,
   type RowChange,
-  type SourceSchema,
   type Storage,
   type Stream,
   type Yield,
@@ -25,30 +22,18 @@ import {
 
 type CapState = { readonly pks: readonly string[] };
 
-export class Cap implements Operator {
-  private _output: OperatorOutput = throwOutput;
+export class Cap extends SingleInputOperator {
   private readonly _primaryKey: readonly string[];
 
   constructor(
-    private readonly _input: OperatorInput,
+    _input: OperatorInput,
     private readonly _storage: Storage,
     private readonly _limit: number,
     private readonly _partitionKey?: readonly string[] | undefined,
   ) {
+    super(_input);
     this._primaryKey = _input.getSchema().primaryKey;
     _input.setOutput(this);
-  }
-
-  setOutput(output: OperatorOutput): void {
-    this._output = output;
-  }
-
-  getSchema(): SourceSchema {
-    return this._input.getSchema();
-  }
-
-  destroy(): void {
-    this._input.destroy();
   }
 
   private _partition(source: Constraint | Row | undefined, strict: boolean): Constraint | undefined | false {
@@ -172,9 +157,5 @@ export class Cap implements Operator {
       default:
         unreachableChange(change);
     }
-  }
-
-  *reconcile(): Stream<Yield> {
-    if (this._output.reconcile) yield* this._output.reconcile(this);
   }
 }

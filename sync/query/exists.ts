@@ -3,46 +3,31 @@
 // alias upstream; each push sees it as it is after that change.
 
 import type { CorrelatedSubqueryConditionOperator } from "./ast";
+import { SingleInputFilterOperator } from "./operatorBase";
 import {
   ADD,
   CHILD,
   EDIT,
   REMOVE,
-  throwFilterOutput,
   type FilterInput,
-  type FilterOperator,
-  type FilterOutput,
   type Node,
   type RowChange,
-  type SourceSchema,
   type Stream,
   type Yield,
 } from "./operator";
 
-export class Exists implements FilterOperator {
-  private _output: FilterOutput = throwFilterOutput;
+export class Exists extends SingleInputFilterOperator {
   private readonly _not: boolean;
 
   constructor(
-    private readonly _input: FilterInput,
+    _input: FilterInput,
     private readonly _relationshipName: string,
     readonly parentJoinKey: readonly string[],
     op: CorrelatedSubqueryConditionOperator,
   ) {
+    super(_input);
     this._not = op === "NOT EXISTS";
     _input.setFilterOutput(this);
-  }
-
-  setFilterOutput(output: FilterOutput): void {
-    this._output = output;
-  }
-
-  beginFilter(): void {
-    this._output.beginFilter();
-  }
-
-  endFilter(): void {
-    this._output.endFilter();
   }
 
   /** Up to `max` children of the node's relationship. */
@@ -91,17 +76,5 @@ export class Exists implements FilterOperator {
       }
     }
     if (this._passes(node)) yield* this._output.push(change, this);
-  }
-
-  *reconcile(): Stream<Yield> {
-    if (this._output.reconcile) yield* this._output.reconcile(this);
-  }
-
-  getSchema(): SourceSchema {
-    return this._input.getSchema();
-  }
-
-  destroy(): void {
-    this._input.destroy();
   }
 }

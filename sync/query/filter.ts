@@ -1,39 +1,23 @@
 // Tests a row predicate inside a filter layer.
 
 import type { Row } from "./ast";
+import { SingleInputFilterOperator } from "./operatorBase";
 import { filterPush } from "./changes";
 import {
-  throwFilterOutput,
   type FilterInput,
-  type FilterOperator,
-  type FilterOutput,
   type Node,
   type RowChange,
-  type SourceSchema,
   type Stream,
   type Yield,
 } from "./operator";
 
-export class Filter implements FilterOperator {
-  private _output: FilterOutput = throwFilterOutput;
-
+export class Filter extends SingleInputFilterOperator {
   constructor(
-    private readonly _input: FilterInput,
+    _input: FilterInput,
     private readonly _predicate: (row: Row) => boolean,
   ) {
+    super(_input);
     _input.setFilterOutput(this);
-  }
-
-  setFilterOutput(output: FilterOutput): void {
-    this._output = output;
-  }
-
-  beginFilter(): void {
-    this._output.beginFilter();
-  }
-
-  endFilter(): void {
-    this._output.endFilter();
   }
 
   // eslint-disable-next-line require-yield
@@ -44,17 +28,5 @@ export class Filter implements FilterOperator {
 
   push(change: RowChange): Stream<Yield> {
     return filterPush(change, this._output, this, this._predicate);
-  }
-
-  *reconcile(): Stream<Yield> {
-    if (this._output.reconcile) yield* this._output.reconcile(this);
-  }
-
-  getSchema(): SourceSchema {
-    return this._input.getSchema();
-  }
-
-  destroy(): void {
-    this._input.destroy();
   }
 }

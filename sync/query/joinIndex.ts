@@ -2,6 +2,7 @@
 // so a child change can tell which parents it concerns.
 
 import type { Row } from "./ast";
+import { SingleInputOperator } from "./operatorBase";
 import { canonicalKey, hasNullAt } from "./conditions";
 import { unreachableChange } from "./changes";
 import {
@@ -9,15 +10,11 @@ import {
   CHILD,
   EDIT,
   REMOVE,
-  throwOutput,
   type Constraint,
   type FetchArgs,
   type Node,
-  type Operator,
   type OperatorInput,
-  type OperatorOutput,
   type RowChange,
-  type SourceSchema,
   type Stream,
   type Yield,
 } from "./operator";
@@ -111,26 +108,13 @@ export class JoinIndex {
 }
 
 /** Keeps a level's join indexes filled with exactly the rows that flow through it. */
-export class JoinIndexTap implements Operator {
-  private _output: OperatorOutput = throwOutput;
-
+export class JoinIndexTap extends SingleInputOperator {
   constructor(
-    private readonly _input: OperatorInput,
+    _input: OperatorInput,
     private readonly _indexes: readonly JoinIndex[],
   ) {
+    super(_input);
     _input.setOutput(this);
-  }
-
-  setOutput(output: OperatorOutput): void {
-    this._output = output;
-  }
-
-  getSchema(): SourceSchema {
-    return this._input.getSchema();
-  }
-
-  destroy(): void {
-    this._input.destroy();
   }
 
   *fetch(req: FetchArgs): Stream<Node | Yield> {
@@ -160,9 +144,5 @@ export class JoinIndexTap implements Operator {
         unreachableChange(change);
     }
     return this._output.push(change, this);
-  }
-
-  *reconcile(): Stream<Yield> {
-    if (this._output.reconcile) yield* this._output.reconcile(this);
   }
 }

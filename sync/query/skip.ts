@@ -1,18 +1,15 @@
 // Lets only rows from the level's start position on reach the rest of it.
 
 import type { Bound, Row } from "./ast";
+import { SingleInputOperator } from "./operatorBase";
 import { maybeSplitAndPushEditChange } from "./changes";
 import {
   EDIT,
-  throwOutput,
   type Comparator,
   type FetchArgs,
   type Node,
-  type Operator,
   type OperatorInput,
-  type OperatorOutput,
   type RowChange,
-  type SourceSchema,
   type Start,
   type Stream,
   type Yield,
@@ -20,14 +17,14 @@ import {
 
 const NOTHING = Symbol("nothing");
 
-export class Skip implements Operator {
-  private _output: OperatorOutput = throwOutput;
+export class Skip extends SingleInputOperator {
   private readonly _compare: Comparator;
 
   constructor(
-    private readonly _input: OperatorInput,
+    _input: OperatorInput,
     private readonly _bound: Bound,
   ) {
+    super(_input);
     const schema = _input.getSchema();
     if (!schema.sort) throw new Error("Skip requires sorted input");
     this._compare = schema.compareRows;
@@ -74,21 +71,5 @@ export class Skip implements Operator {
       return;
     }
     if (this._present(change[1].row)) yield* this._output.push(change, this);
-  }
-
-  *reconcile(): Stream<Yield> {
-    if (this._output.reconcile) yield* this._output.reconcile(this);
-  }
-
-  setOutput(output: OperatorOutput): void {
-    this._output = output;
-  }
-
-  getSchema(): SourceSchema {
-    return this._input.getSchema();
-  }
-
-  destroy(): void {
-    this._input.destroy();
   }
 }

@@ -4,6 +4,7 @@
 // fetches, whatever the size of the input.
 
 import type { Row } from "./ast";
+import { SingleInputOperator } from "./operatorBase";
 import { canonicalKey } from "./conditions";
 import { unreachableChange } from "./changes";
 import type { BoundProvider } from "./join";
@@ -13,16 +14,12 @@ import {
   CHILD,
   EDIT,
   REMOVE,
-  throwOutput,
   type Comparator,
   type Constraint,
   type FetchArgs,
   type Node,
-  type Operator,
   type OperatorInput,
-  type OperatorOutput,
   type RowChange,
-  type SourceSchema,
   type Storage,
   type Stream,
   type Yield,
@@ -30,17 +27,17 @@ import {
 
 type TakeState = { readonly size: number; readonly bound: Row | undefined };
 
-export class Take implements Operator, BoundProvider {
-  private _output: OperatorOutput = throwOutput;
+export class Take extends SingleInputOperator implements BoundProvider {
   private _gate: TakeGate | undefined;
   private readonly _compare: Comparator;
 
   constructor(
-    private readonly _input: OperatorInput,
+    _input: OperatorInput,
     private readonly _storage: Storage,
     private readonly _limit: number,
     private readonly _partitionKey?: readonly string[] | undefined,
   ) {
+    super(_input);
     const schema = _input.getSchema();
     if (!schema.sort) throw new Error("Take requires sorted input");
     this._compare = schema.compareRows;
@@ -49,18 +46,6 @@ export class Take implements Operator, BoundProvider {
 
   setTakeGate(gate: TakeGate): void {
     this._gate = gate;
-  }
-
-  setOutput(output: OperatorOutput): void {
-    this._output = output;
-  }
-
-  getSchema(): SourceSchema {
-    return this._input.getSchema();
-  }
-
-  destroy(): void {
-    this._input.destroy();
   }
 
   /** The partition a constraint names in full, or undefined when it does not. */
@@ -305,9 +290,5 @@ export class Take implements Operator, BoundProvider {
     const newBound = prev && this._compare(prev.row, node.row) > 0 ? prev.row : node.row;
     this._set(partition, limit, newBound);
     yield* this._output.push([ADD, node], this);
-  }
-
-  *reconcile(): Stream<Yield> {
-    if (this._output.reconcile) yield* this._output.reconcile(this);
   }
 }

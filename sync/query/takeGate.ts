@@ -2,30 +2,27 @@
 // rows past its last row can never enter the output.
 
 import type { Row } from "./ast";
+import { SingleInputOperator } from "./operatorBase";
 import { constraintMatchesRow } from "./conditions";
 import type { BoundProvider } from "./join";
 import {
-  throwOutput,
   type Comparator,
   type Constraint,
   type FetchArgs,
   type Node,
-  type Operator,
   type OperatorInput,
-  type OperatorOutput,
   type RowChange,
-  type SourceSchema,
   type Stream,
   type Yield,
 } from "./operator";
 
-export class TakeGate implements Operator, BoundProvider {
-  private _output: OperatorOutput = throwOutput;
+export class TakeGate extends SingleInputOperator implements BoundProvider {
   private _provider: BoundProvider | undefined;
   private _depth = 0;
   private readonly _compare: Comparator;
 
-  constructor(private readonly _input: OperatorInput) {
+  constructor(_input: OperatorInput) {
+    super(_input);
     const schema = _input.getSchema();
     if (!schema.sort) throw new Error("TakeGate requires sorted input");
     this._compare = schema.compareRows;
@@ -76,22 +73,6 @@ export class TakeGate implements Operator, BoundProvider {
 
   *push(change: RowChange): Stream<Yield> {
     yield* this._output.push(change, this);
-  }
-
-  *reconcile(): Stream<Yield> {
-    if (this._output.reconcile) yield* this._output.reconcile(this);
-  }
-
-  setOutput(output: OperatorOutput): void {
-    this._output = output;
-  }
-
-  getSchema(): SourceSchema {
-    return this._input.getSchema();
-  }
-
-  destroy(): void {
-    this._input.destroy();
   }
 }
 
