@@ -13,6 +13,7 @@ import { compareValues, makeComparator } from "./compare";
 import { canonicalKey, transformFilters } from "./conditions";
 import { rowNode } from "./changes";
 import { createPredicate, type RowPredicate } from "./predicate";
+import { holdsKey, reorderCost, reorderRows, sortRows } from "./rowOrder";
 import {
   ADD,
   EDIT,
@@ -124,7 +125,16 @@ export class MemorySource implements Source {
     let index = state.indexes.get(key);
     if (!index) {
       const compare = makeComparator(order);
-      index = { order, compare, data: BTreeSet.fromSorted(compare, sortedBy([...state.primary.data.values()], compare)) };
+      const pk = this.tableSchema.primaryKey;
+      // Start from the index whose order is closest to the new one.
+      let from = state.primary;
+      let cost = reorderCost(from.order, order, pk);
+      for (const other of state.indexes.values()) {
+        const c = reorderCost(other.order, order, pk);
+        if (c < cost) [from, cost] = [other, c];
+      }
+      const rows = reorderRows([...from.data.values()], from.order, order, compare, pk);
+      index = { order, compare, data: BTreeSet.fromSorted(compare, rows) };
       state.indexes.set(key, index);
     }
     return index;
@@ -238,11 +248,15 @@ export class MemorySource implements Source {
    */
   private _addRun(run: Row[]): boolean {
     const { primary, indexes } = this._state;
-    const byKey = sortedBy(run, primary.compare);
+    const byKey = sortRows(run, primary.compare);
     for (let i = 1; i < byKey.length; i++) if (primary.compare(byKey[i - 1], byKey[i]) === 0) return false;
     if (primary.data.size > 0) for (const row of byKey) if (primary.data.has(row)) return false;
+    const pk = this.tableSchema.primaryKey;
     for (const index of indexes.values()) {
-      index.data.addSorted(index === primary ? byKey : sortedBy(run, index.compare));
+      if (index === primary) index.data.addSorted(byKey);
+      // Rows that tie in an index keep their run order, so the last one added stays.
+      else if (!holdsKey(index.order, pk)) index.data.addSorted(sortRows(run, index.compare));
+      else index.data.addSorted(reorderRows(byKey, primary.order, index.order, index.compare, pk));
     }
     return true;
   }
@@ -266,14 +280,6 @@ export class MemorySource implements Source {
 
 /** Below this many rows a run is added row by row. */
 const BULK_MIN = 16;
-
-/** `rows` itself when already in `compare` order, else a sorted copy (a stable sort). */
-function sortedBy(rows: Row[], compare: Comparator): Row[] {
-  for (let i = 1; i < rows.length; i++) {
-    if (compare(rows[i - 1], rows[i]) > 0) return rows.slice().sort(compare);
-  }
-  return rows;
-}
 
 function cloneState(state: State): State {
   const indexes = new Map<string, Index>();
