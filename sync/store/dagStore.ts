@@ -180,21 +180,25 @@ class WriteImpl extends ReadImpl implements DagWrite {
     const get = async (hash: string) => counts.get(hash) ?? (await this.#readRefCount(hash));
 
     // Increments first, so that a chunk moving from an old head to a new one
-    // never passes through 0 on the way.
-    const work: [string, number][] = [];
-    for (const [, [, next]] of this.#heads) if (next !== undefined) work.push([next, 1]);
-    for (const [, [old]] of this.#heads) if (old !== undefined) work.push([old, -1]);
+    // never passes through 0 on the way. Within each phase counts move one way
+    // only, so the order inside a phase does not matter: two stacks serve.
+    const increments: string[] = [];
+    const decrements: string[] = [];
+    for (const [, [, next]] of this.#heads) if (next !== undefined) increments.push(next);
+    for (const [, [old]] of this.#heads) if (old !== undefined) decrements.push(old);
     // Chunks put but never referenced are not written at all.
-    while (work.length > 0) {
-      const [hash, delta] = work.shift()!;
+    while (increments.length > 0) {
+      const hash = increments.pop()!;
       const before = await get(hash);
-      const after = before + delta;
+      counts.set(hash, before + 1);
+      if (before === 0) for (const r of await this.#refsOf(hash)) increments.push(r);
+    }
+    while (decrements.length > 0) {
+      const hash = decrements.pop()!;
+      const before = await get(hash);
+      const after = before - 1;
       counts.set(hash, after);
-      if (before === 0 && after > 0) {
-        for (const r of await this.#refsOf(hash)) work.unshift([r, 1]);
-      } else if (before > 0 && after === 0) {
-        for (const r of await this.#refsOf(hash)) work.push([r, -1]);
-      }
+      if (before > 0 && after === 0) for (const r of await this.#refsOf(hash)) decrements.push(r);
     }
     return counts;
   }
