@@ -6,7 +6,7 @@ import { ArrayView } from "./arrayView";
 import type { QueryAST, Row } from "./ast";
 import { buildPipeline } from "./builder";
 import { MemorySource } from "./memorySource";
-import type { Source } from "./operator";
+import type { Source, SourceInput } from "./operator";
 import { QueryDelegateBase } from "./queryDelegateBase";
 import { consume } from "./stream";
 import { fuzzParameters } from "./testing/fuzz";
@@ -26,14 +26,32 @@ import { referenceQuery, type ReferenceDatabase } from "./testing/referenceEvalu
 import type { ViewFormat } from "./view";
 
 class TestDelegate extends QueryDelegateBase {
+  /** Source connections not yet destroyed. */
+  readonly live = new Set<SourceInput>();
+
   constructor(
     private readonly sources: Record<string, Source>,
     readonly enableNotExists: boolean,
   ) {
     super();
   }
-  getSource(table: string) {
-    return this.sources[table];
+  getSource(table: string): Source | undefined {
+    const source = this.sources[table];
+    if (!source) return undefined;
+    return {
+      tableSchema: source.tableSchema,
+      push: (change) => source.push(change),
+      connect: (...args) => {
+        const connection = source.connect(...args);
+        this.live.add(connection);
+        const destroy = connection.destroy.bind(connection);
+        connection.destroy = () => {
+          this.live.delete(connection);
+          destroy();
+        };
+        return connection;
+      },
+    };
   }
 }
 
@@ -74,7 +92,9 @@ function runCase(initial: TestRows, queries: TestQuery[], transactions: (EditDra
   const sources = makeSources(rows);
   const delegate = new TestDelegate(sources, notExists);
   const lives: Live[] = queries.map((query, i) => {
-    const view = new ArrayView(buildPipeline(query.ast, delegate, `q${i}`), query.format, true, () => {});
+    const pipeline = buildPipeline(query.ast, delegate, `q${i}`);
+    const view = new ArrayView(pipeline, query.format, true, () => {});
+    view.onDestroy = () => pipeline.destroy();
     const live: Live = { query, view, told: 0 };
     view.addListener(() => live.told++);
     return live;
@@ -102,6 +122,8 @@ function runCase(initial: TestRows, queries: TestQuery[], transactions: (EditDra
     });
   });
   for (const live of lives) live.view.destroy();
+  // Every pipeline releases every connection it made.
+  expect(delegate.live.size).toBe(0);
 }
 
 function isDeepEqual(a: unknown, b: unknown): boolean {
