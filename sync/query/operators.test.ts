@@ -29,6 +29,17 @@ import type { ViewChange, ViewFormat, ViewRoot, ViewRow } from "./view";
 
 const noEdges = { addEdge() {} };
 
+/** Parents p(id, a, b) and children c(id, a, b), with a plain model of each. */
+function parentsAndChildren() {
+  const cols = { id: { type: "number" }, a: { type: "number" }, b: { type: "number" } } as const;
+  return {
+    parents: new MemorySource("p", cols, ["id"]),
+    children: new MemorySource("c", cols, ["id"]),
+    pModel: new Map<number, Row>(),
+    cModel: new Map<number, Row>(),
+  };
+}
+
 function toViewChange(c: RowChange): ViewChange {
   switch (c[0]) {
     case 0:
@@ -143,11 +154,7 @@ describe("EXISTS join with Cap, join index tap and a related join with a partiti
   test("random edits of both tables", () => {
     fc.assert(
       fc.property(fc.array(opArb(12), { minLength: 40, maxLength: 150 }), (ops) => {
-        const cols = { id: { type: "number" }, a: { type: "number" }, b: { type: "number" } } as const;
-        const parents = new MemorySource("p", cols, ["id"]);
-        const children = new MemorySource("c", cols, ["id"]);
-        const pModel = new Map<number, Row>();
-        const cModel = new Map<number, Row>();
+        const { parents, children, pModel, cModel } = parentsAndChildren();
         const bAbove1: QueryCondition = { type: "simple", op: ">", left: { type: "column", name: "b" }, right: { type: "literal", value: 1 } };
         const pOrder: Ordering = [["id", "asc"]];
 
@@ -195,11 +202,7 @@ describe("UnionFanOut → (Filter branch | FlippedJoin branch) → UnionFanIn", 
   test("random edits of both tables", () => {
     fc.assert(
       fc.property(fc.array(opArb(10), { minLength: 40, maxLength: 150 }), (ops) => {
-        const cols = { id: { type: "number" }, a: { type: "number" }, b: { type: "number" } } as const;
-        const parents = new MemorySource("p", cols, ["id"]);
-        const children = new MemorySource("c", cols, ["id"]);
-        const pModel = new Map<number, Row>();
-        const cModel = new Map<number, Row>();
+        const { parents, children, pModel, cModel } = parentsAndChildren();
         const ufo = new UnionFanOut(parents.connect([["id", "asc"]], undefined, new Set(["id"])));
         const aIs1: QueryCondition = { type: "simple", op: "=", left: { type: "column", name: "a" }, right: { type: "literal", value: 1 } };
         const plain = buildFilterPipeline(ufo, noEdges, (s) => new Filter(s, createPredicate(aIs1)), aIs1);
@@ -235,11 +238,7 @@ describe("FanOut → (Exists branch | Filter branch) → FanIn for an OR with a 
   test("random edits of both tables", () => {
     fc.assert(
       fc.property(fc.array(opArb(10), { minLength: 40, maxLength: 150 }), (ops) => {
-        const cols = { id: { type: "number" }, a: { type: "number" }, b: { type: "number" } } as const;
-        const parents = new MemorySource("p", cols, ["id"]);
-        const children = new MemorySource("c", cols, ["id"]);
-        const pModel = new Map<number, Row>();
-        const cModel = new Map<number, Row>();
+        const { parents, children, pModel, cModel } = parentsAndChildren();
         const join = new Join({
           parent: parents.connect([["id", "asc"]], undefined, new Set(["id"])),
           child: new Cap(children.connect(undefined, undefined, new Set(["a"])), new MemoryStorage(), 3, ["a"]),
