@@ -1,5 +1,6 @@
 import { Entypo } from "@expo/vector-icons";
 import { router, usePathname } from "expo-router";
+import { useState } from "react";
 import { Pressable } from "react-native";
 import { useThemeName } from "../theme/useThemeColors";
 import { cn } from "../ui/cn";
@@ -10,6 +11,8 @@ export type BackButtonProps = { backTo?: string; className?: string };
 export function BackButton({ backTo, className }: BackButtonProps) {
   const pathname = usePathname();
   const dark = useThemeName() === "dark";
+  // Held in state: the styling engine drops a style given as a function of the press state.
+  const [pressed, setPressed] = useState(false);
 
   const handlePress = () => {
     if (backTo) {
@@ -30,11 +33,13 @@ export function BackButton({ backTo, className }: BackButtonProps) {
       accessibilityRole="button"
       accessibilityLabel="Back"
       onPress={handlePress}
+      onPressIn={() => setPressed(true)}
+      onPressOut={() => setPressed(false)}
       className={cn("mr-3 h-10 w-10 items-center justify-center rounded-full border", className)}
-      style={({ pressed }) => ({
+      style={{
         backgroundColor: `rgba(${tone},${pressed ? 0.1 : 0.05})`,
         borderColor: `rgba(${tone},0.1)`,
-      })}
+      }}
     >
       <Entypo name="chevron-left" size={24} color={`rgba(${tone},0.8)`} />
     </Pressable>

@@ -63,7 +63,7 @@ export const THEME_VARIABLES: Record<ThemeName, ThemeVariables> = {
     "--color-stat-quaternary": "#6366F1",
     "--color-social-google": "#4285F4",
     "--color-social-github": "#18181B",
-    "--color-muted": "#F3F4F6",
+    "--color-muted": "#E9ECF0",
     "--color-primary-dark": "#065F46",
     "--color-input-background": "#FFFFFF",
     "--color-input-text": "#111827",

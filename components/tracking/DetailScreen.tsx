@@ -29,6 +29,8 @@ export function DetailScreen<T>({ title, entry, loading, notFoundText, listPath,
     headerStyle: { backgroundColor: colors.background },
     headerTintColor: colors.text,
     headerShadowVisible: false,
+    // The web header puts a custom left button flush on the edge; the phone's bar insets it itself.
+    headerLeftContainerStyle: { paddingLeft: 12 },
   };
 
   if (!entry) {

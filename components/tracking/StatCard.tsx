@@ -11,10 +11,10 @@ export function StatCard({ icon, label, value, color, testID }: StatCardProps) {
       colors={[color, `${color}80`]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
-      style={{ borderRadius: 20, padding: 16, minWidth: 130, marginRight: 12 }}
+      style={{ borderRadius: 20, padding: 14, minWidth: 108, marginRight: 10 }}
     >
       <View className="mb-3 h-8 w-8 items-center justify-center rounded-full bg-white/20">{icon}</View>
-      <Text className="text-[10px] font-bold uppercase tracking-widest text-white/70">{label}</Text>
+      <Text className="text-[10px] font-bold uppercase tracking-wider text-white/80">{label}</Text>
       <Text testID={testID} className="mt-1 text-2xl font-black text-white">
         {String(value)}
       </Text>

@@ -7,6 +7,14 @@ import { AwaitingData, ChartCard } from "../tracking/ChartCard";
 import { WORKOUT_RANGES, wholeSegments, workoutChartData, type WorkoutRange } from "./workoutFigures";
 
 const PURPLE = "168, 85, 247";
+// The chart library sizes a bar as a share of 32 points and keeps a left band of 64 for the axis;
+// this share makes each bar 0.55 of its slot, with its value and label over its middle.
+const AXIS_BAND = 64;
+const LIBRARY_BAR = 32;
+
+export function barShare(width: number, bars: number): number {
+  return (0.55 * (width - AXIS_BAND)) / Math.max(bars, 1) / LIBRARY_BAR;
+}
 
 export function WorkoutChart() {
   const workoutLogs = useWorkoutsStore((s) => s.workoutLogs);
@@ -34,7 +42,7 @@ export function WorkoutChart() {
                 backgroundGradientFromOpacity: 0,
                 backgroundGradientToOpacity: 0,
                 decimalPlaces: 0,
-                barPercentage: 0.55,
+                barPercentage: barShare(width, data.values.length),
                 color: (o = 1) => `rgba(${PURPLE}, ${o})`,
                 labelColor: () => labelColor,
                 fillShadowGradientFrom: `rgb(${PURPLE})`,

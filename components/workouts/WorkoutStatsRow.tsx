@@ -1,4 +1,4 @@
-import { Ionicons, MaterialCommunityIcons } from "@expo/vector-icons";
+import { FontAwesome5, Ionicons } from "@expo/vector-icons";
 import { useThemeColors } from "../theme/useThemeColors";
 import { StatCard, StatsRow } from "../tracking/StatCard";
 
@@ -10,7 +10,7 @@ export function WorkoutStatsRow({ weeklyWorkouts, monthlyWorkouts, uniqueWorkout
     <StatsRow>
       <StatCard
         testID="stat-week"
-        icon={<MaterialCommunityIcons name="dumbbell" size={16} color="#FFFFFF" />}
+        icon={<FontAwesome5 name="dumbbell" size={13} color="#FFFFFF" />}
         label="This Week"
         value={weeklyWorkouts}
         color={colors.statPrimary}
