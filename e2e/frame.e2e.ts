@@ -52,6 +52,12 @@ export const journeys: Journey[] = [
       await shot("stacked-screen");
       await byId(page, "back-button").click();
       await expectPath(page, "/home/weights");
+
+      // On a page under "/home" the drawer marks both Home and Weight.
+      await byId(page, "drawer-toggle").click();
+      await expectVisible(page, '[data-testid="drawer-content"]', "the drawer over the weights");
+      await page.waitForTimeout(500);
+      await shot("drawer-on-weights");
     },
   },
   {

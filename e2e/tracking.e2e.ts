@@ -93,6 +93,8 @@ export const journeys: Journey[] = [
       await shot("one-done");
 
       await page.locator('[data-testid^="task-row-"]').filter({ hasText: "Call Bob" }).locator('[data-testid^="task-delete-"]').click();
+      await expectVisible(page, page.getByText("Are you sure you want to delete this task?"), "the delete question");
+      await shot("delete-asks");
       await confirmInApp(page, "Delete");
       await expectGone(page, page.getByText("Call Bob", { exact: true }), "the deleted task");
       await expectText(page, "task-progress-line", "1 OF 2 TASKS COMPLETED");
@@ -173,6 +175,13 @@ export const journeys: Journey[] = [
       await page.reload();
       await expectText(page, "habits-rate", "100%");
       await expectVisible(page, page.getByText("1 Day Streak"), "the streak after a reload");
+
+      // The delete question; cancelling keeps the habit.
+      await page.locator('[data-testid^="habit-delete-"]').filter({ visible: true }).first().click();
+      await expectVisible(page, page.getByText('Are you sure you want to delete "Read"? This cannot be undone.'), "the delete question");
+      await shot("delete-asks");
+      await confirmInApp(page, "Cancel");
+      await expectText(page, "habits-locked", "1 of 1 habits locked in");
     },
   },
   {
@@ -262,6 +271,7 @@ export const journeys: Journey[] = [
       await expectText(page, "workout-detail-name", "Bench Day");
       await byId(page, "workout-edit").click();
       await byId(page, "workout-notes").fill("from the server, edited");
+      await shot("edit");
       await byId(page, "workout-save").click();
       await expectText(page, "workout-detail-notes", "from the server, edited");
       await expectText(page, "workout-detail-name", "Bench Day");

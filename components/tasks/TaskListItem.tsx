@@ -141,7 +141,7 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
               ) : (
                 <Text
                   testID={`task-title-${rowKey}`}
-                  className={cn("text-base font-semibold text-text", done && "text-text-muted line-through")}
+                  className={cn("text-base font-semibold text-text", done && "text-text-secondary line-through")}
                 >
                   {displayTitle(task.title)}
                 </Text>

@@ -43,6 +43,7 @@ export function WorkoutChart() {
                 backgroundGradientToOpacity: 0,
                 decimalPlaces: 0,
                 barPercentage: barShare(width, data.values.length),
+                barRadius: 6,
                 color: (o = 1) => `rgba(${PURPLE}, ${o})`,
                 labelColor: () => labelColor,
                 fillShadowGradientFrom: `rgb(${PURPLE})`,
