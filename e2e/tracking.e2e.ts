@@ -270,6 +270,12 @@ export const journeys: Journey[] = [
       await page.locator('[data-testid^="workout-row-"]').filter({ hasText: "Bench Day" }).first().click();
       await expectText(page, "workout-detail-name", "Bench Day");
       await byId(page, "workout-edit").click();
+      // The picker names the log's workout, though this phone does not hold that workout.
+      const picked = await byId(page, "workout-picker").evaluate((el) => {
+        const select = el as HTMLSelectElement;
+        return select.options[select.selectedIndex]?.text;
+      });
+      if (picked !== "Bench Day") throw new Error(`the edit form's picker shows ${JSON.stringify(picked)}, not the log's workout`);
       await byId(page, "workout-notes").fill("from the server, edited");
       await shot("edit");
       await byId(page, "workout-save").click();

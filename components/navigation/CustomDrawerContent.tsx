@@ -5,7 +5,7 @@ import { router, usePathname } from "expo-router";
 import { Image, Pressable, ScrollView, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useAuthStore } from "../../src/stores/authStore";
-import { useThemeColors } from "../theme/useThemeColors";
+import { useThemeColors, useThemeName } from "../theme/useThemeColors";
 import { cn } from "../ui/cn";
 import { DRAWER_GROUPS, isDrawerItemActive, type DrawerNavItem } from "./drawerItems";
 import { trimSlash } from "./paths";
@@ -19,6 +19,8 @@ function ItemIcon({ item, color }: { item: DrawerNavItem; color: string }) {
 
 export function CustomDrawerContent({ navigation }: DrawerContentComponentProps) {
   const colors = useThemeColors();
+  // White glass behind the icons reads on the dark theme only; the light one gets the same in black.
+  const glass = useThemeName() === "dark" ? "rgba(255,255,255,0.05)" : "rgba(17,24,39,0.05)";
   const insets = useSafeAreaInsets();
   const pathname = trimSlash(usePathname());
   const user = useAuthStore((s) => s.user);
@@ -80,7 +82,7 @@ export function CustomDrawerContent({ navigation }: DrawerContentComponentProps)
                 >
                   <View
                     className="h-10 w-10 items-center justify-center rounded-lg"
-                    style={{ backgroundColor: active ? colors.primary + "33" : "rgba(255,255,255,0.05)" }}
+                    style={{ backgroundColor: active ? colors.primary + "33" : glass }}
                   >
                     <ItemIcon item={item} color={tint} />
                   </View>

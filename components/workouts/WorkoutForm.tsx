@@ -59,10 +59,14 @@ export function WorkoutForm({ isEditing = false, logId }: WorkoutFormProps) {
     if (focusName && selection === NEW) nameRef.current?.focus();
   }, [focusName, selection]);
 
-  const items = useMemo(
-    () => [{ label: "Select a workout...", value: "" }, ...workouts.map((w) => ({ label: w.name, value: w.id })), { label: "Create New Workout", value: NEW }],
-    [workouts],
-  );
+  const items = useMemo(() => {
+    const held = workouts.map((w) => ({ label: w.name, value: w.id }));
+    // A log whose workout is not held (the workouts have not loaded, or came from another phone)
+    // still shows the workout it names instead of "Select a workout...".
+    const ownId = initial?.workoutId;
+    const own = ownId && !workouts.some((w) => w.id === ownId) ? [{ label: initial.workoutName || "Unknown Workout", value: ownId }] : [];
+    return [{ label: "Select a workout...", value: "" }, ...held, ...own, { label: "Create New Workout", value: NEW }];
+  }, [workouts, initial]);
 
   const choose = (value: string) => {
     setSelection(value);

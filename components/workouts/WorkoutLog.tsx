@@ -1,4 +1,4 @@
-import { Feather, MaterialCommunityIcons } from "@expo/vector-icons";
+import { Feather, FontAwesome5 } from "@expo/vector-icons";
 import { router, useLocalSearchParams } from "expo-router";
 import { Text, View } from "react-native";
 import { useWorkoutsStore, type WorkoutLogRecord } from "@/src/stores/useWorkoutsStore";
@@ -64,7 +64,7 @@ export function WorkoutLog() {
             <PremiumCard gradientColors={gradient} containerStyle="mb-4 border-border">
               <View className="flex-row items-center">
                 <View className="mr-3 h-11 w-11 items-center justify-center rounded-2xl" style={{ backgroundColor: `${colors.primary}26` }}>
-                  <MaterialCommunityIcons name="dumbbell" size={22} color={colors.primary} />
+                  <FontAwesome5 name="dumbbell" size={18} color={colors.primary} />
                 </View>
                 <View className="flex-1">
                   <Text className="text-xs font-bold uppercase tracking-widest text-text-muted">Workout</Text>
