@@ -90,14 +90,17 @@ export class Cap extends SingleInputOperator {
     }
     const state = this._get(partition) ?? this._initialize(partition);
     if (state.pks.length === 0) return;
-    const held = new Set(state.pks);
-    let left = held.size;
+    const pks = state.pks;
+    // An EXISTS cap holds a row or a few: a list beats a set made per fetch.
+    const held = pks.length <= 8 ? undefined : new Set(pks);
+    let left = pks.length;
     for (const item of this._input.fetch(req)) {
       if (item === "yield") {
         yield item;
         continue;
       }
-      if (!held.has(canonicalKey(item.row, this._primaryKey))) continue;
+      const pk = canonicalKey(item.row, this._primaryKey);
+      if (!(held ? held.has(pk) : pks.includes(pk))) continue;
       yield item;
       if (--left === 0) return;
     }

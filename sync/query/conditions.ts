@@ -95,6 +95,9 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 }
 
 function keyPart(v: Value): string {
+  // JSON's text of a finite number or a boolean, without the call.
+  if (typeof v === "number") return Number.isFinite(v) ? String(v) : "null";
+  if (typeof v === "boolean") return v ? "true" : "false";
   return v === undefined ? "null" : JSON.stringify(v);
 }
 

@@ -8,18 +8,21 @@ type Entry = readonly [string, unknown];
 
 export class MemoryStorage implements Storage {
   private readonly _data = new BTreeSet<Entry>((a, b) => compareUTF8(a[0], b[0]));
+  /** The same entries by key: operators read far more often than they scan. */
+  private readonly _byKey = new Map<string, unknown>();
 
   set(key: string, value: unknown): void {
     this._data.add([key, value]);
+    this._byKey.set(key, value);
   }
 
   get(key: string, def?: unknown): unknown {
-    const e = this._data.get([key, undefined]);
-    return e ? e[1] : def;
+    return this._byKey.has(key) ? this._byKey.get(key) : def;
   }
 
   del(key: string): void {
     this._data.delete([key, undefined]);
+    this._byKey.delete(key);
   }
 
   *scan(options?: { prefix: string }): Stream<Entry> {
