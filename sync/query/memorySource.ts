@@ -252,11 +252,25 @@ export class MemorySource implements Source {
     for (let i = 1; i < byKey.length; i++) if (primary.compare(byKey[i - 1], byKey[i]) === 0) return false;
     if (primary.data.size > 0) for (const row of byKey) if (primary.data.has(row)) return false;
     const pk = this.tableSchema.primaryKey;
+    // Each index's rows start from the closest order already computed.
+    const done: [Ordering, Row[]][] = [[primary.order, byKey]];
     for (const index of indexes.values()) {
-      if (index === primary) index.data.addSorted(byKey);
-      // Rows that tie in an index keep their run order, so the last one added stays.
-      else if (!holdsKey(index.order, pk)) index.data.addSorted(sortRows(run, index.compare));
-      else index.data.addSorted(reorderRows(byKey, primary.order, index.order, index.compare, pk));
+      if (index === primary) {
+        index.data.addSorted(byKey);
+      } else if (!holdsKey(index.order, pk)) {
+        // Rows that tie in this index keep their run order, so the last one added stays.
+        index.data.addSorted(sortRows(run, index.compare));
+      } else {
+        let [from, rows] = done[0];
+        let cost = reorderCost(from, index.order, pk);
+        for (const [o, r] of done) {
+          const c = reorderCost(o, index.order, pk);
+          if (c < cost) [from, rows, cost] = [o, r, c];
+        }
+        const sorted = reorderRows(rows, from, index.order, index.compare, pk);
+        done.push([index.order, sorted]);
+        index.data.addSorted(sorted);
+      }
     }
     return true;
   }

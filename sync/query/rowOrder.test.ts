@@ -19,7 +19,7 @@ const orders = fc.record({
   from: fc.tuple(dir, dir, dir, fc.constantFrom(0, 1, 2)).map(([d1, d2, d3, shape]): Ordering =>
     shape === 0 ? [["id", d1]] : shape === 1 ? [["a", d1], ["id", d2]] : [["b", d1], ["a", d2], ["id", d3]],
   ),
-  shape: fc.constantFrom("same", "reversed", "lead a", "lead b", "lead a b", "other"),
+  shape: fc.constantFrom("same", "reversed", "first turned", "lead a", "lead b", "lead a b", "other"),
   d: dir,
   d2: dir,
 });
@@ -31,6 +31,8 @@ function target(from: Ordering, shape: string, d: "asc" | "desc", d2: "asc" | "d
       return from;
     case "reversed":
       return from.map(([f, x]) => [f, x === "asc" ? "desc" : "asc"]);
+    case "first turned":
+      return [[from[0][0], from[0][1] === "asc" ? "desc" : "asc"], ...from.slice(1)];
     case "lead a":
       return [["a", d], ...without(["a"])];
     case "lead b":
@@ -62,7 +64,7 @@ test("an order without the key takes no shortcut; the closest order costs least"
     [[["a", "asc"], ["id", "asc"]], [["a", "asc"], ["id", "asc"]], 0],
     [[["a", "desc"], ["id", "asc"]], [["b", "asc"], ["a", "desc"], ["id", "asc"]], 1],
     [[["id", "asc"]], [["b", "asc"], ["a", "desc"], ["id", "asc"]], 2],
-    [[["a", "desc"], ["id", "asc"]], [["a", "asc"], ["id", "asc"]], 1],
+    [[["a", "desc"], ["id", "asc"]], [["a", "asc"], ["id", "asc"]], 0],
     [[["a", "desc"], ["id", "asc"]], [["b", "asc"], ["id", "asc"], ["a", "desc"]], 2],
     [[["a", "desc"], ["id", "asc"]], [["b", "asc"], ["a", "asc"], ["id", "asc"]], 2],
     [[["a", "desc"], ["id", "asc"]], [["id", "desc"]], Infinity],

@@ -25,6 +25,7 @@ export function reorderRows(
   if (sameOrder(from, to)) return rows.slice();
   if (holdsKey(from, primaryKey)) {
     if (isReversed(from, to)) return rows.slice().reverse();
+    if (isLeadFlipped(from, to)) return flipRuns(rows, from[0][0]);
     const lead = leadingColumns(from, to);
     // Within equal leading values the rows keep their `from` order, which is
     // the rest of `to`: a stable grouping by the leading columns is enough.
@@ -39,7 +40,7 @@ export function reorderRows(
  */
 export function reorderCost(from: Ordering, to: Ordering, primaryKey: readonly string[]): number {
   if (!holdsKey(from, primaryKey)) return sameOrder(from, to) ? 0 : Infinity;
-  if (sameOrder(from, to) || isReversed(from, to)) return 0;
+  if (sameOrder(from, to) || isReversed(from, to) || isLeadFlipped(from, to)) return 0;
   return leadingColumns(from, to) || Infinity;
 }
 
@@ -62,6 +63,24 @@ function sameOrder(a: Ordering, b: Ordering): boolean {
 
 function isReversed(a: Ordering, b: Ordering): boolean {
   return a.length === b.length && a.every(([f, d], i) => b[i][0] === f && b[i][1] !== d);
+}
+
+/** Whether `to` is `from` with only its first column's direction turned. */
+function isLeadFlipped(from: Ordering, to: Ordering): boolean {
+  return from.length > 1 && from.length === to.length && from[0][0] === to[0][0] && from[0][1] !== to[0][1] && sameOrder(from.slice(1), to.slice(1));
+}
+
+/** The runs of equal values of `column` in reverse order, each run as it was. */
+function flipRuns(rows: readonly Row[], column: string): Row[] {
+  const out: Row[] = [];
+  let end = rows.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && compareValues(rows[start - 1][column], rows[end - 1][column]) === 0) start--;
+    for (let i = start; i < end; i++) out.push(rows[i]);
+    end = start;
+  }
+  return out;
 }
 
 /** The n > 0 such that `to` is n columns followed by `from` without them; 0 when none is. */
