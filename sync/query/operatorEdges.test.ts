@@ -148,6 +148,25 @@ describe("TakeGate and Take bounds", () => {
     expect(() => new TakeGate(s.connect(undefined))).toThrow("TakeGate requires sorted input");
     expect(() => new Skip(s.connect(undefined), { row: {}, exclusive: false })).toThrow("Skip requires sorted input");
   });
+
+  test("a fetch stops at the take's bound, not at the next row its filtered input finds", () => {
+    const conn = src(Array.from({ length: 200 }, (_, i) => ({ id: i, a: i, p: 0 }))).connect([...byId]);
+    const read: number[] = [];
+    const fetch = conn.fetch.bind(conn);
+    // A filter in front of the source: only rows with a < 2 pass, every row is read.
+    conn.fetch = function* (req: FetchArgs) {
+      for (const item of fetch(req)) {
+        if (item === "yield") continue;
+        read.push(item.row.id as number);
+        if ((item.row.a as number) < 2) yield item;
+      }
+    };
+    const take = new Take(conn, new MemoryStorage(), 2);
+    expect(ids(new Catch(take).fetchRows())).toEqual([0, 1]);
+    read.length = 0;
+    expect(ids(new Catch(take).fetchRows())).toEqual([0, 1]);
+    expect(read).toEqual([0, 1]);
+  });
 });
 
 describe("Skip", () => {

@@ -137,8 +137,15 @@ export class Take extends SingleInputOperator implements BoundProvider {
     const bound = state.bound;
     if (!req.reverse) {
       for (const item of this._input.fetch(req)) {
-        if (item !== "yield" && this._compare(item.row, bound) > 0) return;
+        if (item === "yield") {
+          yield item;
+          continue;
+        }
+        const c = this._compare(item.row, bound);
+        if (c > 0) return;
         yield item;
+        // Nothing after the bound is output: reading on could scan the rest of a filtered input.
+        if (c === 0) return;
       }
       return;
     }
