@@ -27,6 +27,9 @@ export default function OnboardingScreen() {
   const [index, setIndex] = useState(0);
   const scrollX = useSharedValue(0);
   const listRef = useRef<Animated.FlatList<OnboardingStep>>(null);
+  // Every page takes the pager's full height; on the web a page would otherwise shrink to its
+  // content, and pages with shorter texts would sit higher than the others.
+  const [pageHeight, setPageHeight] = useState<number | undefined>(undefined);
   const last = onboardingSteps.length - 1;
 
   const onScroll = useAnimatedScrollHandler((e) => {
@@ -55,7 +58,13 @@ export default function OnboardingScreen() {
         ref={listRef}
         data={onboardingSteps}
         keyExtractor={(item) => item.id}
-        renderItem={({ item, index: i }) => <OnboardingItem item={item} index={i} scrollX={scrollX} />}
+        renderItem={({ item, index: i }) => (
+          <View style={{ width: PAGE_WIDTH, height: pageHeight }}>
+            <OnboardingItem item={item} index={i} scrollX={scrollX} />
+          </View>
+        )}
+        extraData={pageHeight}
+        onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}
         horizontal
         pagingEnabled
         bounces={false}
