@@ -224,6 +224,12 @@ export const journeys: Journey[] = [
       await expectText(page, "stat-current", "81,5 kg".replace(",", "."));
       await expectText(page, "stat-change", "-0.5 kg");
       await shot("after-delete");
+
+      // An entry neither this phone nor the server holds: the detail says so, with a way back.
+      await page.goto(webUrl + "/home/weights/no-such-entry");
+      await expectVisible(page, page.getByText("Entry not found."), "the not-found text");
+      await expectVisible(page, '[data-testid="back-button"]', "the back button");
+      await shot("not-found");
     },
   },
   {
