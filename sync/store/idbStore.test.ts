@@ -84,6 +84,8 @@ test("a database without its object store is deleted and reported as not found",
   expect((err as Error).message).toBe(
     `Expected IndexedDB ${name} missing object store. Deleting db. This is non-fatal, the app will continue working in memory until it is reloaded.`,
   );
-  await new Promise((r) => setTimeout(r, 10));
-  expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(name);
+  // the delete runs in the background: wait for it rather than for a fixed time
+  const listed = async () => (await indexedDB.databases()).map((d) => d.name);
+  for (let i = 0; i < 200 && (await listed()).includes(name); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(await listed()).not.toContain(name);
 });
