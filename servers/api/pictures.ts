@@ -10,19 +10,13 @@ const EXTENSIONS: Record<string, string> = {
   "image/gif": "gif",
 };
 
-function looksLike(mediaType: string, b: Buffer): boolean {
-  switch (mediaType) {
-    case "image/jpeg":
-      return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-    case "image/png":
-      return b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    case "image/webp":
-      return b.length > 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP";
-    case "image/gif":
-      return b.length > 6 && b.toString("latin1", 0, 4) === "GIF8";
-    default:
-      return false;
-  }
+// The format the bytes themselves are in, whatever the data URL calls them.
+function formatOf(b: Buffer): string | null {
+  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "image/jpeg";
+  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "image/png";
+  if (b.length > 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP") return "image/webp";
+  if (b.length > 6 && b.toString("latin1", 0, 4) === "GIF8") return "image/gif";
+  return null;
 }
 
 export interface Picture {
@@ -34,14 +28,15 @@ export interface Picture {
 export function parsePictureDataUrl(value: string): Picture {
   const match = /^data:([a-z]+\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/i.exec(value.replace(/\s+/g, ""));
   if (!match) throw badRequest("image must be a base64 data URL");
-  const mediaType = match[1].toLowerCase();
-  const extension = EXTENSIONS[mediaType];
-  if (!extension) throw badRequest("image must be a JPEG, PNG, WebP or GIF picture");
+  if (!EXTENSIONS[match[1].toLowerCase()]) throw badRequest("image must be a JPEG, PNG, WebP or GIF picture");
   const bytes = Buffer.from(match[2], "base64");
   if (bytes.length === 0) throw badRequest("image is empty");
   if (bytes.length > MAX_PICTURE_BYTES) throw badRequest("image is too large");
-  if (!looksLike(mediaType, bytes)) throw badRequest(`image is not a ${mediaType} picture`);
-  return { mediaType, extension, bytes };
+  // The app labels every photo "image/jpeg" although a picked one can be a PNG
+  // or WebP; the content decides, and is what the picture is served as.
+  const mediaType = formatOf(bytes);
+  if (!mediaType) throw badRequest("image is not a JPEG, PNG, WebP or GIF picture");
+  return { mediaType, extension: EXTENSIONS[mediaType], bytes };
 }
 
 /** The stored file name a picture link points at, or null; never a path. */

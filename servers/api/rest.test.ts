@@ -225,6 +225,18 @@ describe("pictures", () => {
     expect((await as(ann).post("/api/image/delete", { imageLink: imageUrl })).status).toBe(404);
   });
 
+  it("takes a picture by its content when the data URL calls it another format", async () => {
+    // The app sends every photo as "image/jpeg", also a picked PNG.
+    const labelledJpeg = PNG.replace("image/png", "image/jpeg");
+    const analysis = await as(ann).post("/api/nutrition/analyze", { image: labelledJpeg });
+    expect(analysis.status).toBe(200);
+    expect(analysis.body).toEqual((await as(ann).post("/api/nutrition/analyze", { image: PNG })).body);
+
+    const upload = await as(ann).post("/api/image/upload", { image: labelledJpeg });
+    expect(upload.body.imageUrl).toMatch(/\.png$/);
+    expect((await fetch(upload.body.imageUrl)).headers.get("content-type")).toBe("image/png");
+  });
+
   it("never turns a link into a file path", async () => {
     const secret = path.join(server.dataDir, "auth-secret");
     expect(fs.existsSync(secret)).toBe(true);
