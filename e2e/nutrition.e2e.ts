@@ -49,6 +49,22 @@ export const journeys: Journey[] = [
       if (remaining !== 2000 - consumed) throw new Error(`remaining ${remaining} for ${consumed} of 2000`);
       await shot("lunch-logged");
 
+      // Scrolled to its end, the last meal card clears the floating camera button.
+      const snack = byId(page, "meal-snack");
+      await snack.evaluate((el) => {
+        let box = el.parentElement;
+        while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+        if (box) box.scrollTop = box.scrollHeight;
+      });
+      await page.waitForTimeout(200);
+      const cardBox = await snack.boundingBox();
+      const cameraBox = await byId(page, "add-button").boundingBox();
+      if (!cardBox || !cameraBox) throw new Error("the snack card or the camera button is not on screen");
+      if (cardBox.y + cardBox.height > cameraBox.y) {
+        throw new Error(`the camera button (top ${cameraBox.y}) covers the last meal card (bottom ${cardBox.y + cardBox.height})`);
+      }
+      await shot("day-view-end");
+
       const rows = await page.getByTestId("food-row").count();
       await byId(page, "food-remove").click();
       await confirmDialog(page, "Remove");
