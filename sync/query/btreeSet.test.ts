@@ -1,8 +1,9 @@
 import fc from "fast-check";
 import { BTreeSet } from "./btreeSet";
+import { fuzzRuns, fuzzSeed } from "../store/testing/fuzzEnv";
 
-const runs = Number(process.env.FUZZ_RUNS ?? 30);
-const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+const runs = fuzzRuns(30);
+const seed = fuzzSeed();
 const cmp = (a: number, b: number) => a - b;
 
 type Op = { kind: "add" | "del" | "fork"; v: number };

@@ -2,9 +2,10 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import type { SimpleCondition, SimpleOperator, Value } from "./ast";
 import { createPredicate } from "./predicate";
+import { fuzzRuns, fuzzSeed } from "../store/testing/fuzzEnv";
 
-const runs = Number(process.env.FUZZ_RUNS ?? 200);
-const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+const runs = fuzzRuns(200);
+const seed = fuzzSeed();
 
 const db = new Database(":memory:");
 afterAll(() => db.close());

@@ -4,6 +4,7 @@
 import type { Row } from "./ast";
 import { consume } from "./stream";
 import type { InputBase, Node, OperatorInput, OperatorOutput, RowChange, Stream, Yield } from "./operator";
+import { fuzzRuns, fuzzSeed } from "../store/testing/fuzzEnv";
 
 export type PlainNode = { row: Row; relationships: Record<string, PlainNode[]> };
 export type PlainChange =
@@ -69,6 +70,7 @@ export const drain = consume;
 
 /** fast-check settings from the environment: FUZZ_RUNS cases, FUZZ_SEED to replay one. */
 export function fuzzParams(defaultRuns: number): { numRuns: number; seed?: number } {
-  const numRuns = Number(process.env.FUZZ_RUNS ?? defaultRuns);
-  return process.env.FUZZ_SEED ? { numRuns, seed: Number(process.env.FUZZ_SEED) } : { numRuns };
+  const numRuns = fuzzRuns(defaultRuns);
+  const seed = fuzzSeed();
+  return seed !== undefined ? { numRuns, seed } : { numRuns };
 }

@@ -9,9 +9,10 @@ import type { PushRequest, PusherResult, PullResponseOKV1 } from "./pullPush";
 import type { MutatorImpl } from "./rebase";
 import { RecordingBridge } from "./testing/recordingBridge";
 import type { WriteTransactionImpl } from "./transactions";
+import { fuzzRuns, fuzzSeed } from "./testing/fuzzEnv";
 
-const runs = Number(process.env.FUZZ_RUNS ?? 15);
-const seed = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
+const runs = fuzzRuns(15);
+const seed = fuzzSeed();
 
 type Op = { key: string; value: number | null };
 type Pending = { clientID: string; id: number; op: Op };

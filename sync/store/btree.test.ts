@@ -6,9 +6,10 @@ import { assertHash, newRandomHash } from "./ids";
 import { MemStore } from "./memStore";
 import type { Chunk } from "./chunk";
 import { getSizeOfEntry } from "./size";
+import { fuzzRuns, fuzzSeed } from "./testing/fuzzEnv";
 
-const runs = Number(process.env.FUZZ_RUNS ?? 30);
-const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+const runs = fuzzRuns(30);
+const seed = fuzzSeed();
 
 let n = 0;
 const newDag = () => new StoreImpl(new MemStore(`btree-${n++}`), newRandomHash, assertHash);

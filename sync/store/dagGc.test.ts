@@ -7,9 +7,10 @@ import { StoreImpl } from "./dagStore";
 import { assertHash, newRandomHash } from "./ids";
 import { LazyStore } from "./lazyStore";
 import { MemStore } from "./memStore";
+import { fuzzRuns, fuzzSeed } from "./testing/fuzzEnv";
 
-const runs = Number(process.env.FUZZ_RUNS ?? 40);
-const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+const runs = fuzzRuns(40);
+const seed = fuzzSeed();
 let n = 0;
 
 type Op =

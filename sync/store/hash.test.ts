@@ -2,9 +2,10 @@ import fc from "fast-check";
 import { xxHash32 } from "js-xxhash";
 import { h128, h32, h64 } from "./hash";
 import { encodeUtf8, encodeUtf8IntoPortable, maxUtf8Length } from "./utf8";
+import { fuzzRuns, fuzzSeed } from "./testing/fuzzEnv";
 
-const runs = Number(process.env.FUZZ_RUNS ?? 200);
-const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+const runs = fuzzRuns(200);
+const seed = fuzzSeed();
 
 function ref(text: string, seed: number): bigint {
   return BigInt(xxHash32(Buffer.from(text, "utf8"), seed) >>> 0);

@@ -4,9 +4,10 @@
 import fc from "fast-check";
 import { ProcessScheduler } from "./processScheduler";
 import { resolver, type Resolver } from "./resolver";
+import { fuzzRuns, fuzzSeed } from "./testing/fuzzEnv";
 
-const runs = Number(process.env.FUZZ_RUNS ?? 60);
-const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+const runs = fuzzRuns(60);
+const seed = fuzzSeed();
 
 beforeEach(() => jest.useFakeTimers({ now: 0 }));
 afterEach(() => jest.useRealTimers());
