@@ -6,14 +6,14 @@
 // 3. the longest synchronous stretch of that hydration: the slices against
 //    12 ms plus the longest single attach, and the final release apart.
 // Every figure is the median of several rounds measured in this one run.
-import type { ArrayView } from "../sync/query/arrayView";
-import type { QueryAST, Row } from "../sync/query/ast";
-import { makeComparator } from "../sync/query/compare";
-import type { Diff } from "../sync/query/ivmSourceBranch";
-import { Query } from "../sync/query/query";
-import type { Schema } from "../sync/query/tableSchema";
+import type { ArrayView } from "../sync/query/view/arrayView";
+import type { QueryAST, Row } from "../sync/query/definitions/ast";
+import { makeComparator } from "../sync/query/ivm/compare";
+import type { Diff } from "../sync/query/context/ivmSourceBranch";
+import { Query } from "../sync/query/definitions/query";
+import type { Schema } from "../sync/query/definitions/tableSchema";
 import { ContextOwner } from "../sync/query/testing/contextOwner";
-import type { ViewFormat } from "../sync/query/view";
+import type { ViewFormat } from "../sync/query/view/view";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HABITS = 50;

@@ -5,10 +5,10 @@ import { xxHash32 } from "js-xxhash";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { betterSqliteConnection } from "../sync/store/betterSqliteDriver";
-import type { FrozenJSONValue } from "../sync/store/deepFreeze";
-import { h64 } from "../sync/store/hash";
-import { SQLiteStoreProvider } from "../sync/store/sqliteStore";
+import { betterSqliteConnection } from "../sync/store/kv/betterSqliteDriver";
+import type { FrozenJSONValue } from "../sync/shared/deepFreeze";
+import { h64 } from "../sync/shared/hash";
+import { SQLiteStoreProvider } from "../sync/store/kv/sqliteStore";
 
 const dir = mkdtempSync(path.join(tmpdir(), "kv-bench-"));
 let fileNo = 0;

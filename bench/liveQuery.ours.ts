@@ -1,13 +1,13 @@
 // Our engine behind the live-query benchmark's interface: memory sources, the pipeline builder
 // and array views; the end of each transaction is the views' flush, as the query context does.
 import type { Engine, Loaded, Note, Task } from "./liveQuery.bench";
-import { ArrayView } from "../sync/query/arrayView";
-import type { QueryAST } from "../sync/query/ast";
-import { buildPipeline } from "../sync/query/builder";
-import { MemorySource } from "../sync/query/memorySource";
-import type { Source } from "../sync/query/operator";
-import { QueryDelegateBase } from "../sync/query/queryDelegateBase";
-import { consume } from "../sync/query/stream";
+import { ArrayView } from "../sync/query/view/arrayView";
+import type { QueryAST } from "../sync/query/definitions/ast";
+import { buildPipeline } from "../sync/query/pipeline/builder";
+import { MemorySource } from "../sync/query/ivm/memorySource";
+import type { Source } from "../sync/query/ivm/operator";
+import { QueryDelegateBase } from "../sync/query/context/queryDelegateBase";
+import { consume } from "../sync/query/ivm/stream";
 
 class BenchDelegate extends QueryDelegateBase {
   constructor(private readonly sources: Record<string, Source>) {

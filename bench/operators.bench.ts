@@ -2,15 +2,15 @@
 // the rows pass) → Take(50) at 1k, 10k and 100k rows, for three kinds of
 // edit; and fork() of a 100k-row source against building one from its rows.
 // Prints per-push times and the ratios measured in this run.
-import type { Row } from "../sync/query/ast";
-import { Filter } from "../sync/query/filter";
-import { buildFilterPipeline } from "../sync/query/filterPipeline";
-import { MemorySource } from "../sync/query/memorySource";
-import { MemoryStorage } from "../sync/query/memoryStorage";
-import type { InputBase, RowChange, Stream, Yield } from "../sync/query/operator";
-import { consume } from "../sync/query/stream";
-import { Take } from "../sync/query/take";
-import { TakeGate } from "../sync/query/takeGate";
+import type { Row } from "../sync/query/definitions/ast";
+import { Filter } from "../sync/query/ivm/filter";
+import { buildFilterPipeline } from "../sync/query/pipeline/filterPipeline";
+import { MemorySource } from "../sync/query/ivm/memorySource";
+import { MemoryStorage } from "../sync/query/ivm/memoryStorage";
+import type { InputBase, RowChange, Stream, Yield } from "../sync/query/ivm/operator";
+import { consume } from "../sync/query/ivm/stream";
+import { Take } from "../sync/query/ivm/take";
+import { TakeGate } from "../sync/query/ivm/takeGate";
 
 const cols = { id: { type: "number" }, s: { type: "number" }, b: { type: "number" } } as const;
 const LIMIT = 50;

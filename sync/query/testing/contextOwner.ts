@@ -2,14 +2,14 @@
 // and benchmarks: it records registrations and metrics, answers got callbacks
 // when told to, and keeps the error lines the context logs.
 
-import { createLogContext, type LogSink } from "../../store/logContext";
-import type { Clock } from "../../store/platform";
-import type { VisibilityWatcher } from "../../store/visibilityWatcher";
-import type { QueryAST } from "../ast";
-import type { CustomQueryID, GotCallback, GotError, RunOptions } from "../delegate";
-import { IVMSourceBranch, type TableDefinitions } from "../ivmSourceBranch";
-import { OrvoContext, type BatchViewUpdates } from "../orvoContext";
-import type { TTL } from "../ttl";
+import { createLogContext, type LogSink } from "../../shared/logContext";
+import type { Clock } from "../../shared/platform";
+import type { VisibilityWatcher } from "../../store/process/visibilityWatcher";
+import type { QueryAST } from "../definitions/ast";
+import type { CustomQueryID, GotCallback, GotError, RunOptions } from "../pipeline/delegate";
+import { IVMSourceBranch, type TableDefinitions } from "../context/ivmSourceBranch";
+import { OrvoContext, type BatchViewUpdates } from "../context/orvoContext";
+import type { TTL } from "../definitions/ttl";
 
 export type Registration = {
   readonly ast: QueryAST;

@@ -2,8 +2,8 @@
 // compare live views with the reference evaluator. Value domains are small on purpose, so that
 // keys collide, orderings tie and edits cross limit boundaries often.
 import fc from "fast-check";
-import type { CorrelatedSubqueryEntry, QueryAST, QueryCondition, Row, SimpleCondition, SimpleOperator } from "../ast";
-import type { ViewFormat } from "../view";
+import type { CorrelatedSubqueryEntry, QueryAST, QueryCondition, Row, SimpleCondition, SimpleOperator } from "../definitions/ast";
+import type { ViewFormat } from "../view/view";
 
 export type ColumnKind = "string" | "number" | "boolean";
 

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import fc from "fast-check";
-import type { QueryAST, QueryCondition, Row, SimpleCondition, SimpleOperator } from "../ast";
+import type { QueryAST, QueryCondition, Row, SimpleCondition, SimpleOperator } from "../definitions/ast";
 import { fuzzParameters } from "./fuzz";
 import { referenceQuery, type ReferenceDatabase } from "./referenceEvaluator";
 

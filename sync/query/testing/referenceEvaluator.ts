@@ -8,8 +8,8 @@ import type {
   Row,
   SimpleCondition,
   ValuePosition,
-} from "../ast";
-import type { ViewFormat } from "../view";
+} from "../definitions/ast";
+import type { ViewFormat } from "../view/view";
 
 export type ReferenceTables = Readonly<Record<string, readonly Row[]>>;
 

@@ -2,16 +2,16 @@
 // on the main head with the main map's diffs, and the rows under a head as the
 // list of additions that the replica's first load hands over.
 
-import { withRead, withWrite, withWriteNoImplicitCommit } from "../../store/access";
-import { BTreeRead } from "../../store/btree";
-import { DEFAULT_HEAD_NAME, FORMAT_VERSION, commitFromHash, type DiffComputationConfig } from "../../store/commit";
-import { StoreImpl } from "../../store/dagStore";
-import { newWriteLocal, newWriteSnapshotDD31 } from "../../store/dbWrite";
-import type { FrozenJSONValue } from "../../store/deepFreeze";
-import { assertHash, newRandomHash } from "../../store/ids";
-import { LazyStore } from "../../store/lazyStore";
-import { MemStore } from "../../store/memStore";
-import type { Diff } from "../ivmSourceBranch";
+import { withRead, withWrite, withWriteNoImplicitCommit } from "../../store/dag/access";
+import { BTreeRead } from "../../store/btree/btree";
+import { DEFAULT_HEAD_NAME, FORMAT_VERSION, commitFromHash, type DiffComputationConfig } from "../../store/db/commit";
+import { StoreImpl } from "../../store/dag/dagStore";
+import { newWriteLocal, newWriteSnapshotDD31 } from "../../store/db/dbWrite";
+import type { FrozenJSONValue } from "../../shared/deepFreeze";
+import { assertHash, newRandomHash } from "../../store/dag/ids";
+import { LazyStore } from "../../store/dag/lazyStore";
+import { MemStore } from "../../store/kv/memStore";
+import type { Diff } from "../context/ivmSourceBranch";
 
 const mainOnly: DiffComputationConfig = { shouldComputeDiffs: () => true, shouldComputeDiffsForIndex: () => false };
 

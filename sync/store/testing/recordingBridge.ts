@@ -1,7 +1,7 @@
 // A bridge stand-in for tests: holds the head it was told about and fails
 // when an advance does not start from it.
-import type { OrvoBridge, TrackedMutation } from "../bridge";
-import type { DiffOperation } from "../btree";
+import type { OrvoBridge, TrackedMutation } from "../db/bridge";
+import type { DiffOperation } from "../btree/btree";
 
 export class RecordingBridge implements OrvoBridge {
   head: string | undefined;

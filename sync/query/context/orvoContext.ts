@@ -1,0 +1,263 @@
+// The sync client's query delegate: pipelines read the main branch's sources,
+// registrations and metrics go to the client, and pipelines of queries made
+// before the replica is loaded are held back and built later in time slices,
+// so that loading a replica with many queries does not block the event loop.
+
+import { ErrorKind } from "../../store/errors";
+import type { LogContext } from "../../shared/logContext";
+import { systemClock, type Clock } from "../../shared/platform";
+import type { VisibilityWatcher } from "../../store/process/visibilityWatcher";
+import type { QueryAST } from "../definitions/ast";
+import type { AttachFunction, CustomQueryID, GotCallback, RunOptions } from "../pipeline/delegate";
+import type { Diff, IVMSourceBranch } from "./ivmSourceBranch";
+import { MeasurePushOperator } from "./measurePushOperator";
+import type { MemorySource } from "../ivm/memorySource";
+import type { OperatorInput, SourceInput } from "../ivm/operator";
+import { QueryDelegateBase } from "./queryDelegateBase";
+import type { TTL } from "../definitions/ttl";
+
+export type AddServerQuery = (ast: QueryAST, ttl: TTL, gotCallback?: GotCallback) => () => void;
+export type AddCustomQuery = (ast: QueryAST, customQueryID: CustomQueryID, ttl: TTL, gotCallback?: GotCallback) => () => void;
+export type UpdateServerQuery = (ast: QueryAST, ttl: TTL) => void;
+export type UpdateCustomQuery = (customQueryID: CustomQueryID, ttl: TTL) => void;
+/** Must call `applyViewUpdates` before it returns. */
+export type BatchViewUpdates = (applyViewUpdates: () => void) => void;
+export type AddMetric = (name: string, value: number, ...args: unknown[]) => void;
+export type AssertValidRunOptions = (options?: RunOptions) => void;
+
+/** The release of a deferred pipeline, called once its whole batch is built. */
+type Release = () => void;
+
+const HYDRATION_SLICE_MS = 12;
+const PUSH_SAMPLE_RATE = 32;
+
+function assert(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+export class OrvoContext extends QueryDelegateBase {
+  readonly #lc: LogContext;
+  readonly #mainSources: IVMSourceBranch;
+  readonly #addServerQuery: AddServerQuery;
+  readonly #addCustomQuery: AddCustomQuery;
+  readonly #updateServerQuery: UpdateServerQuery;
+  readonly #updateCustomQuery: UpdateCustomQuery;
+  readonly #flushQueryChanges: () => void;
+  readonly #batchViewUpdates: BatchViewUpdates;
+  readonly #addMetric: AddMetric;
+  readonly #assertValidRunOptions: AssertValidRunOptions;
+  readonly #visibilityWatcher: VisibilityWatcher | undefined;
+  readonly #clock: Clock;
+
+  readonly #commitListeners = new Set<() => void>();
+  readonly #pending = new Set<AttachFunction>();
+  // Releases of pipelines already built; kept here so that a hydration that
+  // failed part-way leaves them to the next one instead of losing them.
+  readonly #unreleased: Release[] = [];
+  #ready = false;
+  #hydrating = false;
+
+  override defaultQueryComplete = false;
+
+  constructor(
+    lc: LogContext,
+    mainSources: IVMSourceBranch,
+    addServerQuery: AddServerQuery,
+    addCustomQuery: AddCustomQuery,
+    updateServerQuery: UpdateServerQuery,
+    updateCustomQuery: UpdateCustomQuery,
+    flushQueryChanges: () => void,
+    batchViewUpdates: BatchViewUpdates,
+    addMetric: AddMetric,
+    assertValidRunOptions: AssertValidRunOptions,
+    visibilityWatcher?: VisibilityWatcher,
+    clock: Clock = systemClock,
+  ) {
+    super();
+    this.#lc = lc;
+    this.#mainSources = mainSources;
+    this.#addServerQuery = addServerQuery;
+    this.#addCustomQuery = addCustomQuery;
+    this.#updateServerQuery = updateServerQuery;
+    this.#updateCustomQuery = updateCustomQuery;
+    this.#flushQueryChanges = flushQueryChanges;
+    this.#batchViewUpdates = batchViewUpdates;
+    this.#addMetric = addMetric;
+    this.#assertValidRunOptions = assertValidRunOptions;
+    this.#visibilityWatcher = visibilityWatcher;
+    this.#clock = clock;
+  }
+
+  getSource(name: string): MemorySource | undefined {
+    return this.#mainSources.getSource(name);
+  }
+
+  mapAst(ast: QueryAST): QueryAST {
+    return ast;
+  }
+
+  override decorateSourceInput(input: SourceInput, queryID: string): OperatorInput {
+    return new MeasurePushOperator(input, queryID, this, "query-update-client", PUSH_SAMPLE_RATE, this.#clock);
+  }
+
+  override addServerQuery(ast: QueryAST, ttl: TTL, gotCallback?: GotCallback): () => void {
+    return this.#addServerQuery(ast, ttl, gotCallback);
+  }
+
+  override addCustomQuery(ast: QueryAST, customQueryID: CustomQueryID, ttl: TTL, gotCallback?: GotCallback): () => void {
+    return this.#addCustomQuery(ast, customQueryID, ttl, gotCallback);
+  }
+
+  override updateServerQuery(ast: QueryAST, ttl: TTL): void {
+    this.#updateServerQuery(ast, ttl);
+  }
+
+  override updateCustomQuery(customQueryID: CustomQueryID, ttl: TTL): void {
+    this.#updateCustomQuery(customQueryID, ttl);
+  }
+
+  override flushQueryChanges(): void {
+    this.#flushQueryChanges();
+  }
+
+  override addMetric(name: string, value: number, ...args: unknown[]): void {
+    this.#addMetric(name, value, ...args);
+  }
+
+  override assertValidRunOptions(options?: RunOptions): void {
+    this.#assertValidRunOptions(options);
+  }
+
+  override onTransactionCommit(listener: () => void): () => void {
+    this.#commitListeners.add(listener);
+    return () => {
+      this.#commitListeners.delete(listener);
+    };
+  }
+
+  override batchViewUpdates<T>(applyViewUpdates: () => T): T {
+    let ran = false;
+    let result: T | undefined;
+    this.#batchViewUpdates(() => {
+      ran = true;
+      result = applyViewUpdates();
+    });
+    assert(ran, "batchViewUpdates must call applyViewUpdates synchronously.");
+    return result as T;
+  }
+
+  override get pipelinesReady(): boolean {
+    return this.#ready;
+  }
+
+  override onPipelinesReady(attach: AttachFunction): () => void {
+    assert(!this.#ready, "onPipelinesReady called while pipelines are ready");
+    this.#pending.add(attach);
+    return () => {
+      this.#pending.delete(attach);
+    };
+  }
+
+  /** Moves the main sources by the diff of a head move; views tell their listeners once. */
+  processChanges(expectedHead: string | undefined, newHead: string, diffs: Diff): void {
+    assert(!this.#hydrating, "processChanges called while pipelines are being hydrated");
+    this.batchViewUpdates(() => {
+      try {
+        this.#mainSources.advance(expectedHead, newHead, diffs);
+      } finally {
+        this.#endTransaction();
+      }
+    });
+  }
+
+  /** Builds every pending pipeline now. */
+  markPipelinesReady(): this {
+    if (this.#ready) return this;
+    assert(!this.#hydrating, "Pipelines are already being hydrated");
+    if (this.#nothingHeld()) {
+      this.#ready = true;
+      return this;
+    }
+    this.batchViewUpdates(() => {
+      this.#attachPending(() => false);
+      this.#release();
+    });
+    return this;
+  }
+
+  /** Builds the pending pipelines in slices that yield in between, then releases them all at once. */
+  async hydratePendingPipelines(
+    sliceMs = HYDRATION_SLICE_MS,
+    yieldToEventLoop: () => Promise<unknown> = () => this.#yield(),
+  ): Promise<void> {
+    if (this.#ready) return;
+    assert(!this.#hydrating, "Pipelines are already being hydrated");
+    if (this.#nothingHeld()) {
+      this.#ready = true;
+      return;
+    }
+    this.#hydrating = true;
+    try {
+      while (this.#pending.size > 0) {
+        const deadline = this.#clock.monotonicNow() + sliceMs;
+        this.batchViewUpdates(() => this.#attachPending(() => this.#clock.monotonicNow() >= deadline));
+        if (this.#pending.size > 0) await yieldToEventLoop();
+      }
+    } finally {
+      // Whatever failed, later head moves must not be refused for good.
+      this.#hydrating = false;
+    }
+    this.batchViewUpdates(() => this.#release());
+  }
+
+  #nothingHeld(): boolean {
+    return this.#pending.size === 0 && this.#unreleased.length === 0;
+  }
+
+  #attachPending(stop: () => boolean): void {
+    // A set visits what is added while it is walked: late registrations join this pass.
+    for (const attach of this.#pending) {
+      this.#pending.delete(attach);
+      try {
+        this.#unreleased.push(attach());
+      } catch (e) {
+        this.#lc.error?.(ErrorKind.Internal, "Failed to build a deferred query pipeline", e);
+      }
+      if (stop()) return;
+    }
+  }
+
+  #release(): void {
+    this.#ready = true;
+    const releases = this.#unreleased.splice(0);
+    try {
+      for (const release of releases) {
+        try {
+          release();
+        } catch (e) {
+          this.#lc.error?.(ErrorKind.Internal, "Failed to release a deferred query pipeline", e);
+        }
+      }
+    } finally {
+      this.#endTransaction();
+    }
+  }
+
+  #endTransaction(): void {
+    for (const listener of this.#commitListeners) {
+      try {
+        listener();
+      } catch (e) {
+        this.#lc.error?.(ErrorKind.Internal, "Failed notifying a commit listener of IVM updates", e);
+      }
+    }
+  }
+
+  #yield(): Promise<unknown> {
+    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<unknown> } }).scheduler;
+    if (typeof scheduler?.yield === "function") return scheduler.yield();
+    // Timers are held back in a hidden page; nothing else is waiting for this turn.
+    if (this.#visibilityWatcher?.visibilityState === "hidden") return Promise.resolve();
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}

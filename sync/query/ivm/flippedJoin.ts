@@ -1,0 +1,110 @@
+// The rows of a Join followed by an EXISTS test, for a subquery condition
+// that the planner chose to drive from the child side: a child change finds
+// its parents and tells whether they now enter or leave.
+
+import type { Row } from "../definitions/ast";
+import { unreachableChange } from "./changes";
+import { JoinBase, keyConstraint, keysEqual, type JoinArgs } from "./join";
+import type { JoinIndex } from "./joinIndex";
+import {
+  ADD,
+  CHILD,
+  EDIT,
+  REMOVE,
+  type FetchArgs,
+  type Node,
+  type RowChange,
+  type Stream,
+  type Yield,
+} from "./operator";
+
+export { getMultiConstraintChunkSize } from "../pipeline/plannerValues";
+
+export type FlippedJoinArgs = Omit<JoinArgs, "exists"> & { readonly parentIndex: JoinIndex };
+
+export class FlippedJoin extends JoinBase {
+  constructor(args: FlippedJoinArgs) {
+    super(args);
+  }
+
+  private _childCount(row: Row, max: number): number {
+    const constraint = keyConstraint(row, this._parentKey, this._childKey);
+    if (!constraint) return 0;
+    let n = 0;
+    for (const c of this._overlay.apply(row, this._child.fetch({ constraint }))) {
+      if (c === "yield") continue;
+      if (++n >= max) break;
+    }
+    return n;
+  }
+
+  // Parent rows are read in order and kept when they have a child: the same
+  // rows as the child-driven walk, and it also works when the child level is
+  // a partitioned take, which can only be read one partition at a time.
+  *fetch(req: FetchArgs): Stream<Node | Yield> {
+    for (const p of this._parent.fetch(req)) {
+      if (p === "yield") {
+        yield p;
+        continue;
+      }
+      if (this._childCount(p.row, 1) > 0) yield this._decorate(p);
+    }
+  }
+
+  protected *_pushParent(change: RowChange): Stream<Yield> {
+    const out = this._output;
+    switch (change[0]) {
+      case ADD:
+      case REMOVE:
+        if (this._childCount(change[1].row, 1) > 0) yield* out.push([change[0], this._decorate(change[1])], this);
+        return;
+      case CHILD:
+        if (this._childCount(change[1].row, 1) > 0) yield* out.push([CHILD, this._decorate(change[1]), change[2]], this);
+        return;
+      case EDIT: {
+        const oldOk = this._childCount(change[2].row, 1) > 0;
+        const newOk = this._childCount(change[1].row, 1) > 0;
+        if (oldOk && newOk && keysEqual(change[1].row, change[2].row, this._parentKey)) {
+          yield* out.push([EDIT, this._decorate(change[1]), this._decorate(change[2])], this);
+          return;
+        }
+        if (oldOk) yield* out.push([REMOVE, this._decorate(change[2])], this);
+        if (newOk) yield* out.push([ADD, this._decorate(change[1])], this);
+        return;
+      }
+      default:
+        unreachableChange(change);
+    }
+  }
+
+  protected *_pushChild(change: RowChange): Stream<Yield> {
+    if (change[0] === EDIT && !keysEqual(change[1].row, change[2].row, this._childKey)) {
+      yield* this._pushChild([REMOVE, change[2]]);
+      yield* this._pushChild([ADD, change[1]]);
+      return;
+    }
+    const constraint = keyConstraint(change[1].row, this._childKey, this._parentKey);
+    if (!constraint) return;
+    const parents: Node[] = [];
+    for (const p of this._parent.fetch({ constraint })) if (p !== "yield") parents.push(p);
+    const childRow = change[1].row;
+    yield* this._overlay.during(childRow, change, parents.map((p) => p.row), function* (this: FlippedJoin, tell: (row: Row) => void) {
+      for (const p of parents) {
+        tell(p.row);
+        const node = this._decorate(p);
+        if (change[0] === ADD || change[0] === REMOVE) {
+          const after = this._childCount(p.row, 2);
+          if (change[0] === ADD && after === 1) {
+            yield* this._output.push([ADD, node], this);
+            continue;
+          }
+          if (change[0] === REMOVE && after === 0) {
+            yield* this._output.push([REMOVE, node], this);
+            continue;
+          }
+        }
+        yield* this._output.push([CHILD, node, { relationshipName: this.relationshipName, change }], this);
+      }
+    }.bind(this));
+  }
+}

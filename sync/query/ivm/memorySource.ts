@@ -1,0 +1,394 @@
+// The rows of one table in memory, kept in copy-on-write B-trees: one index by
+// primary key and one per ordering that a connection or a constrained fetch
+// asks for. `fork()` shares every tree, so it costs nothing until either side
+// changes.
+//
+// While a change is being pushed, connections that have not yet received it
+// fetch from the state before the change, so that every pipeline sees each
+// change exactly once, whatever order the connections are told in.
+
+import type { Ordering, QueryCondition, Row } from "../definitions/ast";
+import { BTreeSet } from "./btreeSet";
+import { compareValues, makeComparator } from "./compare";
+import { canonicalKey, transformFilters } from "./conditions";
+import { rowNode } from "./changes";
+import { createPredicate, type RowPredicate } from "./predicate";
+import { holdsKey, reorderCost, reorderRows, sortRows } from "./rowOrder";
+import {
+  ADD,
+  EDIT,
+  REMOVE,
+  throwOutput,
+  type Comparator,
+  type Constraint,
+  type FetchArgs,
+  type Node,
+  type OperatorOutput,
+  type RowChange,
+  type Source,
+  type SourceChange,
+  type SourceInput,
+  type SourceSchema,
+  type Stream,
+  type TableSourceSchema,
+  type Yield,
+} from "./operator";
+import type { PrimaryKey, SchemaValue } from "../definitions/tableSchema";
+
+type Index = { readonly order: Ordering; readonly compare: Comparator; data: BTreeSet<Row> };
+type State = { primary: Index; indexes: Map<string, Index> };
+
+const orderKey = (order: Ordering) => JSON.stringify(order);
+
+export class MemorySource implements Source {
+  readonly tableSchema: TableSourceSchema;
+  private readonly _pkOrder: Ordering;
+  private _state: State;
+  private readonly _connections: Connection[] = [];
+  /** During a push: the state before the change and the connections not yet told. */
+  private _before: State | undefined;
+  private readonly _pending = new Set<Connection>();
+
+  constructor(
+    tableName: string,
+    columns: Readonly<Record<string, SchemaValue>>,
+    primaryKey: PrimaryKey,
+    state?: State,
+  ) {
+    this.tableSchema = { name: tableName, columns, primaryKey };
+    this._pkOrder = primaryKey.map((k) => [k, "asc"] as const);
+    if (state) {
+      this._state = state;
+    } else {
+      const compare = makeComparator(this._pkOrder);
+      const primary: Index = { order: this._pkOrder, compare, data: new BTreeSet(compare) };
+      this._state = { primary, indexes: new Map([[orderKey(this._pkOrder), primary]]) };
+    }
+  }
+
+  get size(): number {
+    return this._state.primary.data.size;
+  }
+
+  /** An independent copy with the same rows and no connections. */
+  fork(): MemorySource {
+    return new MemorySource(this.tableSchema.name, this.tableSchema.columns, this.tableSchema.primaryKey, cloneState(this._state));
+  }
+
+  /** The stored row with the primary key of `row`, if any. */
+  getRow(row: Row): Row | undefined {
+    return this._state.primary.data.get(row);
+  }
+
+  connect(
+    sort: Ordering | undefined,
+    filters?: QueryCondition | undefined,
+    splitEditKeys?: ReadonlySet<string> | undefined,
+    _debug?: unknown,
+  ): SourceInput {
+    const { filters: applied, conditionsRemoved } = transformFilters(filters);
+    const conn = new Connection(
+      this,
+      sort,
+      applied ? createPredicate(applied) : undefined,
+      !conditionsRemoved,
+      splitEditKeys,
+    );
+    // Build the connection's index now, not on its first fetch.
+    this._index(this._state, sort ?? this._pkOrder);
+    this._connections.push(conn);
+    return conn;
+  }
+
+  /** @internal */
+  _disconnect(conn: Connection): void {
+    const i = this._connections.indexOf(conn);
+    if (i >= 0) this._connections.splice(i, 1);
+    this._pending.delete(conn);
+  }
+
+  /** @internal */
+  _schemaFor(sort: Ordering | undefined): SourceSchema {
+    return {
+      tableName: this.tableSchema.name,
+      columns: this.tableSchema.columns,
+      primaryKey: this.tableSchema.primaryKey,
+      relationships: {},
+      isHidden: false,
+      system: "client",
+      compareRows: makeComparator(sort ?? this._pkOrder),
+      sort,
+    };
+  }
+
+  private _index(state: State, order: Ordering, key = orderKey(order)): Index {
+    let index = state.indexes.get(key);
+    if (!index) {
+      const compare = makeComparator(order);
+      const pk = this.tableSchema.primaryKey;
+      // Start from the index whose order is closest to the new one.
+      let from = state.primary;
+      let cost = reorderCost(from.order, order, pk);
+      for (const other of state.indexes.values()) {
+        const c = reorderCost(other.order, order, pk);
+        if (c < cost) [from, cost] = [other, c];
+      }
+      const rows = reorderRows([...from.data.values()], from.order, order, compare, pk);
+      index = { order, compare, data: BTreeSet.fromSorted(compare, rows) };
+      state.indexes.set(key, index);
+    }
+    return index;
+  }
+
+  /** @internal */
+  *_fetch(conn: Connection, req: FetchArgs): Stream<Node | Yield> {
+    const state = this._before && this._pending.has(conn) ? this._before : this._state;
+    const sort = conn.sort ?? this._pkOrder;
+    const constraint = req.constraint;
+    let ckeys: string[] = [];
+    if (constraint) {
+      ckeys = Object.keys(constraint).sort();
+      // Null never matches a constraint (SQL's rule for join keys).
+      for (const k of ckeys) if (constraint[k] === null || constraint[k] === undefined) return;
+    }
+    const { order, key } = conn._orderFor(ckeys, sort);
+    const index = this._index(state, order, key);
+    const cmpSort = conn.compareRows;
+    const cmpConstraint = constraint
+      ? (e: Row) => {
+          for (const k of ckeys) {
+            const c = compareValues(e[k], constraint[k]);
+            if (c !== 0) return c;
+          }
+          return 0;
+        }
+      : () => 0;
+    const reverse = !!req.reverse;
+    const start = req.start;
+    let probe: ((e: Row) => number) | undefined;
+    if (start) {
+      const srow = start.row;
+      if (!reverse) {
+        probe =
+          start.basis === "at"
+            ? (e) => cmpConstraint(e) || cmpSort(e, srow)
+            : (e) => cmpConstraint(e) || (cmpSort(e, srow) <= 0 ? -1 : 1);
+      } else {
+        probe =
+          start.basis === "at"
+            ? (e) => cmpConstraint(e) || cmpSort(e, srow)
+            : (e) => cmpConstraint(e) || (cmpSort(e, srow) >= 0 ? 1 : -1);
+      }
+    } else if (constraint) {
+      probe = reverse ? (e) => cmpConstraint(e) || -1 : (e) => cmpConstraint(e) || 1;
+    }
+    const filter = conn.predicate;
+    const reqFilter = requestPredicate(req.filter);
+    for (const row of index.data.seek(probe, reverse)) {
+      if (constraint && cmpConstraint(row) !== 0) return;
+      if (filter && !filter(row)) continue;
+      if (reqFilter && !reqFilter(row)) continue;
+      yield rowNode(row);
+    }
+  }
+
+  /** Applies a change and pushes it to every connection; drain the result. */
+  *push(change: SourceChange): Stream<Yield> {
+    const state = this._state;
+    const primary = state.primary.data;
+    if (change.type === "add") {
+      if (primary.has(change.row)) throw new Error(`Row already exists: ${this._pkText(change.row)}`);
+    } else {
+      if (!primary.has(change.type === "edit" ? change.oldRow : change.row)) {
+        throw new Error(`Row not found: ${this._pkText(change.type === "edit" ? change.oldRow : change.row)}`);
+      }
+      if (change.type === "edit" && state.primary.compare(change.row, change.oldRow) !== 0 && primary.has(change.row)) {
+        throw new Error(`Row already exists: ${this._pkText(change.row)}`);
+      }
+    }
+    const connections = this._connections.slice();
+    // Only a second connection can fetch while an earlier one is being told.
+    const before = connections.length > 1 ? cloneState(state) : undefined;
+    this._apply(state, change);
+    if (connections.length === 0) return;
+    this._before = before;
+    for (const c of connections) this._pending.add(c);
+    try {
+      for (const conn of connections) {
+        this._pending.delete(conn);
+        if (conn.destroyed) continue;
+        yield* conn._receive(change);
+      }
+    } finally {
+      this._before = undefined;
+      this._pending.clear();
+    }
+  }
+
+  /** Adds rows of this table (in key order); pushes them to any connection. */
+  pushAdds(rows: Iterable<Row>): void {
+    if (this._connections.length > 0) {
+      for (const row of rows) for (const _ of this.push({ type: "add", row }));
+      return;
+    }
+    const run = Array.from(rows);
+    if (run.length < BULK_MIN || !this._addRun(run)) {
+      const primary = this._state.primary.data;
+      for (const row of run) {
+        if (primary.has(row)) throw new Error(`Row already exists: ${this._pkText(row)}`);
+        this._apply(this._state, { type: "add", row });
+      }
+    }
+  }
+
+  /**
+   * Adds a run of new rows to every index with one sort per index instead of
+   * one descent per row. Gives false, changing nothing, when a row is already
+   * stored or repeated in the run (the row-by-row path reports it).
+   */
+  private _addRun(run: Row[]): boolean {
+    const { primary, indexes } = this._state;
+    const byKey = sortRows(run, primary.compare);
+    for (let i = 1; i < byKey.length; i++) if (primary.compare(byKey[i - 1], byKey[i]) === 0) return false;
+    if (primary.data.size > 0) for (const row of byKey) if (primary.data.has(row)) return false;
+    const pk = this.tableSchema.primaryKey;
+    // Each index's rows start from the closest order already computed.
+    const done: [Ordering, Row[]][] = [[primary.order, byKey]];
+    for (const index of indexes.values()) {
+      if (index === primary) {
+        index.data.addSorted(byKey);
+      } else if (!holdsKey(index.order, pk)) {
+        // Rows that tie in this index keep their run order, so the last one added stays.
+        index.data.addSorted(sortRows(run, index.compare));
+      } else {
+        let [from, rows] = done[0];
+        let cost = reorderCost(from, index.order, pk);
+        for (const [o, r] of done) {
+          const c = reorderCost(o, index.order, pk);
+          if (c < cost) [from, rows, cost] = [o, r, c];
+        }
+        const sorted = reorderRows(rows, from, index.order, index.compare, pk);
+        done.push([index.order, sorted]);
+        index.data.addSorted(sorted);
+      }
+    }
+    return true;
+  }
+
+  private _apply(state: State, change: SourceChange): void {
+    for (const index of state.indexes.values()) {
+      if (change.type === "edit" && index.compare(change.row, change.oldRow) === 0) {
+        // Same place in this index: the new row replaces the old one.
+        index.data.add(change.row);
+        continue;
+      }
+      if (change.type !== "add") index.data.delete(change.type === "edit" ? change.oldRow : change.row);
+      if (change.type !== "remove") index.data.add(change.row);
+    }
+  }
+
+  private _pkText(row: Row): string {
+    return canonicalKey(row, this.tableSchema.primaryKey);
+  }
+}
+
+/** Below this many rows a run is added row by row. */
+const BULK_MIN = 16;
+
+function cloneState(state: State): State {
+  const indexes = new Map<string, Index>();
+  for (const [k, v] of state.indexes) indexes.set(k, { order: v.order, compare: v.compare, data: v.data.clone() });
+  return { primary: indexes.get(orderKey(state.primary.order))!, indexes };
+}
+
+const requestPredicates = new WeakMap<QueryCondition, RowPredicate | undefined>();
+
+function requestPredicate(filter: QueryCondition | undefined): RowPredicate | undefined {
+  if (!filter) return undefined;
+  if (requestPredicates.has(filter)) return requestPredicates.get(filter);
+  const applied = transformFilters(filter).filters;
+  const p = applied ? createPredicate(applied) : undefined;
+  requestPredicates.set(filter, p);
+  return p;
+}
+
+class Connection implements SourceInput {
+  private _output: OperatorOutput = throwOutput;
+  destroyed = false;
+  readonly compareRows: Comparator;
+  private readonly _schema: SourceSchema;
+
+  constructor(
+    private readonly _source: MemorySource,
+    readonly sort: Ordering | undefined,
+    readonly predicate: RowPredicate | undefined,
+    readonly fullyAppliedFilters: boolean,
+    private readonly _splitKeys: ReadonlySet<string> | undefined,
+  ) {
+    this._schema = _source._schemaFor(sort);
+    this.compareRows = this._schema.compareRows;
+  }
+
+  private readonly _orders = new Map<string, { order: Ordering; key: string }>();
+
+  /** The index order for fetches constrained on `ckeys`: those columns first, then the sort. */
+  _orderFor(ckeys: readonly string[], sort: Ordering): { order: Ordering; key: string } {
+    const id = ckeys.join("\u0000");
+    let entry = this._orders.get(id);
+    if (!entry) {
+      const rest = sort.filter(([f]) => !ckeys.includes(f));
+      const order: Ordering = [...ckeys.map((k) => [k, "asc"] as const), ...rest];
+      entry = { order, key: orderKey(order) };
+      this._orders.set(id, entry);
+    }
+    return entry;
+  }
+
+  setOutput(output: OperatorOutput): void {
+    this._output = output;
+  }
+
+  getSchema(): SourceSchema {
+    return this._schema;
+  }
+
+  fetch(req: FetchArgs): Stream<Node | Yield> {
+    return this._source._fetch(this, req);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this._source._disconnect(this);
+  }
+
+  *_receive(change: SourceChange): Stream<Yield> {
+    const p = this.predicate;
+    const out = this._output;
+    switch (change.type) {
+      case "add":
+        if (!p || p(change.row)) yield* out.push([ADD, rowNode(change.row)], this);
+        return;
+      case "remove":
+        if (!p || p(change.row)) yield* out.push([REMOVE, rowNode(change.row)], this);
+        return;
+      case "edit": {
+        const oldOk = !p || p(change.oldRow);
+        const newOk = !p || p(change.row);
+        if (oldOk && newOk && !this._splits(change.row, change.oldRow)) {
+          const edit: RowChange = [EDIT, rowNode(change.row), rowNode(change.oldRow)];
+          yield* out.push(edit, this);
+          return;
+        }
+        if (oldOk) yield* out.push([REMOVE, rowNode(change.oldRow)], this);
+        if (newOk) yield* out.push([ADD, rowNode(change.row)], this);
+        return;
+      }
+    }
+  }
+
+  private _splits(row: Row, oldRow: Row): boolean {
+    for (const k of this._source.tableSchema.primaryKey) if (compareValues(row[k], oldRow[k]) !== 0) return true;
+    if (this._splitKeys) for (const k of this._splitKeys) if (compareValues(row[k], oldRow[k]) !== 0) return true;
+    return false;
+  }
+}

@@ -1,0 +1,163 @@
+import fc from "fast-check";
+import { BTreeRead, BTreeWrite, putEmptyTree, type DiffOperation } from "./btree";
+import { withRead, withWrite } from "../dag/access";
+import { StoreImpl } from "../dag/dagStore";
+import { assertHash, newRandomHash } from "../dag/ids";
+import { MemStore } from "../kv/memStore";
+import type { Chunk } from "../dag/chunk";
+import { getSizeOfEntry } from "../dag/size";
+import { fuzzRuns, fuzzSeed } from "../../shared/testing/fuzzEnv";
+
+const runs = fuzzRuns(30);
+const seed = fuzzSeed();
+
+let n = 0;
+const newDag = () => new StoreImpl(new MemStore(`btree-${n++}`), newRandomHash, assertHash);
+
+type Edit = { key: string; value: string | null };
+
+const editArb = fc.record({
+  // A small key space makes overwrites and deletes of present keys common.
+  key: fc.integer({ min: 0, max: 3000 }).map((i) => `e/${String(i).padStart(5, "0")}`),
+  value: fc.option(fc.string({ minLength: 0, maxLength: 120 }), { freq: 4 }),
+});
+
+function mapDiff(a: Map<string, string>, b: Map<string, string>): DiffOperation[] {
+  const keys = [...new Set([...a.keys(), ...b.keys()])].sort();
+  const out: DiffOperation[] = [];
+  for (const k of keys) {
+    const x = a.get(k);
+    const y = b.get(k);
+    if (x === undefined && y !== undefined) out.push({ op: "add", key: k, newValue: y });
+    else if (x !== undefined && y === undefined) out.push({ op: "del", key: k, oldValue: x });
+    else if (x !== y) out.push({ op: "change", key: k, oldValue: x!, newValue: y! });
+  }
+  return out;
+}
+
+async function applyEdits(dag: StoreImpl, root: string, edits: Edit[], model: Map<string, string>): Promise<string> {
+  return withWrite(dag, async (w) => {
+    const t = new BTreeWrite(w, 7, root);
+    for (const { key, value } of edits) {
+      if (value === null) {
+        expect(await t.del(key)).toBe(model.delete(key));
+      } else {
+        await t.put(key, value);
+        model.set(key, value);
+      }
+    }
+    const hash = await t.flush();
+    // One head per version keeps older roots alive for the diffs.
+    await w.setHead(`v/${hash}`, hash);
+    return hash;
+  });
+}
+
+test("scan, get and diff equal a plain map's over random edit batches", async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.array(editArb, { maxLength: 600 }), { minLength: 1, maxLength: 4 }), fc.string({ maxLength: 8 }), async (batches, from) => {
+      const dag = newDag();
+      let root = await withWrite(dag, async (w) => {
+        const h = await putEmptyTree(w);
+        await w.setHead("root", h);
+        return h;
+      });
+      let model = new Map<string, string>();
+      for (const batch of batches) {
+        const before = new Map(model);
+        const oldRoot = root;
+        root = await applyEdits(dag, root, batch, model);
+        await withRead(dag, async (r) => {
+          const tree = new BTreeRead(r, 7, root);
+          const scanned: [string, unknown][] = [];
+          for await (const [k, v] of tree.scan("e/" + from)) scanned.push([k, v]);
+          const expected = [...model.entries()].filter(([k]) => k >= "e/" + from).sort(([a], [b]) => (a < b ? -1 : 1));
+          expect(scanned).toEqual(expected);
+          expect(await tree.isEmpty()).toBe(model.size === 0);
+          const probe = batch[0]?.key ?? "e/00000";
+          expect(await tree.get(probe)).toBe(model.get(probe));
+          expect(await new BTreeRead(r, 7, oldRoot).diff(tree)).toEqual(mapDiff(before, model));
+        });
+      }
+    }),
+    { numRuns: runs, seed },
+  );
+});
+
+test("a large map splits into many nodes and a one-key edit diffs to one operation", async () => {
+  const dag = newDag();
+  const model = new Map<string, string>();
+  const edits: Edit[] = [];
+  for (let i = 0; i < 5000; i++) edits.push({ key: `e/${String(i).padStart(6, "0")}`, value: "v".repeat(40) + i });
+  const empty = await withWrite(dag, async (w) => {
+    const h = await putEmptyTree(w);
+    await w.setHead("root", h);
+    return h;
+  });
+  const r1 = await applyEdits(dag, empty, edits, model);
+  const r2 = await applyEdits(dag, r1, [{ key: "e/002500", value: "changed" }], model);
+  await withRead(dag, async (r) => {
+    const root = await r.mustGetChunk(r1);
+    expect(root.meta.length).toBeGreaterThan(5);
+    const d = await new BTreeRead(r, 7, r1).diff(new BTreeRead(r, 7, r2));
+    expect(d).toEqual([{ op: "change", key: "e/002500", oldValue: "v".repeat(40) + 2500, newValue: "changed" }]);
+  });
+  // Deleting most keys merges nodes back together.
+  const before = new Map(model);
+  const dels: Edit[] = [...model.keys()].filter((_, i) => i % 5 !== 0).map((key) => ({ key, value: null }));
+  const r3 = await applyEdits(dag, r2, dels, model);
+  await withRead(dag, async (r) => {
+    const tree = new BTreeRead(r, 7, r3);
+    const scanned: string[] = [];
+    for await (const [k] of tree.scan("")) scanned.push(k);
+    expect(scanned).toEqual([...model.keys()]);
+    expect(await new BTreeRead(r, 7, r2).diff(tree)).toEqual(mapDiff(before, model));
+  });
+});
+
+function isDeepFrozen(v: unknown): boolean {
+  if (v === null || typeof v !== "object") return true;
+  return Object.isFrozen(v) && Object.values(v).every(isDeepFrozen);
+}
+
+test("an edit stores only the nodes on its path, deep-frozen, in the node layout", async () => {
+  const dag = newDag();
+  const model = new Map<string, string>();
+  const edits: Edit[] = [];
+  for (let i = 0; i < 20000; i++) edits.push({ key: `e/${String(i).padStart(6, "0")}`, value: "v".repeat(300) + i });
+  const empty = await withWrite(dag, async (w) => {
+    const h = await putEmptyTree(w);
+    await w.setHead("root", h);
+    return h;
+  });
+  const r1 = await applyEdits(dag, empty, edits, model);
+  const value = { n: [1, { deep: "yes" }] };
+  const stored: Chunk[] = [];
+  const r2 = await withWrite(dag, async (w) => {
+    const put = w.putChunk.bind(w);
+    w.putChunk = (c: Chunk) => (stored.push(c), put(c));
+    const t = new BTreeWrite(w, 7, r1);
+    await t.put("e/010000", value);
+    const h = await t.flush();
+    await w.setHead("r2", h);
+    return h;
+  });
+  await withRead(dag, async (r) => {
+    const oldRoot = await r.mustGetChunk(r1);
+    const [rootLevel] = oldRoot.data as [number, unknown[]];
+    expect(rootLevel).toBeGreaterThanOrEqual(2);
+    // One new node per level, each frozen all the way down, the value included.
+    expect(stored.map((c) => (c.data as [number])[0]).sort()).toEqual(Array.from({ length: rootLevel + 1 }, (_, i) => i));
+    for (const c of stored) expect(isDeepFrozen(c.data) && Object.isFrozen(c.meta)).toBe(true);
+    expect(Object.isFrozen(value.n[1])).toBe(true);
+    // [level, entries]: internal entries [last key below, child hash, size] in
+    // the order of the chunk's references; leaf entries [key, value, size].
+    for (const c of stored) {
+      const [level, entries] = c.data as [number, [string, unknown, number][]];
+      if (level > 0) expect(entries.map((e) => e[1])).toEqual([...c.meta]);
+      else expect(entries).toContainEqual(["e/010000", value, getSizeOfEntry("e/010000", value)]);
+    }
+    const newRoot = await r.mustGetChunk(r2);
+    expect(newRoot.meta.filter((h) => !oldRoot.meta.includes(h))).toHaveLength(1);
+  });
+});

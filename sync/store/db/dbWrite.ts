@@ -1,0 +1,136 @@
+// Writes that make a new commit: a local mutation on a basis commit, or a
+// snapshot of the server's state.
+import { BTreeWrite, putEmptyTree } from "../btree/btree";
+import type { DagWrite } from "../dag/chunk";
+import {
+  Commit,
+  MetaType,
+  baseSnapshotFromCommit,
+  commitFromHash,
+  diffCommits,
+  type DiffComputationConfig,
+  type DiffsMap,
+  type LocalMetaDD31,
+  type Meta,
+  type SnapshotMetaDD31,
+} from "./commit";
+import type { LogContext } from "../../shared/logContext";
+import type { Cookie } from "../sync/pullPush";
+import type { FrozenJSONValue } from "../../shared/deepFreeze";
+
+export class Write {
+  readonly #dagWrite: DagWrite;
+  readonly map: BTreeWrite;
+  readonly #basis: Commit | undefined;
+  readonly #meta: Meta;
+  readonly #formatVersion: number;
+
+  constructor(dagWrite: DagWrite, map: BTreeWrite, basis: Commit | undefined, meta: Meta, formatVersion: number) {
+    this.#dagWrite = dagWrite;
+    this.map = map;
+    this.#basis = basis;
+    this.#meta = meta;
+    this.#formatVersion = formatVersion;
+  }
+
+  /** The mutation ID of the commit this write makes (a snapshot has none: 0). */
+  async getMutationID(): Promise<number> {
+    return this.#meta.type === MetaType.LocalDD31 ? this.#meta.mutationID : 0;
+  }
+
+  get(key: string): Promise<FrozenJSONValue | undefined> {
+    return this.map.get(key);
+  }
+
+  has(key: string): Promise<boolean> {
+    return this.map.has(key);
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.map.isEmpty();
+  }
+
+  get closed(): boolean {
+    return this.#dagWrite.closed;
+  }
+
+  async put(_lc: LogContext | undefined, key: string, value: FrozenJSONValue): Promise<void> {
+    await this.map.put(key, value);
+  }
+
+  async del(_lc: LogContext | undefined, key: string): Promise<boolean> {
+    return this.map.del(key);
+  }
+
+  async clear(): Promise<void> {
+    await this.map.clear();
+  }
+
+  /** Stores the new commit without moving any head. */
+  async putCommit(): Promise<Commit> {
+    const valueHash = await this.map.flush();
+    const refs = [valueHash];
+    if (this.#meta.type === MetaType.LocalDD31) refs.push(this.#meta.basisHash);
+    const data = { meta: this.#meta, valueHash, indexes: [] } as unknown as FrozenJSONValue;
+    const chunk = this.#dagWrite.createChunk(data, refs);
+    await this.#dagWrite.putChunk(chunk);
+    return new Commit(chunk);
+  }
+
+  async commit(headName: string): Promise<string> {
+    const c = await this.putCommit();
+    await this.#dagWrite.setHead(headName, c.hash);
+    await this.#dagWrite.commit();
+    return c.hash;
+  }
+
+  async commitWithDiffs(headName: string, diffConfig: DiffComputationConfig): Promise<[string, DiffsMap]> {
+    const c = await this.putCommit();
+    const diffs = this.#basis
+      ? await diffCommits(this.#basis, c, this.#dagWrite, diffConfig, this.#formatVersion)
+      : (new Map() as DiffsMap);
+    await this.#dagWrite.setHead(headName, c.hash);
+    await this.#dagWrite.commit();
+    return [c.hash, diffs];
+  }
+}
+
+export async function newWriteLocal(
+  basisHash: string,
+  mutatorName: string,
+  mutatorArgsJSON: FrozenJSONValue | null,
+  originalHash: string | null,
+  dagWrite: DagWrite,
+  timestamp: number,
+  clientID: string,
+  formatVersion: number,
+): Promise<Write> {
+  const basis = await commitFromHash(basisHash, dagWrite);
+  const baseSnapshot = await baseSnapshotFromCommit(basis, dagWrite);
+  const meta: LocalMetaDD31 = {
+    type: MetaType.LocalDD31,
+    basisHash,
+    baseSnapshotHash: baseSnapshot.hash,
+    mutationID: await basis.getNextMutationID(clientID, dagWrite),
+    mutatorName,
+    mutatorArgsJSON,
+    originalHash,
+    timestamp,
+    clientID,
+  };
+  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash), basis, meta, formatVersion);
+}
+
+/** A snapshot on the map of `basisHash` (or on an empty map when null). */
+export async function newWriteSnapshotDD31(
+  basisHash: string | null,
+  lastMutationIDs: Readonly<Record<string, number>>,
+  cookieJSON: Cookie,
+  dagWrite: DagWrite,
+  formatVersion: number,
+): Promise<Write> {
+  const basis = basisHash === null ? undefined : await commitFromHash(basisHash, dagWrite);
+  const root = basis ? basis.valueHash : await putEmptyTree(dagWrite);
+  const meta: SnapshotMetaDD31 = { type: MetaType.SnapshotDD31, basisHash, lastMutationIDs, cookieJSON };
+  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, root), basis, meta, formatVersion);
+}

@@ -1,0 +1,30 @@
+// Child process for the crash-safety test: mutates and persists a replica on
+// a SQLite file in a loop and reports each persist that completed.
+import Database from "better-sqlite3";
+import { BraxenImpl } from "../braxen";
+import { betterSqliteConnection } from "../../kv/betterSqliteDriver";
+import { SQLiteStoreProvider } from "../../kv/sqliteStore";
+import { crashMutators, CRASH_STORE_NAME } from "./crashShared";
+
+async function main() {
+  const file = process.argv[2];
+  const provider = new SQLiteStoreProvider({ open: () => betterSqliteConnection(new Database(file)) });
+  const b = new BraxenImpl(
+    { name: CRASH_STORE_NAME, kvStore: provider, mutators: crashMutators, logSinks: [] },
+    { enablePullAndPushInOpen: false, enableScheduledPersist: false, enableScheduledRefresh: false },
+  );
+  await b.clientGroupID;
+  let n = 0;
+  for (;;) {
+    const batch = 1 + (n % 5);
+    for (let i = 0; i < batch; i++) {
+      n++;
+      await (b.mutate.step({ n }) as Promise<unknown>);
+    }
+    process.stdout.write(`inflight ${b.clientID} ${n}\n`);
+    await b.persist();
+    process.stdout.write(`persisted ${b.clientID} ${n}\n`);
+  }
+}
+
+void main();
