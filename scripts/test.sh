@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
-# The whole check: types, both jest projects, the Android bundle, then the browser journeys.
+# The whole check: types, the import rules, both jest projects, the Android bundle, then the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 echo "== type check"
 npx tsc --noEmit
+
+echo "== dependency check"
+npx tsx scripts/check-deps.ts
 
 echo "== jest"
 npx jest --ci

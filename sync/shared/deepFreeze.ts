@@ -1,4 +1,4 @@
-import type { JSONValue } from "../store/errors";
+import type { JSONValue } from "./json";
 
 export type FrozenJSONValue = JSONValue;
 

@@ -2,18 +2,18 @@
 // head of the store. Moving the branch to a later head pushes the row
 // differences into the sources and through them into every connected pipeline.
 
-import { using, withRead } from "../../store/dag/access";
-import type { DiffOperation } from "../../store/btree/btree";
-import type { DagRead } from "../../store/dag/chunk";
-import { diff, FORMAT_VERSION, type DiffComputationConfig } from "../../store/db/commit";
-import type { LazyStore } from "../../store/dag/lazyStore";
-import { must } from "../../shared/must";
-import type { Row } from "../definitions/ast";
-import { makeSourceChangeEdit, makeSourceChangeRemove } from "../ivm/changes";
-import { MemorySource } from "../ivm/memorySource";
+import { using, withRead } from "../../store";
+import type { DiffOperation } from "../../store";
+import type { DagRead } from "../../store";
+import { diff, FORMAT_VERSION, type DiffComputationConfig } from "../../store";
+import type { LazyStore } from "../../store";
+import { must } from "../../shared";
+import type { Row } from "../definitions";
+import { makeSourceChangeEdit, makeSourceChangeRemove } from "../ivm";
+import { MemorySource } from "../ivm";
 import { diffBinarySearch, ROW_KEY_PREFIX, sourceNameFromKey } from "./replicaKeys";
-import { consume } from "../ivm/stream";
-import type { TableSchema } from "../definitions/tableSchema";
+import { consume } from "../ivm";
+import type { TableSchema } from "../definitions";
 
 export type TableDefinitions = Readonly<Record<string, Pick<TableSchema, "columns" | "primaryKey">>>;
 

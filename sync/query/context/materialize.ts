@@ -2,13 +2,13 @@
 // registered with the server (materialize), a one-off read (run), and a
 // registration alone (preload).
 
-import { systemClock } from "../../shared/platform";
-import { resolver } from "../../shared/resolver";
-import type { QueryAST } from "../definitions/ast";
-import { ArrayView, type QueryComplete } from "../view/arrayView";
-import { buildPipeline } from "../pipeline/builder";
-import { DeferredInput } from "../ivm/deferredInput";
-import type { CustomQueryID, GotCallback, GotError, MaterializeOptions, PreloadOptions, QueryDelegate, RunOptions } from "../pipeline/delegate";
+import { systemClock } from "../../shared";
+import { resolver } from "../../shared";
+import type { QueryAST } from "../definitions";
+import { ArrayView, type QueryComplete } from "../view";
+import { buildPipeline } from "../pipeline";
+import { DeferredInput } from "../ivm";
+import type { CustomQueryID, GotCallback, GotError, MaterializeOptions, PreloadOptions, QueryDelegate, RunOptions } from "../pipeline";
 import {
   ADD,
   REMOVE,
@@ -22,12 +22,12 @@ import {
   type SourceSchema,
   type Stream,
   type Yield,
-} from "../ivm/operator";
-import { asQueryInternals, type Query } from "../definitions/query";
-import { hashOfAST, hashOfNameAndArgs } from "../definitions/queryHash";
-import { consume } from "../ivm/stream";
-import { DEFAULT_TTL_MS, type TTL } from "../definitions/ttl";
-import type { ViewFormat, ViewResultType } from "../view/view";
+} from "../ivm";
+import { asQueryInternals, type Query } from "../queries";
+import { hashOfAST, hashOfNameAndArgs } from "../queries";
+import { consume } from "../ivm";
+import { DEFAULT_TTL_MS, type TTL } from "../definitions";
+import type { ViewFormat, ViewResultType } from "../view";
 
 /** What materialization uses of a view, when the view has it. */
 export interface MaterializedView {

@@ -1,7 +1,7 @@
 // A pass-through operator that times the pushes going downstream of a source
 // connection, sampling one push in `sampleRate`.
 
-import { systemClock, type Clock } from "../../shared/platform";
+import { systemClock, type Clock } from "../../shared";
 import {
   throwOutput,
   type FetchArgs,
@@ -14,8 +14,8 @@ import {
   type SourceSchema,
   type Stream,
   type Yield,
-} from "../ivm/operator";
-import { emptyStream } from "../ivm/stream";
+} from "../ivm";
+import { emptyStream } from "../ivm";
 
 export interface MetricsDelegate {
   addMetric(name: string, value: number, ...args: unknown[]): void;

@@ -4,7 +4,7 @@ import fc from "fast-check";
 import type { FrozenJSONValue } from "../../shared/deepFreeze";
 import type { ArrayView } from "../view/arrayView";
 import type { QueryAST, Row } from "../definitions/ast";
-import { Query } from "../definitions/query";
+import { Query } from "../queries/query";
 import { fuzzParameters } from "../testing/fuzz";
 import { ContextOwner } from "../testing/contextOwner";
 import { referenceQuery } from "../testing/referenceEvaluator";

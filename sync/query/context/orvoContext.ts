@@ -3,18 +3,18 @@
 // before the replica is loaded are held back and built later in time slices,
 // so that loading a replica with many queries does not block the event loop.
 
-import { ErrorKind } from "../../store/errors";
-import type { LogContext } from "../../shared/logContext";
-import { systemClock, type Clock } from "../../shared/platform";
-import type { VisibilityWatcher } from "../../store/process/visibilityWatcher";
-import type { QueryAST } from "../definitions/ast";
-import type { AttachFunction, CustomQueryID, GotCallback, RunOptions } from "../pipeline/delegate";
+import { ErrorKind } from "../../store";
+import type { LogContext } from "../../shared";
+import { systemClock, type Clock } from "../../shared";
+import type { VisibilityWatcher } from "../../store";
+import type { QueryAST } from "../definitions";
+import type { AttachFunction, CustomQueryID, GotCallback, RunOptions } from "../pipeline";
 import type { Diff, IVMSourceBranch } from "./ivmSourceBranch";
 import { MeasurePushOperator } from "./measurePushOperator";
-import type { MemorySource } from "../ivm/memorySource";
-import type { OperatorInput, SourceInput } from "../ivm/operator";
+import type { MemorySource } from "../ivm";
+import type { OperatorInput, SourceInput } from "../ivm";
 import { QueryDelegateBase } from "./queryDelegateBase";
-import type { TTL } from "../definitions/ttl";
+import type { TTL } from "../definitions";
 
 export type AddServerQuery = (ast: QueryAST, ttl: TTL, gotCallback?: GotCallback) => () => void;
 export type AddCustomQuery = (ast: QueryAST, customQueryID: CustomQueryID, ttl: TTL, gotCallback?: GotCallback) => () => void;

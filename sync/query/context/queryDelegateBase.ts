@@ -1,7 +1,7 @@
 // The default query delegate: every hook passes its argument through or does nothing, and its
 // pipelines are always ready. The client's context extends it.
-import { MemoryStorage } from "../ivm/memoryStorage";
-import type { QueryAST } from "../definitions/ast";
+import { MemoryStorage } from "../ivm";
+import type { QueryAST } from "../definitions";
 import type {
   AttachFunction,
   CustomQueryID,
@@ -10,11 +10,11 @@ import type {
   PreloadOptions,
   QueryDelegate,
   RunOptions,
-} from "../pipeline/delegate";
-import type { FilterInput, FilterOperator, InputBase, OperatorInput, Source, SourceInput, Storage } from "../ivm/operator";
-import type { TTL } from "../definitions/ttl";
+} from "../pipeline";
+import type { FilterInput, FilterOperator, InputBase, OperatorInput, Source, SourceInput, Storage } from "../ivm";
+import type { TTL } from "../definitions";
 import { materializeImpl, preloadImpl, runImpl, type MaterializedView, type Preloaded, type ViewFactory } from "./materialize";
-import type { Query } from "../definitions/query";
+import type { Query } from "../queries";
 
 const noop = () => {};
 

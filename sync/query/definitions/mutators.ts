@@ -2,7 +2,7 @@
 // optional argument validator; a registry turns a nested object of them into
 // callable mutators named by their dotted path ("task.insert").
 
-import { must } from "../../shared/must";
+import { must } from "../../shared";
 import { isStandardSchema, validateInput, type StandardSchema } from "./validateInput";
 
 export type MutatorFnArgs<A = unknown, C = unknown, T = unknown> = { readonly args: A; readonly ctx: C; readonly tx: T };

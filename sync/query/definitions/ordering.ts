@@ -1,7 +1,7 @@
 // Every level's ordering ends with the primary key, so rows have one position.
 
 import type { CorrelatedSubqueryEntry, Ordering, QueryAST, QueryCondition } from "./ast";
-import { must } from "../../shared/must";
+import { must } from "../../shared";
 
 export type PrimaryKeyOf = (table: string) => readonly string[] | undefined;
 

@@ -1,6 +1,6 @@
 // Time-to-live of a query registration: milliseconds or a short text.
 
-import type { LogContext } from "../../shared/logContext";
+import type { LogContext } from "../../shared";
 
 export type TimeUnit = "s" | "m" | "h" | "d" | "y";
 export type TTL = `${number}${TimeUnit}` | "forever" | "none" | number;

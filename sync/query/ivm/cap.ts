@@ -1,7 +1,7 @@
 // Keeps at most `limit` rows of an unordered input, per partition when a
 // partition key is given: which rows are held, not their order.
 
-import type { Row } from "../definitions/ast";
+import type { Row } from "../definitions";
 import { SingleInputOperator } from "./operatorBase";
 import { canonicalKey } from "./conditions";
 import { unreachableChange } from "./changes";

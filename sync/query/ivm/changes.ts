@@ -1,7 +1,7 @@
 // Building and routing row changes.
 
-import type { Row } from "../definitions/ast";
-import { emptyObject } from "../../shared/shared";
+import type { Row } from "../definitions";
+import { emptyObject } from "../../shared";
 import {
   ADD,
   CHILD,

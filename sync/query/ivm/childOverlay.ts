@@ -3,7 +3,7 @@
 // before the change; otherwise a later parent's state would already include
 // the change when its own push arrives, and it would be counted twice.
 
-import type { Row } from "../definitions/ast";
+import type { Row } from "../definitions";
 import { canonicalKey } from "./conditions";
 import { valuesEqual } from "./compare";
 import { ADD, EDIT, REMOVE, type Node, type RowChange, type SourceSchema, type Stream, type Yield } from "./operator";

@@ -4,7 +4,7 @@
 // before true), numbers, texts (by UTF-8 bytes), and JSON values by their
 // JSON text. Values of different kinds order by that kind rank.
 
-import type { Ordering, Row, Value } from "../definitions/ast";
+import type { Ordering, Row, Value } from "../definitions";
 import type { Comparator } from "./operator";
 
 const highUnits = /[\uD800-\uFFFF]/;

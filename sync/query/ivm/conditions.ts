@@ -1,6 +1,6 @@
 // Functions over conditions, constraints and key values.
 
-import type { Conjunction, Disjunction, QueryCondition, Row, Value } from "../definitions/ast";
+import type { Conjunction, Disjunction, QueryCondition, Row, Value } from "../definitions";
 import { valuesEqual } from "./compare";
 import type { Constraint } from "./operator";
 

@@ -2,7 +2,7 @@
 // or none (NOT EXISTS). The relationship comes from the join of the same
 // alias upstream; each push sees it as it is after that change.
 
-import type { CorrelatedSubqueryConditionOperator } from "../definitions/ast";
+import type { CorrelatedSubqueryConditionOperator } from "../definitions";
 import { SingleInputFilterOperator } from "./operatorBase";
 import {
   ADD,

@@ -1,6 +1,6 @@
 // Tests a row predicate inside a filter layer.
 
-import type { Row } from "../definitions/ast";
+import type { Row } from "../definitions";
 import { SingleInputFilterOperator } from "./operatorBase";
 import { filterPush } from "./changes";
 import {

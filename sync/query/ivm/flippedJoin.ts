@@ -2,7 +2,7 @@
 // that the planner chose to drive from the child side: a child change finds
 // its parents and tells whether they now enter or leave.
 
-import type { Row } from "../definitions/ast";
+import type { Row } from "../definitions";
 import { unreachableChange } from "./changes";
 import { JoinBase, keyConstraint, keysEqual, type JoinArgs } from "./join";
 import type { JoinIndex } from "./joinIndex";
@@ -18,7 +18,7 @@ import {
   type Yield,
 } from "./operator";
 
-export { getMultiConstraintChunkSize } from "../pipeline/plannerValues";
+export { getMultiConstraintChunkSize } from "./plannerValues";
 
 export type FlippedJoinArgs = Omit<JoinArgs, "exists"> & { readonly parentIndex: JoinIndex };
 

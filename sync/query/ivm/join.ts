@@ -2,7 +2,7 @@
 // parent's parent key, and turns child changes into child changes of each
 // parent concerned. Null never matches a key (SQL's rule).
 
-import type { CorrelatedSubqueryConditionOperator, Row, System } from "../definitions/ast";
+import type { CorrelatedSubqueryConditionOperator, Row, System } from "../definitions";
 import { compareValues } from "./compare";
 import { hasNullAt } from "./conditions";
 import { unreachableChange } from "./changes";

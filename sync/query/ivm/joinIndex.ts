@@ -1,7 +1,7 @@
 // Which parent rows a level currently outputs, by join key (and partition),
 // so a child change can tell which parents it concerns.
 
-import type { Row } from "../definitions/ast";
+import type { Row } from "../definitions";
 import { SingleInputOperator } from "./operatorBase";
 import { canonicalKey, hasNullAt } from "./conditions";
 import { unreachableChange } from "./changes";

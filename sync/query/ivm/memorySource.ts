@@ -7,7 +7,7 @@
 // fetch from the state before the change, so that every pipeline sees each
 // change exactly once, whatever order the connections are told in.
 
-import type { Ordering, QueryCondition, Row } from "../definitions/ast";
+import type { Ordering, QueryCondition, Row } from "../definitions";
 import { BTreeSet } from "./btreeSet";
 import { compareValues, makeComparator } from "./compare";
 import { canonicalKey, transformFilters } from "./conditions";
@@ -33,7 +33,7 @@ import {
   type TableSourceSchema,
   type Yield,
 } from "./operator";
-import type { PrimaryKey, SchemaValue } from "../definitions/tableSchema";
+import type { PrimaryKey, SchemaValue } from "../definitions";
 
 type Index = { readonly order: Ordering; readonly compare: Comparator; data: BTreeSet<Row> };
 type State = { primary: Index; indexes: Map<string, Index> };

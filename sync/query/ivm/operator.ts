@@ -1,8 +1,8 @@
 // The contract every operator, source and view shares: nodes, changes, fetch
 // requests, the two sides of an operator and the filter layer.
 
-import type { Ordering, QueryCondition, Row, System, Value } from "../definitions/ast";
-import type { PrimaryKey, SchemaValue } from "../definitions/tableSchema";
+import type { Ordering, QueryCondition, Row, System, Value } from "../definitions";
+import type { PrimaryKey, SchemaValue } from "../definitions";
 
 /** Marker a sequence may carry so a long run can pause. */
 export type Yield = "yield";

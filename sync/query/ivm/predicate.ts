@@ -12,9 +12,9 @@
 //   either side is null or not a text.
 // "and" of no condition is true, "or" of none false.
 
-import type { QueryCondition, Row, SimpleCondition, SimpleOperator, Value, ValuePosition } from "../definitions/ast";
+import type { QueryCondition, Row, SimpleCondition, SimpleOperator, Value, ValuePosition } from "../definitions";
 import { compareValues } from "./compare";
-import { compileLike, type LikeMatcher } from "../definitions/like";
+import { compileLike, type LikeMatcher } from "../definitions";
 
 export type RowPredicate = (row: Row) => boolean;
 

@@ -3,7 +3,7 @@
 // few leading columns (the shape of the indexes that constrained fetches ask
 // for). Used where a source builds an index from rows it already holds sorted.
 
-import type { Ordering, Row, Value } from "../definitions/ast";
+import type { Ordering, Row, Value } from "../definitions";
 import { compareValues, makeComparator } from "./compare";
 import type { Comparator } from "./operator";
 

@@ -1,6 +1,6 @@
 // Lets only rows from the level's start position on reach the rest of it.
 
-import type { Bound, Row } from "../definitions/ast";
+import type { Bound, Row } from "../definitions";
 import { SingleInputOperator } from "./operatorBase";
 import { maybeSplitAndPushEditChange } from "./changes";
 import {

@@ -3,7 +3,7 @@
 // the last of them (the bound). Each push costs a bounded number of indexed
 // fetches, whatever the size of the input.
 
-import type { Row } from "../definitions/ast";
+import type { Row } from "../definitions";
 import { SingleInputOperator } from "./operatorBase";
 import { canonicalKey } from "./conditions";
 import { unreachableChange } from "./changes";

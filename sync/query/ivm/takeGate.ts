@@ -1,7 +1,7 @@
 // Keeps fetches inside the window of the level's Take: while the Take is full,
 // rows past its last row can never enter the output.
 
-import type { Row } from "../definitions/ast";
+import type { Row } from "../definitions";
 import { SingleInputOperator } from "./operatorBase";
 import { constraintMatchesRow } from "./conditions";
 import type { BoundProvider } from "./join";

@@ -1,6 +1,6 @@
 // Splits an operator chain into the branches of an OR that holds a flipped subquery.
 
-import { must } from "../../shared/must";
+import { must } from "../../shared";
 import { countedDestroy } from "./fanOut";
 import {
   throwOutput,

@@ -1,23 +1,23 @@
 // Turns one query tree into a graph of incremental operators over the table sources and returns
 // its last operator. Synchronous; keeps no state between calls.
-import { must, unreachable } from "../../shared/must";
-import { Cap } from "../ivm/cap";
-import { transformFilters } from "../ivm/conditions";
-import { Exists } from "../ivm/exists";
-import { FanIn } from "../ivm/fanIn";
-import { FanOut } from "../ivm/fanOut";
-import { Filter } from "../ivm/filter";
+import { must, unreachable } from "../../shared";
+import { Cap } from "../ivm";
+import { transformFilters } from "../ivm";
+import { Exists } from "../ivm";
+import { FanIn } from "../ivm";
+import { FanOut } from "../ivm";
+import { Filter } from "../ivm";
 import { buildFilterPipeline } from "./filterPipeline";
-import { FlippedJoin } from "../ivm/flippedJoin";
-import { Join } from "../ivm/join";
-import { JoinIndex, JoinIndexTap } from "../ivm/joinIndex";
-import { completeOrdering } from "../definitions/ordering";
-import { createPredicate } from "../ivm/predicate";
-import { Skip } from "../ivm/skip";
-import { Take } from "../ivm/take";
-import { TakeGate } from "../ivm/takeGate";
-import { UnionFanIn } from "../ivm/unionFanIn";
-import { UnionFanOut } from "../ivm/unionFanOut";
+import { FlippedJoin } from "../ivm";
+import { Join } from "../ivm";
+import { JoinIndex, JoinIndexTap } from "../ivm";
+import { completeOrdering } from "../definitions";
+import { createPredicate } from "../ivm";
+import { Skip } from "../ivm";
+import { Take } from "../ivm";
+import { TakeGate } from "../ivm";
+import { UnionFanIn } from "../ivm";
+import { UnionFanOut } from "../ivm";
 import type {
   Conjunction,
   CorrelatedSubqueryCondition,
@@ -27,9 +27,9 @@ import type {
   QueryCondition,
   SimpleCondition,
   ValuePosition,
-} from "../definitions/ast";
+} from "../definitions";
 import type { BuilderDelegate } from "./delegate";
-import type { FilterInput, OperatorInput, SourceInput } from "../ivm/operator";
+import type { FilterInput, OperatorInput, SourceInput } from "../ivm";
 import { pushDownCorrelatedPredicates } from "./pushDown";
 
 /** Where the message that refuses NOT EXISTS points users to. */

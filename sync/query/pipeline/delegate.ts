@@ -1,9 +1,9 @@
 // What the pipeline builder asks of the delegate it builds for, and the whole
 // query delegate that materializes, runs and preloads queries.
 
-import type { QueryAST } from "../definitions/ast";
-import type { FilterInput, FilterOperator, InputBase, OperatorInput, Source, SourceInput, Storage } from "../ivm/operator";
-import type { TTL } from "../definitions/ttl";
+import type { QueryAST } from "../definitions";
+import type { FilterInput, FilterOperator, InputBase, OperatorInput, Source, SourceInput, Storage } from "../ivm";
+import type { TTL } from "../definitions";
 
 export type PlanWarningThresholds = Readonly<Record<string, number>>;
 

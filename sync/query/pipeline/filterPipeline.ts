@@ -1,6 +1,6 @@
 // The start and end of a filter layer, and the builder of a sub-pipeline.
 
-import type { QueryCondition } from "../definitions/ast";
+import type { QueryCondition } from "../definitions";
 import type { BuilderDelegate } from "./delegate";
 import {
   throwFilterOutput,
@@ -17,7 +17,7 @@ import {
   type SourceSchema,
   type Stream,
   type Yield,
-} from "../ivm/operator";
+} from "../ivm";
 
 export function mergeFilters(
   requestFilter: QueryCondition | undefined,

@@ -1,9 +1,9 @@
 // Copies a parent level's simple predicates onto subqueries correlated through the same column, so
 // that the subquery's level fetches fewer rows. Only parents that pass the predicate survive, and
 // their children share the correlation value, so no result changes.
-import { deepEqual, simplifyCondition } from "../ivm/conditions";
-import type { CorrelatedSubqueryEntry, QueryAST, QueryCondition, SimpleCondition } from "../definitions/ast";
-import type { SchemaValue } from "../definitions/tableSchema";
+import { deepEqual, simplifyCondition } from "../ivm";
+import type { CorrelatedSubqueryEntry, QueryAST, QueryCondition, SimpleCondition } from "../definitions";
+import type { SchemaValue } from "../definitions";
 
 /** The columns record of a table by name (column name → definition with its `type`). */
 export type TableColumns = (table: string) => Readonly<Record<string, Pick<SchemaValue, "type">>>;

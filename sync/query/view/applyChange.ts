@@ -7,8 +7,8 @@
 // them (or is true, while the view hydrates); copies are added to it, so data
 // already handed to listeners is never changed.
 
-import type { Row } from "../definitions/ast";
-import type { Node, SourceSchema } from "../ivm/operator";
+import type { Row } from "../definitions";
+import type { Node, SourceSchema } from "../ivm";
 import type { ViewChange, ViewFormat, ViewRoot, ViewRow } from "./view";
 
 export type ChangedNodes = Set<object> | WeakSet<object> | true;

@@ -1,8 +1,8 @@
 // The materialized result of one query: the last output of its pipeline. It keeps the rows as a
 // tree of plain rows, applies every pushed change, and tells its listeners once per transaction.
 import { applyChange } from "./applyChange";
-import type { InputBase, OperatorInput, OperatorOutput, RowChange, SourceSchema, Stream, Yield } from "../ivm/operator";
-import { emptyStream, skipYields } from "../ivm/stream";
+import type { InputBase, OperatorInput, OperatorOutput, RowChange, SourceSchema, Stream, Yield } from "../ivm";
+import { emptyStream, skipYields } from "../ivm";
 import type { ViewChange, ViewFormat, ViewResultType, ViewRoot } from "./view";
 
 /** Any record with an `error` member, such as a failed registration's record. */

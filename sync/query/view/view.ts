@@ -1,6 +1,6 @@
 // What a view applies and how its result is shaped.
 
-import type { Node } from "../ivm/operator";
+import type { Node } from "../ivm";
 
 export type ViewResultType = "unknown" | "cached" | "complete" | "error";
 

@@ -2,10 +2,10 @@
 // chunks. Leaf entries are [key, value, size]; internal entries are
 // [largest key below, child hash, size]. Unchanged subtrees keep their hashes,
 // which lets a diff skip them.
-import type { Chunk, DagRead, DagWrite } from "../dag/chunk";
-import { getSizeOfEntry } from "../dag/size";
-import { deepEqual } from "../../shared/jsonEqual";
-import { deepFreeze, freezeOverFrozen, type FrozenJSONValue } from "../../shared/deepFreeze";
+import type { Chunk, DagRead, DagWrite } from "../dag";
+import { getSizeOfEntry } from "../dag";
+import { deepEqual } from "../../shared";
+import { deepFreeze, freezeOverFrozen, type FrozenJSONValue } from "../../shared";
 
 export const MIN_NODE_SIZE = 8 * 1024;
 export const MAX_NODE_SIZE = 16 * 1024;

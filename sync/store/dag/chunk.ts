@@ -1,6 +1,6 @@
 // Chunks and the chunk-store interfaces shared by the persistent store and
 // the memory store over it.
-import { deepFreeze, type FrozenJSONValue } from "../../shared/deepFreeze";
+import { deepFreeze, type FrozenJSONValue } from "../../shared";
 
 export interface Chunk<V extends FrozenJSONValue = FrozenJSONValue> {
   readonly hash: string;

@@ -3,7 +3,7 @@
 // deletes whatever no longer has any, all in the key-value commit.
 import { ChunkNotFoundError, createChunk, type Chunk, type ChunkHasher, type DagRead, type DagStore, type DagWrite, type HashAsserter } from "./chunk";
 import { InvalidRefCountError } from "./ids";
-import type { FrozenJSONValue, KVRead, KVStore, KVWrite } from "../kv/kv";
+import type { FrozenJSONValue, KVRead, KVStore, KVWrite } from "../kv";
 
 export const MAX_REF_COUNT = 0xffff;
 

@@ -1,7 +1,7 @@
 // Names of things inside the store layer: chunk hashes, client IDs and
 // request IDs. Chunk hashes are not derived from content: a per-process random
 // prefix and a counter keep them unique within a process.
-import { mathRandomSource, randomUint64, type RandomSource } from "../../shared/platform";
+import { mathRandomSource, randomUint64, type RandomSource } from "../../shared";
 
 const HASH_PREFIX_LENGTH = 12;
 const HASH_COUNTER_LENGTH = 10;

@@ -3,9 +3,9 @@
 // heads that live in memory only.
 import { ChunkNotFoundError, createChunk, type Chunk, type ChunkHasher, type DagRead, type DagStore, type DagWrite, type HashAsserter } from "./chunk";
 import { getSizeOfValue } from "./size";
-import { getStorageFailure, type StorageFailureError } from "../kv/storageFailure";
-import { RWLock } from "../../shared/lock";
-import { type FrozenJSONValue } from "../../shared/deepFreeze";
+import { getStorageFailure, type StorageFailureError } from "../kv";
+import { RWLock } from "../../shared";
+import { type FrozenJSONValue } from "../../shared";
 
 type CacheEntry = { chunk: Chunk; size: number };
 type MemOnlyEntry = { readonly chunk: Chunk; count: number };

@@ -1,6 +1,6 @@
 // What the store instance needs of the bridge to the query engine. The bridge
 // itself belongs to the sync client; without one every call is skipped.
-import type { DiffOperation } from "../btree/btree";
+import type { DiffOperation } from "../btree";
 
 /** Per-transaction data the bridge makes for custom mutators. */
 export interface OrvoTxDataLike {

@@ -1,10 +1,10 @@
 // Commits: snapshot commits (the server state at a cookie) and local mutation
 // commits chained on a basis, each naming the root of its B-tree map.
-import { mustGetChunk, mustGetHeadHash } from "../dag/access";
-import { BTreeRead, type InternalDiff } from "../btree/btree";
-import type { Chunk, DagRead } from "../dag/chunk";
-import { compareCookies, type Cookie } from "../sync/pullPush";
-import type { FrozenJSONValue } from "../../shared/deepFreeze";
+import { mustGetChunk, mustGetHeadHash } from "../dag";
+import { BTreeRead, type InternalDiff } from "../btree";
+import type { Chunk, DagRead } from "../dag";
+import { compareCookies, type Cookie } from "./cookie";
+import type { FrozenJSONValue } from "../../shared";
 
 export const DEFAULT_HEAD_NAME = "main";
 /** The current commit format; 5 and 6 are the older forms still read. */

@@ -1,8 +1,8 @@
 // The read view of the key/value state at one commit.
-import { BTreeRead } from "../btree/btree";
-import type { DagRead } from "../dag/chunk";
+import { BTreeRead } from "../btree";
+import type { DagRead } from "../dag";
 import { DEFAULT_HEAD_NAME, commitFromHash, commitFromHead, type Commit } from "./commit";
-import type { FrozenJSONValue } from "../../shared/deepFreeze";
+import type { FrozenJSONValue } from "../../shared";
 
 export class Read {
   readonly #dagRead: DagRead;

@@ -1,7 +1,7 @@
 // Writes that make a new commit: a local mutation on a basis commit, or a
 // snapshot of the server's state.
-import { BTreeWrite, putEmptyTree } from "../btree/btree";
-import type { DagWrite } from "../dag/chunk";
+import { BTreeWrite, putEmptyTree } from "../btree";
+import type { DagWrite } from "../dag";
 import {
   Commit,
   MetaType,
@@ -14,9 +14,9 @@ import {
   type Meta,
   type SnapshotMetaDD31,
 } from "./commit";
-import type { LogContext } from "../../shared/logContext";
-import type { Cookie } from "../sync/pullPush";
-import type { FrozenJSONValue } from "../../shared/deepFreeze";
+import type { LogContext } from "../../shared";
+import type { Cookie } from "./cookie";
+import type { FrozenJSONValue } from "../../shared";
 
 export class Write {
   readonly #dagWrite: DagWrite;

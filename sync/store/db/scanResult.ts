@@ -1,7 +1,7 @@
 // What a transaction's `scan` gives: the B-tree's entries from the start key,
 // with the prefix, exclusive start and limit of the scan options applied.
 import { TransactionClosedError } from "../errors";
-import type { FrozenJSONValue } from "../../shared/deepFreeze";
+import type { FrozenJSONValue } from "../../shared";
 
 export interface ScanNoIndexOptions {
   readonly prefix?: string;

@@ -6,9 +6,9 @@
 // only for watch callbacks (they get the diff and read nothing) and queues
 // query-subscription runs, which read the replica and so run after that
 // write is released; nothing waits on a read behind the open write.
-import type { FrozenJSONValue } from "../kv/kv";
-import type { LogContext } from "../../shared/logContext";
-import type { DiffOperation } from "../btree/btree";
+import type { FrozenJSONValue } from "../kv";
+import type { LogContext } from "../../shared";
+import type { DiffOperation } from "../btree";
 import type { DiffComputationConfig, DiffsMap } from "./commit";
 import type { ScanResultImpl } from "./scanResult";
 import type { ReadTransactionImpl, ScanRecord } from "./transactions";

@@ -2,11 +2,11 @@
 // mutation writes carrying the bridge's per-transaction data, and the wrapper
 // that records what a subscription body read.
 import { TransactionClosedError, rejectIfClosed, throwIfClosed } from "../errors";
-import type { FrozenJSONValue } from "../kv/kv";
-import type { LogContext } from "../../shared/logContext";
+import type { FrozenJSONValue } from "../kv";
+import type { LogContext } from "../../shared";
 import { type ScanOptionsInternal as DbScanOptions } from "./scanResult";
 import { ScanResultImpl, isScanIndexOptions, toDbScanOptions, type ScanOptions } from "./scanResult";
-import { deepFreeze } from "../../shared/deepFreeze";
+import { deepFreeze } from "../../shared";
 
 /** What a transaction needs of the read of one head. */
 export interface HeadRead {

@@ -2,8 +2,8 @@
 // against the memory store as pending mutations; pokes and pulls apply the
 // server's state and rebase what is still pending; persist and refresh move
 // state to and from the persistent store shared by the client group.
-import { txDataGetter, type OrvoBridge, type TrackedMutation } from "../db/bridge";
-import { initNewClientChannel, initOnPersistChannel, type OnPersist, type PersistInfo } from "../persist/broadcast";
+import { txDataGetter, type OrvoBridge, type TrackedMutation } from "../db";
+import { initNewClientChannel, initOnPersistChannel, type OnPersist, type PersistInfo } from "../persist";
 import {
   CLIENT_MAX_INACTIVE_TIME,
   GC_INTERVAL,
@@ -14,38 +14,38 @@ import {
   startHeartbeats,
   type OnClientsDeleted,
   type PendingMutation,
-} from "../persist/clientGC";
+} from "../persist";
 import {
   COLLECT_IDB_INTERVAL,
   INITIAL_COLLECT_IDB_DELAY,
   dropDatabaseInternal,
   initCollectIDBDatabases,
   markDatabaseOpen,
-} from "../persist/collectIDB";
-import { getKVStoreProvider } from "../kv/kvProvider";
-import { MemFallbackStoreProvider } from "../kv/memFallback";
-import { mustGetHeadHash, withRead, withWrite, withWriteNoImplicitCommit } from "../dag/access";
-import { ChunkNotFoundError, type DagStore } from "../dag/chunk";
-import { ClientStateNotFoundError, disableClientGroup as disableClientGroupRecord, getClientGroup, hasClientState, initClientV6 } from "../persist/clients";
-import { DEFAULT_HEAD_NAME, FORMAT_VERSION, baseSnapshotFromHash } from "../db/commit";
-import { ConnectionLoop, MAX_DELAY_MS, PullDelegate, PushDelegate } from "../process/connectionLoop";
-import { StoreImpl } from "../dag/dagStore";
-import { readFromHash } from "../db/dbRead";
-import { newWriteLocal } from "../db/dbWrite";
-import { type KVStore, type KVStoreProvider } from "../kv/kv";
-import { LazyStore } from "../dag/lazyStore";
-import { ProcessScheduler } from "../process/processScheduler";
-import { beginPullV1, handlePullResponseV1, maybeEndPull as maybeEndPullInStore } from "../sync/pull";
-import { getStorageFailure, type StorageFailureError } from "../kv/storageFailure";
-import { getDocumentVisibilityWatcher } from "../process/visibilityWatcher";
-import { IDBDatabasesStore, makeIDBName } from "../persist/dbRegistry";
-import type { IndexDefinitions } from "../persist/clients";
-import type { FrozenJSONValue } from "../kv/kv";
+} from "../persist";
+import { getKVStoreProvider } from "../kv";
+import { MemFallbackStoreProvider } from "../kv";
+import { mustGetHeadHash, withRead, withWrite, withWriteNoImplicitCommit } from "../dag";
+import { ChunkNotFoundError, type DagStore } from "../dag";
+import { ClientStateNotFoundError, disableClientGroup as disableClientGroupRecord, getClientGroup, hasClientState, initClientV6 } from "../persist";
+import { DEFAULT_HEAD_NAME, FORMAT_VERSION, baseSnapshotFromHash } from "../db";
+import { ConnectionLoop, MAX_DELAY_MS, PullDelegate, PushDelegate } from "../process";
+import { StoreImpl } from "../dag";
+import { readFromHash } from "../db";
+import { newWriteLocal } from "../db";
+import { type KVStore, type KVStoreProvider } from "../kv";
+import { LazyStore } from "../dag";
+import { ProcessScheduler } from "../process";
+import { beginPullV1, handlePullResponseV1, maybeEndPull as maybeEndPullInStore } from "../sync";
+import { getStorageFailure, type StorageFailureError } from "../kv";
+import { getDocumentVisibilityWatcher } from "../process";
+import { IDBDatabasesStore, makeIDBName } from "../persist";
+import type { IndexDefinitions } from "../persist";
+import type { FrozenJSONValue } from "../kv";
 import { TransactionClosedError, getErrorMessage } from "../errors";
-import { InvalidRefCountError, assertHash, emptyHash, makeClientID, newRandomHash, newRequestID } from "../dag/ids";
-import { createLogContext, type LogContext, type LogLevel, type LogSink } from "../../shared/logContext";
-import { persistDD31, refresh as refreshAlgorithm } from "../persist/persist";
-import { systemClock, type Clock } from "../../shared/platform";
+import { InvalidRefCountError, assertHash, emptyHash, makeClientID, newRandomHash, newRequestID } from "../dag";
+import { createLogContext, type LogContext, type LogLevel, type LogSink } from "../../shared";
+import { persistDD31, refresh as refreshAlgorithm } from "../persist";
+import { systemClock, type Clock } from "../../shared";
 import {
   PullError,
   PushError,
@@ -64,9 +64,9 @@ import {
   type PullResponseV1,
   type Pusher,
   type VersionNotSupportedResponse,
-} from "../sync/pullPush";
-import { push as pushPending } from "../sync/pushRequest";
-import { rebaseMutationAndCommit, type MutatorImpl, type MutatorRegistry } from "../sync/rebase";
+} from "../sync";
+import { push as pushPending } from "../sync";
+import { rebaseMutationAndCommit, type MutatorImpl, type MutatorRegistry } from "../sync";
 import {
   SubscriptionImpl,
   SubscriptionsManagerImpl,
@@ -75,14 +75,14 @@ import {
   type SubscriptionReadTransaction,
   type WatchCallback,
   type WatchOptions,
-} from "../db/subscriptions";
-import { ReadTransactionImpl, WriteTransactionImpl } from "../db/transactions";
-import { AbortError } from "../../shared/abortError";
-import { getBrowserGlobal } from "../../shared/browserGlobal";
-import { deepFreeze } from "../../shared/deepFreeze";
-import { Lock } from "../../shared/lock";
-import { resolver, type Resolver } from "../../shared/resolver";
-import { version } from "../../shared/shared";
+} from "../db";
+import { ReadTransactionImpl, WriteTransactionImpl } from "../db";
+import { AbortError } from "../../shared";
+import { getBrowserGlobal } from "../../shared";
+import { deepFreeze } from "../../shared";
+import { Lock } from "../../shared";
+import { resolver, type Resolver } from "../../shared";
+import { version } from "../../shared";
 
 // ---------------------------------------------------------------------------
 // Options

@@ -1,8 +1,8 @@
 // The built-in persistent store over a database facility that follows the
 // Indexed Database API: one database per store name, one object store
 // "chunks" inside it.
-import { mustGetBrowserGlobal } from "../../shared/browserGlobal";
-import { deepFreeze, type FrozenJSONValue } from "../../shared/deepFreeze";
+import { mustGetBrowserGlobal } from "../../shared";
+import { deepFreeze, type FrozenJSONValue } from "../../shared";
 import {
   WriteImplBase,
   deleteSentinel,
@@ -12,7 +12,7 @@ import {
   type KVStore,
   type KVWrite,
 } from "./kv";
-import { promiseVoid } from "../../shared/shared";
+import { promiseVoid } from "../../shared";
 import { IDBNotFoundError, IDBOpenError, storageFailureKindOf } from "./storageFailure";
 
 const OBJECT_STORE = "chunks";

@@ -1,8 +1,8 @@
 // The contract between the store layer and any key-value store, and the
 // buffered write transaction that store implementations share.
 import { TRANSACTION_CLOSED_MESSAGE, TransactionClosedError } from "../errors";
-import { deepFreeze, type FrozenJSONValue } from "../../shared/deepFreeze";
-import { promiseFalse, promiseTrue, promiseVoid } from "../../shared/shared";
+import { deepFreeze, type FrozenJSONValue } from "../../shared";
+import { promiseFalse, promiseTrue, promiseVoid } from "../../shared";
 
 export type { FrozenJSONValue };
 

@@ -11,8 +11,8 @@ import {
   type KVStoreProvider,
   type KVWrite,
 } from "./kv";
-import { RWLock } from "../../shared/lock";
-import { promiseVoid } from "../../shared/shared";
+import { RWLock } from "../../shared";
+import { promiseVoid } from "../../shared";
 
 type Entry = { map: Map<string, FrozenJSONValue>; lock: RWLock };
 const registry = new Map<string, Entry>();

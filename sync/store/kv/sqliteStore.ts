@@ -15,9 +15,9 @@ import {
 } from "./kv";
 import type { SQLiteConnection, SQLiteParam, SQLiteStatement } from "./sqliteDriver";
 import { StorageFailureError, getStorageFailure, storageFailureKindOf } from "./storageFailure";
-import { RWLock } from "../../shared/lock";
-import { deepFreeze } from "../../shared/deepFreeze";
-import { promiseVoid } from "../../shared/shared";
+import { RWLock } from "../../shared";
+import { deepFreeze } from "../../shared";
+import { promiseVoid } from "../../shared";
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS braxen_kv (
   store TEXT NOT NULL,

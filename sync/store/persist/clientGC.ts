@@ -1,14 +1,14 @@
 // Keeping client and client-group records in order: heartbeats, collection
 // of clients that stopped beating, and of groups no client refers to.
-import { mustGetHeadHash, withWrite } from "../dag/access";
-import { type DagRead, type DagStore } from "../dag/chunk";
+import { mustGetHeadHash, withWrite } from "../dag";
+import { type DagRead, type DagStore } from "../dag";
 import { ClientStateNotFoundError, clientGroupHasPendingMutations, getClientGroups, getClients, setClientGroups, setClients, type ClientGroupMap, type ClientMap } from "./clients";
-import { DEFAULT_HEAD_NAME, localMutationsDD31 } from "../db/commit";
+import { DEFAULT_HEAD_NAME, localMutationsDD31 } from "../db";
 import { addDeletedClients, type DeletedClients } from "./deletedClients";
-import { type StorageFailureError } from "../kv/storageFailure";
-import { initBgIntervalProcess } from "../process/bgIntervalProcess";
-import type { LogContext } from "../../shared/logContext";
-import { systemClock, type Clock } from "../../shared/platform";
+import { type StorageFailureError } from "../kv";
+import { initBgIntervalProcess } from "../process";
+import type { LogContext } from "../../shared";
+import { systemClock, type Clock } from "../../shared";
 
 export const HEARTBEAT_INTERVAL = 60_000;
 export const GC_INTERVAL = 300_000;

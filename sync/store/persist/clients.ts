@@ -1,14 +1,14 @@
 // Client and client-group records in the persistent chunk store. Each map is
 // one chunk under its head; the chunk references every commit the records
 // name, so those commits stay alive.
-import { withWrite } from "../dag/access";
-import type { DagRead, DagStore, DagWrite } from "../dag/chunk";
-import { baseSnapshotFromHash, compareCookiesForSnapshots, type Commit, type SnapshotMetaDD31 } from "../db/commit";
-import { newWriteSnapshotDD31 } from "../db/dbWrite";
-import { makeClientID } from "../dag/ids";
-import type { LogContext } from "../../shared/logContext";
-import { systemClock, type Clock } from "../../shared/platform";
-import type { FrozenJSONValue } from "../../shared/deepFreeze";
+import { withWrite } from "../dag";
+import type { DagRead, DagStore, DagWrite } from "../dag";
+import { baseSnapshotFromHash, compareCookiesForSnapshots, type Commit, type SnapshotMetaDD31 } from "../db";
+import { newWriteSnapshotDD31 } from "../db";
+import { makeClientID } from "../dag";
+import type { LogContext } from "../../shared";
+import { systemClock, type Clock } from "../../shared";
+import type { FrozenJSONValue } from "../../shared";
 
 export const CLIENTS_HEAD_NAME = "clients";
 export const CLIENT_GROUPS_HEAD_NAME = "client-groups";

@@ -1,19 +1,20 @@
 // Dropping replica databases: the collector of stale ones and the droppers
 // the client and the app call.
-import { initBgIntervalProcess } from "../process/bgIntervalProcess";
-import { getKVStoreProvider } from "../kv/kvProvider";
-import { fallbackStoreProvider, isFallbackStore } from "../kv/memFallback";
-import { withRead, withWrite } from "../dag/access";
-import { type DagStore } from "../dag/chunk";
+import { initBgIntervalProcess } from "../process";
+import { getKVStoreProvider } from "../kv";
+import { fallbackStoreProvider, isFallbackStore } from "../kv";
+import { withRead, withWrite } from "../dag";
+import { type DagStore } from "../dag";
 import { clientGroupHasPendingMutations, getClientGroups, getClients } from "./clients";
-import { StoreImpl } from "../dag/dagStore";
+import { StoreImpl } from "../dag";
+import type { OnClientsDeleted } from "./clientGC";
 import { addDeletedClients, getDeletedClients, mergeDeletedClients, normalizeDeletedClients, type DeletedClients } from "./deletedClients";
-import { type KVStoreProvider } from "../kv/kv";
-import { memStoreProvider } from "../kv/memStore";
-import { type StorageFailureError } from "../kv/storageFailure";
+import { type KVStoreProvider } from "../kv";
+import { memStoreProvider } from "../kv";
+import { type StorageFailureError } from "../kv";
 import { IDBDatabasesStore, getIDBDatabasesDBName, type IndexedDBDatabase } from "./dbRegistry";
-import { InvalidRefCountError, assertHash, newRandomHash } from "../dag/ids";
-import { createLogContext, type LogContext, type LogLevel, type LogSink } from "../../shared/logContext";
+import { InvalidRefCountError, assertHash, newRandomHash } from "../dag";
+import { createLogContext, type LogContext, type LogLevel, type LogSink } from "../../shared";
 
 export const INITIAL_COLLECT_IDB_DELAY = 300_000;
 export const COLLECT_IDB_INTERVAL = 43_200_000;
@@ -47,7 +48,6 @@ function isOpenInProcess(idbName: string): boolean {
 // ---------------------------------------------------------------------------
 // Collector
 
-export type OnClientsDeleted = (deleted: DeletedClients) => Promise<void> | void;
 export type MakeChunkStore = (name: string) => DagStore;
 
 export function initCollectIDBDatabases(

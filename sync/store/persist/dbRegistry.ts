@@ -1,10 +1,10 @@
 // The per-device registry of replica databases, and the profile ID that
 // every pull and push carries.
-import { FORMAT_VERSION } from "../db/commit";
-import { makeClientID } from "../dag/ids";
-import type { FrozenJSONValue, KVStore, KVWrite } from "../kv/kv";
-import type { LogContext } from "../../shared/logContext";
-import { getBrowserGlobal } from "../../shared/browserGlobal";
+import { FORMAT_VERSION } from "../db";
+import { makeClientID } from "../dag";
+import type { FrozenJSONValue, KVStore, KVWrite } from "../kv";
+import type { LogContext } from "../../shared";
+import { getBrowserGlobal } from "../../shared";
 
 
 export function makeIDBName(name: string, schemaVersion?: string): string {

@@ -1,8 +1,8 @@
 // Clients removed from a replica that the server has not yet been told
 // about, kept sorted and without duplicates in one chunk under its head.
-import type { DagRead, DagWrite } from "../dag/chunk";
+import type { DagRead, DagWrite } from "../dag";
 import { getClients, setClients } from "./clients";
-import type { FrozenJSONValue } from "../../shared/deepFreeze";
+import type { FrozenJSONValue } from "../../shared";
 
 export const DELETED_CLIENTS_HEAD_NAME = "deleted-clients-v2";
 

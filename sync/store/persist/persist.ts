@@ -2,15 +2,15 @@
 // writes what exists only in memory and folds this client's new mutations
 // into its group's persistent head; refresh brings in what other instances
 // of the group persisted.
-import type { GetTxData, OrvoBridge, OrvoTxDataLike } from "../db/bridge";
-import { type LocalMetaDD31 as LocalMeta } from "../db/commit";
-import { withRead, withWrite, withWriteNoImplicitCommit } from "../dag/access";
-import { type Chunk, type DagRead, type DagWrite, type DagStore } from "../dag/chunk";
+import type { GetTxData, OrvoBridge, OrvoTxDataLike } from "../db";
+import { type LocalMetaDD31 as LocalMeta } from "../db";
+import { withRead, withWrite, withWriteNoImplicitCommit } from "../dag";
+import { type Chunk, type DagRead, type DagWrite, type DagStore } from "../dag";
 import { ClientStateNotFoundError, assertClientV6, assertHasClientState, getClientGroup, getClientGroupForClient, getClientGroupIDForClient, mustGetClient, setClient, setClientGroup, type ClientGroup } from "./clients";
-import { DEFAULT_HEAD_NAME, assertSnapshotCommitDD31, baseSnapshotFromCommit, commitFromHash, commitFromHead, compareCookiesForSnapshots, diffCommits, localMutationsDD31, localMutationsGreaterThan, type Commit, type DiffComputationConfig, type DiffsMap, type SnapshotMetaDD31 } from "../db/commit";
-import { getSizeOfChunk as defaultSizeOfChunk, type LazyRead, type LazyStore } from "../dag/lazyStore";
-import type { LogContext } from "../../shared/logContext";
-import { rebaseMutationAndPutCommit, type MutatorRegistry } from "../sync/rebase";
+import { DEFAULT_HEAD_NAME, assertSnapshotCommitDD31, baseSnapshotFromCommit, commitFromHash, commitFromHead, compareCookiesForSnapshots, diffCommits, localMutationsDD31, localMutationsGreaterThan, type Commit, type DiffComputationConfig, type DiffsMap, type SnapshotMetaDD31 } from "../db";
+import { getSizeOfChunk as defaultSizeOfChunk, type LazyRead, type LazyStore } from "../dag";
+import type { LogContext } from "../../shared";
+import { rebaseMutationAndPutCommit, type MutatorRegistry } from "../sync";
 
 function assert(cond: unknown, message: string): asserts cond {
   if (!cond) throw new Error(message);

@@ -1,8 +1,8 @@
 // Periodic background work of a store instance: sleeps first, never overlaps
 // itself, stops on the abort signal and for good at its first storage failure.
-import type { LogContext } from "../../shared/logContext";
-import { IDBNotFoundError, getStorageFailure, type StorageFailureError } from "../kv/storageFailure";
-import { sleepWithAbort } from "../../shared/sleep";
+import type { LogContext } from "../../shared";
+import { IDBNotFoundError, getStorageFailure, type StorageFailureError } from "../kv";
+import { sleepWithAbort } from "../../shared";
 
 export function initBgIntervalProcess(
   processName: string,

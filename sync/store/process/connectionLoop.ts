@@ -1,9 +1,9 @@
 // Turns `send` calls into outbound requests, one burst at a time, with a
 // debounce, a growing spacing after failures and an optional watchdog.
-import type { LogContext } from "../../shared/logContext";
-import { systemClock, type Clock } from "../../shared/platform";
-import { resolver, type Resolver } from "../../shared/resolver";
-import { sleepWithAbort } from "../../shared/sleep";
+import type { LogContext } from "../../shared";
+import { systemClock, type Clock } from "../../shared";
+import { resolver, type Resolver } from "../../shared";
+import { sleepWithAbort } from "../../shared";
 import type { VisibilityWatcher } from "./visibilityWatcher";
 
 export const MAX_DELAY_MS = 60000;

@@ -1,11 +1,11 @@
 // Runs one asynchronous process on request: bursts of requests cost one run,
 // runs never overlap, a requested run waits for idleness (bounded) and runs
 // start at least `throttleMs` apart. `run()` forces a run past both waits.
-import { requestIdle as defaultRequestIdle, type RequestIdle } from "../../shared/platform";
-import { AbortError } from "../../shared/abortError";
-import { promiseVoid } from "../../shared/shared";
-import { resolver, type Resolver } from "../../shared/resolver";
-import { sleep } from "../../shared/sleep";
+import { requestIdle as defaultRequestIdle, type RequestIdle } from "../../shared";
+import { AbortError } from "../../shared";
+import { promiseVoid } from "../../shared";
+import { resolver, type Resolver } from "../../shared";
+import { sleep } from "../../shared";
 
 export class ProcessScheduler {
   readonly #process: () => Promise<void>;

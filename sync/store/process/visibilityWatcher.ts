@@ -1,7 +1,7 @@
 // Whether the application's document is visible. Becoming visible counts at
 // once; becoming hidden only after a delay. Without a document (the phone) it
 // is visible for ever.
-import { resolver, type Resolver } from "../../shared/resolver";
+import { resolver, type Resolver } from "../../shared";
 
 export type VisibilityState = "visible" | "hidden";
 

@@ -1,7 +1,7 @@
 // The pull machinery: applying a server response as a new sync snapshot,
 // ending a pull by moving the main head once nothing is left to replay, and
 // beginning a pull through the puller.
-import { mustGetHeadHash, withRead, withWrite } from "../dag/access";
+import { mustGetHeadHash, withRead, withWrite } from "../dag";
 import {
   DEFAULT_HEAD_NAME,
   baseSnapshotFromHash,
@@ -13,11 +13,11 @@ import {
   type DiffComputationConfig,
   type DiffsMap,
   type LocalMetaDD31,
-} from "../db/commit";
-import { newWriteSnapshotDD31, type Write } from "../db/dbWrite";
-import { emptyHash } from "../dag/ids";
-import type { LazyStore } from "../dag/lazyStore";
-import type { LogContext } from "../../shared/logContext";
+} from "../db";
+import { newWriteSnapshotDD31, type Write } from "../db";
+import { emptyHash } from "../dag";
+import type { LazyStore } from "../dag";
+import type { LogContext } from "../../shared";
 import {
   PULL_VERSION_DD31,
   PullError,
@@ -32,8 +32,8 @@ import {
   type PullResponseOKV1,
   type PullResponseV1,
 } from "./pullPush";
-import { deepEqual } from "../../shared/jsonEqual";
-import { deepFreeze, type FrozenJSONValue } from "../../shared/deepFreeze";
+import { deepEqual } from "../../shared";
+import { deepFreeze, type FrozenJSONValue } from "../../shared";
 
 export type PatchOperation =
   | { readonly op: "put"; readonly key: string; readonly value: FrozenJSONValue }

@@ -1,6 +1,7 @@
 // What a store instance sends to its server and gets back: cookies, pull
 // responses and their error forms, push requests, the three errors of the
 // pull and push paths and the default HTTP puller and pusher.
+import { assertCookie, compareCookies, type Cookie, type CookieObject } from "../db";
 import { getErrorMessage, isJSONValue, type JSONValue } from "../errors";
 
 export const SYNC_HEAD_NAME = "sync";
@@ -11,9 +12,6 @@ export interface HTTPRequestInfo {
   readonly httpStatusCode: number;
   readonly errorMessage: string;
 }
-
-export type CookieObject = { readonly order: string | number; readonly [key: string]: JSONValue };
-export type Cookie = null | string | number | CookieObject;
 
 export interface ClientStateNotFoundResponse {
   readonly error: "ClientStateNotFound";
@@ -100,33 +98,12 @@ export class PushError extends Error {
 export class ReportError extends Error {}
 
 // ---------------------------------------------------------------------------
-// Cookies
+// Cookies: they order snapshot commits, so they live with the commits.
 
-function stringCompare(a: string, b: string): number {
-  return a === b ? 0 : a < b ? -1 : 1;
-}
-
-export function compareCookies(a: Cookie, b: Cookie): number {
-  if (a === b) return 0;
-  if (a === null) return -1;
-  if (b === null) return 1;
-  const av = typeof a === "object" ? a.order : a;
-  const bv = typeof b === "object" ? b.order : b;
-  if (typeof av === "string" || typeof bv === "string") return stringCompare(String(av), String(bv));
-  return av - bv;
-}
+export { assertCookie, compareCookies, type Cookie, type CookieObject };
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-export function assertCookie(value: unknown): asserts value is Cookie {
-  if (value === null || typeof value === "string" || typeof value === "number") return;
-  if (isPlainObject(value) && isJSONValue(value)) {
-    const order = value.order;
-    if (typeof order === "string" || typeof order === "number") return;
-  }
-  throw new Error("Invalid cookie");
 }
 
 // ---------------------------------------------------------------------------

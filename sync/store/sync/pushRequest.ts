@@ -1,9 +1,9 @@
 // Building a push request from the main head's pending mutations and handing
 // it to the pusher.
-import { withRead } from "../dag/access";
-import { DEFAULT_HEAD_NAME, commitIsLocalDD31, localMutations } from "../db/commit";
-import type { LazyStore } from "../dag/lazyStore";
-import type { LogContext } from "../../shared/logContext";
+import { withRead } from "../dag";
+import { DEFAULT_HEAD_NAME, commitIsLocalDD31, localMutations } from "../db";
+import type { LazyStore } from "../dag";
+import type { LogContext } from "../../shared";
 import { PUSH_VERSION_DD31, callPusher, type PushMutation, type Pusher, type PusherResult } from "./pullPush";
 
 function assert(cond: unknown, message: string): asserts cond {

@@ -1,13 +1,13 @@
 // Replaying one pending mutation onto a new basis: the rebase shared by the
 // end of a pull, persist and refresh.
-import type { OrvoTxDataLike } from "../db/bridge";
-import { type LocalMetaDD31 as LocalMeta } from "../db/commit";
-import { type Write as WriteLocal } from "../db/dbWrite";
-import { type DagWrite } from "../dag/chunk";
-import { assertLocalMetaDD31, commitFromHash, isLocalMetaDD31, type Commit } from "../db/commit";
-import { newWriteLocal } from "../db/dbWrite";
-import type { LogContext } from "../../shared/logContext";
-import { WriteTransactionImpl } from "../db/transactions";
+import type { OrvoTxDataLike } from "../db";
+import { type LocalMetaDD31 as LocalMeta } from "../db";
+import { type Write as WriteLocal } from "../db";
+import { type DagWrite } from "../dag";
+import { assertLocalMetaDD31, commitFromHash, isLocalMetaDD31, type Commit } from "../db";
+import { newWriteLocal } from "../db";
+import type { LogContext } from "../../shared";
+import { WriteTransactionImpl } from "../db";
 
 /** A mutator as the store layer runs it. */
 export type MutatorImpl = (tx: WriteTransactionImpl, args?: unknown) => Promise<unknown> | unknown;

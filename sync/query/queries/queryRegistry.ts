@@ -2,7 +2,7 @@
 // arguments, giving requests that the client completes with its context.
 
 import type { Query } from "./query";
-import { isStandardSchema, validateInput, type StandardSchema } from "./validateInput";
+import { isStandardSchema, validateInput, type StandardSchema } from "../definitions";
 
 export type QueryDefinition<A = unknown, C = unknown> = {
   readonly fn: (a: { readonly ctx: C; readonly args: A }) => Query;

@@ -1,13 +1,13 @@
 import { z } from "zod";
-import type { QueryAST } from "./ast";
-import { escapeLike } from "./like";
-import { isClientMetric, isServerMetric } from "./metrics";
+import type { QueryAST } from "../definitions/ast";
+import { escapeLike } from "../definitions/like";
+import { isClientMetric, isServerMetric } from "../definitions/metrics";
 import { createBuilder, createRunnableBuilder, asQueryInternals } from "./query";
 import { hashOfAST, hashOfNameAndArgs, normalizeAST } from "./queryHash";
 import { defineQueries, defineQuery, mustGetQuery, type QueryEntry } from "./queryRegistry";
 import { QueryParseError, syncedQuery, syncedQueryWithContext, withValidation } from "./namedQuery";
-import { createSchema, many, relationships, string, number, table } from "./schema";
-import { clampTTL, compareTTL, normalizeTTL, parseTTL, type TTL } from "./ttl";
+import { createSchema, many, relationships, string, number, table } from "../definitions/schema";
+import { clampTTL, compareTTL, normalizeTTL, parseTTL, type TTL } from "../definitions/ttl";
 import { createLogContext } from "../../shared/logContext";
 import type { QueryDelegate } from "../pipeline/delegate";
 

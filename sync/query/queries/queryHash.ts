@@ -1,9 +1,9 @@
 // Query identity: a 64-bit hash over a canonical text of the query. Trees and
 // named queries hash different prefixes, so they never share an id.
 
-import { h64 } from "../../shared/hash";
-import type { CorrelatedSubqueryEntry, QueryAST, QueryCondition } from "./ast";
-import { simplifyCondition } from "../ivm/conditions";
+import { h64 } from "../../shared";
+import type { CorrelatedSubqueryEntry, QueryAST, QueryCondition } from "../definitions";
+import { simplifyCondition } from "../ivm";
 
 function normalizeCondition(c: QueryCondition): QueryCondition {
   const s = simplifyCondition(c);

@@ -10,10 +10,10 @@ import type {
   SimpleCondition,
   SimpleOperator,
   ValuePosition,
-} from "./ast";
-import type { CustomQueryID, MaterializeOptions, PreloadOptions, QueryDelegate, RunOptions } from "../pipeline/delegate";
-import type { Relationship, Schema } from "./tableSchema";
-import type { ViewFormat } from "../view/view";
+} from "../definitions";
+import type { CustomQueryID, MaterializeOptions, PreloadOptions, QueryDelegate, RunOptions } from "../pipeline";
+import type { Relationship, Schema } from "../definitions";
+import type { ViewFormat } from "../view";
 
 export type QueryInternals = {
   readonly ast: QueryAST;

@@ -1,0 +1,4 @@
+export * from "./builder";
+export * from "./delegate";
+export * from "./filterPipeline";
+export * from "./pushDown";

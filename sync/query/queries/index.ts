@@ -1,0 +1,4 @@
+export * from "./namedQuery";
+export * from "./query";
+export * from "./queryHash";
+export * from "./queryRegistry";

@@ -1,0 +1,3 @@
+export * from "./applyChange";
+export * from "./arrayView";
+export * from "./view";

@@ -1,0 +1,4 @@
+export * from "./bgIntervalProcess";
+export * from "./connectionLoop";
+export * from "./processScheduler";
+export * from "./visibilityWatcher";

@@ -1,0 +1,4 @@
+export * from "./pull";
+export * from "./pullPush";
+export * from "./pushRequest";
+export * from "./rebase";
