@@ -10,7 +10,7 @@ import type { ArrayView } from "../sync/query/view/arrayView";
 import type { QueryAST, Row } from "../sync/query/definitions/ast";
 import { makeComparator } from "../sync/query/ivm/compare";
 import type { Diff } from "../sync/query/context/ivmSourceBranch";
-import { Query } from "../sync/query/definitions/query";
+import { Query } from "../sync/query/queries/query";
 import type { Schema } from "../sync/query/definitions/tableSchema";
 import { ContextOwner } from "../sync/query/testing/contextOwner";
 import type { ViewFormat } from "../sync/query/view/view";

@@ -1,6 +1,6 @@
 import { localDateToISO } from "../lib/dates";
-import type { HabitRecord } from "../stores/useHabitsStore";
-import type { TaskRecord } from "../stores/useTasksStore";
+import type { HabitRecord } from "../lib/api/types";
+import type { TaskRecord } from "../lib/api/types";
 
 type DateInput = string | null | undefined;
 

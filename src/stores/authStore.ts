@@ -3,24 +3,8 @@ import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import { applyTheme } from "@/components/theme/applyTheme";
 import { deleteTokens, readToken } from "@/src/lib/tokenStorage";
-
-/** The signed-in user as the auth server (or a profile update) returned it. */
-export interface UserRecord {
-  id: string;
-  name: string;
-  email: string;
-  emailVerified: boolean;
-  image?: string | null;
-  theme?: "light" | "dark" | "system" | null;
-  unitSystem?: "metric" | "imperial" | null;
-  currency?: string | null;
-  weight?: number | null;
-  height?: number | null;
-  income?: number | null;
-  gender?: "male" | "female" | null;
-  dateOfBirth?: string | null;
-  [key: string]: unknown;
-}
+import type { UserRecord } from "../lib/api/types";
+export type { UserRecord } from "../lib/api/types";
 
 export interface AuthState {
   user: UserRecord | null;

@@ -9,30 +9,10 @@ import { markDeletedById, mergeNewById, readCachedList } from "./records";
 import { toggleDay } from "./habitDays";
 import { sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
+import type { HabitRecord, NewHabit } from "../lib/api/types";
+export type { HabitRecord, NewHabit } from "../lib/api/types";
 
 export { isDoneToday, previousDay, selectShownStreak } from "./habitDays";
-
-export interface HabitRecord {
-  id: string;
-  userId: string;
-  name: string;
-  description: string | null;
-  color: string;
-  streak: number;
-  completedToday: boolean;
-  completionDates: string[];
-  lastCompletedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-}
-
-export interface NewHabit {
-  userId: string;
-  name: string;
-  description?: string | null;
-  color?: string;
-}
 
 interface HabitsState {
   habits: HabitRecord[];

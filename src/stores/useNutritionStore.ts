@@ -3,46 +3,8 @@ import { createJSONStorage, persist } from "zustand/middleware";
 import { cachePersistStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
 import { isRecord, isRecordList, mergeNewById, patchById } from "./records";
-
-export type MealType = "breakfast" | "lunch" | "dinner" | "snack";
-
-export interface FoodItem {
-  name: string;
-  quantity: number;
-  unit: string;
-  calories: number;
-  protein: number;
-  carbs: number;
-  fat: number;
-}
-
-export interface FoodLogRecord {
-  id: string;
-  userId: string;
-  loggedAt: string;
-  mealType: MealType | string;
-  /** Entries from the server may carry the list as one JSON text. */
-  foodItems: FoodItem[] | string;
-  totalCalories: number;
-  totalProtein: number;
-  totalCarbs: number;
-  totalFat: number;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: null;
-}
-
-export interface NutritionGoals {
-  dailyCalories: number;
-  proteinGrams: number;
-  carbsGrams: number;
-  fatGrams: number;
-}
-
-export interface FoodAnalysisResult {
-  foods: FoodItem[];
-  confidence: number;
-}
+import type { MealType, FoodItem, FoodLogRecord, NutritionGoals, FoodAnalysisResult } from "../lib/api/types";
+export type { MealType, FoodItem, FoodLogRecord, NutritionGoals, FoodAnalysisResult } from "../lib/api/types";
 
 interface NutritionData {
   foodLogs: FoodLogRecord[];

@@ -8,28 +8,8 @@ import { newId } from "./ids";
 import { dedupeById, markDeletedById, mergeNewById, patchById, readCachedList } from "./records";
 import { sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
-
-export interface TaskRecord {
-  id: string;
-  userId: string;
-  title: string;
-  description: string | null;
-  completed: boolean;
-  category: string;
-  priority: string;
-  order: number;
-  dueDate: string | null;
-  completedAt: string | null;
-  projectId: string | null;
-  columnId: string | null;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-}
-
-/** A task as the adding screen gives it; absent fields take the record's defaults. */
-export type NewTask = Pick<TaskRecord, "userId" | "title"> &
-  Partial<Omit<TaskRecord, "id" | "userId" | "title" | "createdAt" | "updatedAt" | "deletedAt">>;
+import type { TaskRecord, NewTask } from "../lib/api/types";
+export type { TaskRecord, NewTask } from "../lib/api/types";
 
 interface TasksState {
   tasks: TaskRecord[];

@@ -3,20 +3,8 @@ import { cacheStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
 import { appendNewById, markDeletedById, mergeNewById, newLocalRecord, patchById, readCachedList } from "./records";
 import { cursorState, fetchOnce } from "./storeFetch";
-
-export interface WeightLogRecord {
-  id: string;
-  userId: string;
-  weight: string;
-  notes: string | null;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-}
-
-export type NewWeightLog = Omit<WeightLogRecord, "id" | "updatedAt" | "deletedAt" | "createdAt"> & {
-  createdAt?: string;
-};
+import type { WeightLogRecord, NewWeightLog } from "../lib/api/types";
+export type { WeightLogRecord, NewWeightLog } from "../lib/api/types";
 
 interface WeightState {
   weightLogs: WeightLogRecord[];

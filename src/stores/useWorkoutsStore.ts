@@ -3,33 +3,8 @@ import { cacheStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
 import { appendNewById, markDeletedById, mergeNewById, newLocalRecord, patchById, readCachedList } from "./records";
 import { cursorState, fetchOnce } from "./storeFetch";
-
-export interface WorkoutRecord {
-  id: string;
-  name: string;
-  trainingSplitId?: string;
-  userId: string;
-  isPublic: boolean;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-}
-
-export interface WorkoutLogRecord {
-  id: string;
-  userId: string;
-  workoutId: string;
-  workoutName: string;
-  notes: string | null;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-}
-
-export type NewWorkout = Omit<WorkoutRecord, "id" | "updatedAt" | "deletedAt" | "createdAt"> & { createdAt?: string };
-export type NewWorkoutLog = Omit<WorkoutLogRecord, "id" | "updatedAt" | "deletedAt" | "createdAt"> & {
-  createdAt?: string;
-};
+import type { WorkoutRecord, WorkoutLogRecord, NewWorkout, NewWorkoutLog } from "../lib/api/types";
+export type { WorkoutRecord, WorkoutLogRecord, NewWorkout, NewWorkoutLog } from "../lib/api/types";
 
 interface WorkoutsState {
   workoutLogs: WorkoutLogRecord[];

@@ -1,4 +1,4 @@
-import type { HabitRecord } from "../../stores/useHabitsStore";
+import type { HabitRecord } from "./types";
 import { apiClient } from "./client";
 import { orIfEmpty, orIfMissing, replyList } from "./fields";
 

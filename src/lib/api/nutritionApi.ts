@@ -1,4 +1,4 @@
-import type { FoodAnalysisResult, FoodLogRecord, NutritionGoals } from "../../stores/useNutritionStore";
+import type { FoodAnalysisResult, FoodLogRecord, NutritionGoals } from "./types";
 import { apiClient } from "./client";
 
 /** The server's food logs, of one day when a date is given; unmapped. */

@@ -1,4 +1,4 @@
-import type { TaskRecord } from "../../stores/useTasksStore";
+import type { TaskRecord } from "./types";
 import { apiClient } from "./client";
 import { orIfEmpty, orIfMissing, replyList } from "./fields";
 

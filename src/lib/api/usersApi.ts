@@ -1,4 +1,4 @@
-import type { UserRecord } from "../../stores/authStore";
+import type { UserRecord } from "./types";
 import { apiClient } from "./client";
 
 /** Sends a change of the user's own profile; the body is the object as given, id included. */

@@ -1,4 +1,4 @@
-import type { WeightLogRecord } from "../../stores/useWeightStore";
+import type { WeightLogRecord } from "./types";
 import { orIfEmpty } from "./fields";
 import { getLogsPage, type LogsPage } from "./logsPage";
 

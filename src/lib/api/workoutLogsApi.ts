@@ -1,4 +1,4 @@
-import type { WorkoutLogRecord } from "../../stores/useWorkoutsStore";
+import type { WorkoutLogRecord } from "./types";
 import { apiClient } from "./client";
 import { orIfEmpty, replyList } from "./fields";
 import { getLogsPage, type LogsPage } from "./logsPage";

@@ -1,4 +1,4 @@
-import type { WorkoutRecord } from "../../stores/useWorkoutsStore";
+import type { WorkoutRecord } from "./types";
 import { apiClient } from "./client";
 import { orIfEmpty, replyList } from "./fields";
 
