@@ -44,7 +44,7 @@ module.exports = {
     {
       displayName: "sync",
       testEnvironment: "node",
-      roots: roots("sync", "servers", "bench"),
+      roots: roots("sync", "servers", "bench", "scripts"),
       testMatch: ["**/*.test.ts"],
       transform: {
         "\\.[cm]?[jt]sx?$": [

@@ -56,6 +56,9 @@ export const isTestOnly = (f: string): boolean => /\.test\.tsx?$/.test(f) || /(^
 
 const under = (f: string, dir: string): boolean => f.startsWith(dir + "/");
 
+// Modules kept out of their folder's index because each pulls in one platform's package.
+const ENTRY_POINTS = /^sync\/store\/kv\/\w+SqliteDriver\.ts$/;
+
 const ENGINE_FOLDERS = ["sync/shared", "sync/store", "sync/query", "sync/client"];
 
 function layerError(from: string, to: string): string | undefined {
@@ -65,7 +68,7 @@ function layerError(from: string, to: string): string | undefined {
     return "sync/shared must not import another engine folder";
   if (under(from, "sync/query") && !under(from, "sync/query/context") && under(to, "sync/store"))
     return "only sync/query/context may import sync/store";
-  if (under(to, "sync")) {
+  if (under(to, "sync") && !ENTRY_POINTS.test(to)) {
     // outside a folder, go through its index.ts
     const a = path.posix.dirname(from).split("/");
     const b = path.posix.dirname(to).split("/");
