@@ -1,0 +1,135 @@
+// Local mutations, queries and subscriptions of a store instance.
+import {
+  type TrackedMutation,
+  DEFAULT_HEAD_NAME,
+  FORMAT_VERSION,
+  readFromHash,
+  newWriteLocal,
+  SubscriptionImpl,
+  WatchSubscription,
+  type SubscribeOptions,
+  type SubscriptionReadTransaction,
+  type WatchCallback,
+  type WatchOptions,
+  ReadTransactionImpl,
+  WriteTransactionImpl,
+} from "../db";
+import { pendingMutationsForAPI, type PendingMutation } from "../persist";
+import { mustGetHeadHash, withRead, withWriteNoImplicitCommit } from "../dag";
+import type { FrozenJSONValue } from "../kv";
+import { TransactionClosedError } from "../errors";
+import type { MutatorImpl } from "../sync";
+import { deepFreeze } from "../../shared";
+import { CRUD_MUTATION_NAME, yieldToEventLoop } from "./options";
+import { BraxenBase } from "./base";
+
+export abstract class BraxenMutations extends BraxenBase {
+  // -------------------------------------------------------------------------
+  // Local mutations
+
+  protected _mutateEntry(name: string, impl: MutatorImpl, rest: unknown[]): Promise<unknown> | { client: Promise<unknown>; server: Promise<unknown> } {
+    const timestamp = this._clock.monotonicNow();
+    const tracked = name !== CRUD_MUTATION_NAME && this._bridge ? this._bridge.trackMutation() : undefined;
+    const client = this._mutateStep(tracked, name, impl, rest, timestamp);
+    if (name === CRUD_MUTATION_NAME) return client;
+    return tracked ? { client, server: tracked.serverPromise } : client;
+  }
+
+  protected async _mutateStep(
+    tracked: TrackedMutation | undefined,
+    name: string,
+    impl: MutatorImpl,
+    rest: unknown[],
+    timestamp: number,
+  ): Promise<unknown> {
+    let committed = false;
+    try {
+      // The mutator sees the same frozen value that is pushed and replayed;
+      // "no argument" stays no argument.
+      const hasArgs = rest.length > 0 && rest[0] !== undefined;
+      const frozenArgs = hasArgs ? deepFreeze(rest[0] as FrozenJSONValue) : null;
+      if (this._subscriptions.hasPendingSubscriptionRuns()) await yieldToEventLoop();
+      await this._ready.promise;
+      return await withWriteNoImplicitCommit(this.memdag, async (dagWrite) => {
+        const basis = await mustGetHeadHash(DEFAULT_HEAD_NAME, dagWrite);
+        const dbWrite = await newWriteLocal(
+          basis,
+          name,
+          frozenArgs as FrozenJSONValue | null,
+          null,
+          dagWrite,
+          timestamp,
+          this._clientID,
+          FORMAT_VERSION,
+        );
+        const mutationID = await dbWrite.getMutationID();
+        const txData = this._bridge ? await this._bridge.getTxData(basis, { openLazyRead: dagWrite }) : undefined;
+        const tx = new WriteTransactionImpl(this._clientID, mutationID, "initial", txData, dbWrite, this._lc);
+        if (tracked) this._bridge?.mutationIDAssigned(tracked.ephemeralID, mutationID);
+        const result = await (hasArgs ? impl(tx, frozenArgs) : impl(tx));
+        if (dbWrite.closed) throw new TransactionClosedError();
+        const lastMutationID = await dbWrite.getMutationID();
+        const [headHash, diffs] = await dbWrite.commitWithDiffs(DEFAULT_HEAD_NAME, this._subscriptions);
+        committed = true;
+        this.lastMutationID = lastMutationID;
+
+        // From here on the mutation is in the replica: its push and persist
+        // are requested whatever the bridge or the subscriptions do.
+        try {
+          this._bridge?.advance(basis, headHash, diffs.get("") ?? []);
+        } catch (e) {
+          this._lc.error?.("Error advancing the query engine after a mutation", e);
+        }
+        void this._pushLoop.send(false);
+        try {
+          await this._subscriptions.fire(diffs);
+        } catch (e) {
+          this._lc.error?.("Error firing subscriptions after a mutation", e);
+        }
+        void this._schedulePersist();
+        return result;
+      });
+    } catch (e) {
+      if (!committed && tracked) this._bridge?.rejectMutation(tracked.ephemeralID, e);
+      throw await this._convertError(e);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Queries and subscriptions
+
+  protected async _queryInternal<R>(body: (tx: ReadTransactionImpl) => Promise<R> | R): Promise<R> {
+    await this._ready.promise;
+    try {
+      return await withRead(this.memdag, async (dagRead) => {
+        const headHash = await mustGetHeadHash(DEFAULT_HEAD_NAME, dagRead);
+        const dbRead = await readFromHash(headHash, dagRead, FORMAT_VERSION);
+        return body(new ReadTransactionImpl(this._clientID, dbRead, this._lc));
+      });
+    } catch (e) {
+      throw await this._convertError(e);
+    }
+  }
+
+  query<R>(body: (tx: ReadTransactionImpl) => Promise<R> | R): Promise<R> {
+    return this._queryInternal(body);
+  }
+
+  subscribe<R>(
+    body: (tx: SubscriptionReadTransaction) => Promise<R> | R,
+    optionsOrOnData: SubscribeOptions<R> | ((result: R) => void),
+  ): () => void {
+    const options = typeof optionsOrOnData === "function" ? { onData: optionsOrOnData } : optionsOrOnData;
+    return this._subscriptions.add(new SubscriptionImpl(body, options) as never);
+  }
+
+  experimentalWatch(callback: WatchCallback, options?: WatchOptions): () => void {
+    return this._subscriptions.add(new WatchSubscription(callback, options));
+  }
+
+  async experimentalPendingMutations(): Promise<PendingMutation[]> {
+    await this._ready.promise;
+    return withRead(this.memdag, (read) => pendingMutationsForAPI(read));
+  }
+
+}
