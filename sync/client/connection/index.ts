@@ -1,0 +1,2 @@
+export * from "./connectionManager";
+export * from "./connectionState";

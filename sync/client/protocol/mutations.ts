@@ -1,0 +1,124 @@
+// Mutation records that "push" carries, and the results the server returns.
+
+import type { JSONValue, MutationID } from "../../store/errors";
+import { array, isPlainRecord, jsonValue, literal, num, obj, opt, record, refine, schema, str, tagged, tuple, union, type Schema } from "./schema";
+
+export type { MutationID };
+
+export const CRUD = "crud";
+export const Custom = "custom";
+export const CRUD_MUTATION_NAME = "_orvo_crud";
+export const CLEANUP_RESULTS_MUTATION_NAME = "_orvo_cleanupResults";
+
+export const mutationIDSchema: Schema<MutationID> = obj({ clientID: str, id: num });
+
+/** A row or a primary-key value: server column name to value. */
+export type RowValue = Readonly<Record<string, JSONValue>>;
+export const rowValueSchema: Schema<RowValue> = record(jsonValue);
+
+export const primaryKeySchema: Schema<readonly string[]> = refine(array(str), (k) => k.length > 0, "a non-empty list of column names");
+
+export type TableOp = "insert" | "upsert" | "update" | "delete";
+
+export interface TableOpRecord {
+  readonly op: TableOp;
+  readonly tableName: string;
+  readonly primaryKey: readonly string[];
+  readonly value: RowValue;
+}
+
+export const tableOpRecordSchema: Schema<TableOpRecord> = obj({
+  op: literal("insert", "upsert", "update", "delete"),
+  tableName: str,
+  primaryKey: primaryKeySchema,
+  value: rowValueSchema,
+});
+
+export interface CRUDMutationArg {
+  readonly ops: readonly TableOpRecord[];
+}
+export const crudArgSchema: Schema<CRUDMutationArg> = obj({ ops: array(tableOpRecordSchema) });
+
+export interface CRUDMutation {
+  readonly type: typeof CRUD;
+  readonly timestamp: number;
+  readonly id: number;
+  readonly clientID: string;
+  readonly name: typeof CRUD_MUTATION_NAME;
+  readonly args: readonly [CRUDMutationArg];
+}
+
+export interface CustomMutation {
+  readonly type: typeof Custom;
+  readonly timestamp: number;
+  readonly id: number;
+  readonly clientID: string;
+  readonly name: string;
+  readonly args: readonly JSONValue[];
+}
+
+export type Mutation = CRUDMutation | CustomMutation;
+
+export const crudMutationSchema: Schema<CRUDMutation> = obj({
+  type: literal(CRUD),
+  timestamp: num,
+  id: num,
+  clientID: str,
+  name: literal(CRUD_MUTATION_NAME),
+  args: tuple(crudArgSchema),
+});
+
+export const customMutationSchema: Schema<CustomMutation> = obj({
+  type: literal(Custom),
+  timestamp: num,
+  id: num,
+  clientID: str,
+  name: str,
+  args: array(jsonValue),
+});
+
+export const mutationSchema: Schema<Mutation> = tagged("type", { [CRUD]: crudMutationSchema, [Custom]: customMutationSchema });
+
+// Results
+
+export type MutationOk = { readonly data?: JSONValue };
+export type MutationAppError = { readonly error: "app"; readonly message?: string; readonly details?: JSONValue };
+export type MutationProtocolOutcome = { readonly error: "oooMutation" | "alreadyProcessed"; readonly details?: JSONValue };
+export type MutationError = MutationAppError | MutationProtocolOutcome;
+export type MutationResult = MutationOk | MutationError;
+
+const mutationErrorSchema: Schema<MutationError> = union(
+  obj({ error: literal("app"), message: opt(str), details: opt(jsonValue) }),
+  obj({ error: literal("oooMutation", "alreadyProcessed"), details: opt(jsonValue) }),
+);
+const mutationOkSchema: Schema<MutationOk> = obj({ data: opt(jsonValue) });
+
+// A result is an error result exactly when it has the member error, so an
+// unknown error text must not pass as a success.
+export const mutationResultSchema: Schema<MutationResult> = schema((v) =>
+  isPlainRecord(v) && v.error !== undefined ? mutationErrorSchema.check(v) : mutationOkSchema.check(v),
+);
+
+export const isMutationError = (r: MutationResult): r is MutationError => "error" in r;
+
+export interface MutationResponse {
+  readonly id: MutationID;
+  readonly result: MutationResult;
+}
+export const mutationResponseSchema: Schema<MutationResponse> = obj({ id: mutationIDSchema, result: mutationResultSchema });
+
+// The reserved mutation that removes stored results; the client never sends it.
+
+export type CleanupResultsArg =
+  | { readonly clientGroupID: string; readonly clientID: string; readonly upToMutationID: number }
+  | { readonly type: "single"; readonly clientGroupID: string; readonly clientID: string; readonly upToMutationID: number }
+  | { readonly type: "bulk"; readonly clientGroupID: string; readonly clientIDs: readonly [string, ...string[]] };
+
+const singleCleanup = { clientGroupID: str, clientID: str, upToMutationID: num };
+export const cleanupResultsArgSchema: Schema<CleanupResultsArg> = union(
+  obj({ type: literal("single"), ...singleCleanup }),
+  obj({ type: literal("bulk"), clientGroupID: str, clientIDs: refine(array(str), (l) => l.length > 0, "a non-empty list") }),
+  // The untyped form must not swallow a record with an unknown type.
+  refine(obj(singleCleanup), (v) => !("type" in v), "no member type"),
+) as Schema<CleanupResultsArg>;
+

@@ -1,0 +1,45 @@
+// Patches of the desired queries (client to server) and of the got queries
+// (server to client). A query is named by its landed query id, `hash`.
+
+import type { QueryAST } from "../../query/ast";
+import type { TTL } from "../../query/ttl";
+import type { JSONValue } from "../../store/errors";
+import { astSchema } from "./ast";
+import { array, jsonValue, literal, num, obj, opt, refine, str, tagged, union, type Schema } from "./schema";
+
+export type NamedQueryPut = {
+  readonly op: "put";
+  readonly hash: string;
+  readonly name: string;
+  readonly args: readonly JSONValue[];
+  readonly ttl?: TTL;
+};
+export type ASTQueryPut = { readonly op: "put"; readonly hash: string; readonly ast: QueryAST; readonly ttl?: TTL };
+export type QueriesPatchOp =
+  | NamedQueryPut
+  | ASTQueryPut
+  | { readonly op: "del"; readonly hash: string }
+  | { readonly op: "clear" };
+export type QueriesPatch = readonly QueriesPatchOp[];
+
+const ttlText = /^-?\d+(\.\d+)?[smhdy]$/;
+export const ttlSchema: Schema<TTL> = union(
+  num,
+  literal("forever", "none"),
+  refine(str, (t) => ttlText.test(t), 'a time such as "5m", "forever" or "none"'),
+) as Schema<TTL>;
+
+const putSchema: Schema<NamedQueryPut | ASTQueryPut> = union(
+  obj({ op: literal("put"), hash: str, ast: astSchema, ttl: opt(ttlSchema) }),
+  obj({ op: literal("put"), hash: str, name: str, args: array(jsonValue), ttl: opt(ttlSchema) }),
+);
+
+export const queriesPatchOpSchema: Schema<QueriesPatchOp> = tagged("op", {
+  put: putSchema,
+  del: obj({ op: literal("del"), hash: str }),
+  clear: obj({ op: literal("clear") }),
+});
+
+export const queriesPatchSchema: Schema<QueriesPatch> = array(queriesPatchOpSchema);
+/** The desired-queries patch a client sends. */
+export const upQueriesPatchSchema = queriesPatchSchema;
