@@ -13,7 +13,7 @@ import {
 
 const server = (body: ErrorBody) => new ProtocolError(body);
 const pushFailed = (tail: object) =>
-  server({ kind: "PushFailed", message: "push failed", mutationIDs: [{ clientID: "c", id: 1 }], ...tail } as ErrorBody);
+  server({ kind: "PushFailed", message: "push failed", mutationIDs: [{ clientID: "c", id: 1 }], ...tail } as unknown as ErrorBody);
 const client = (kind: Kind) => new ClientError({ kind, message: `${kind} happened` });
 
 describe("getErrorConnectionTransition", () => {

@@ -5,7 +5,7 @@ import { ConnectionManager } from "./connectionManager";
 import { ConnectionImpl, toPublicState, type ConnectionState } from "./connectionState";
 
 const push = (tail: object) =>
-  new ProtocolError({ kind: "PushFailed", message: "refused", mutationIDs: [], origin: "orvoCache", reason: "http", ...tail } as ErrorBody);
+  new ProtocolError({ kind: "PushFailed", message: "refused", mutationIDs: [], origin: "orvoCache", reason: "http", ...tail } as unknown as ErrorBody);
 
 test.each<[string, Parameters<typeof toPublicState>[0], ConnectionState]>([
   ["connecting, empty reason", { name: "connecting", attempt: 1, disconnectAt: 0, reason: new ClientError({ kind: "AbruptClose", message: "" }) }, { name: "connecting" }],

@@ -87,10 +87,12 @@ export type MutationProtocolOutcome = { readonly error: "oooMutation" | "already
 export type MutationError = MutationAppError | MutationProtocolOutcome;
 export type MutationResult = MutationOk | MutationError;
 
-const mutationErrorSchema: Schema<MutationError> = union(
-  obj({ error: literal("app"), message: opt(str), details: opt(jsonValue) }),
-  obj({ error: literal("oooMutation", "alreadyProcessed"), details: opt(jsonValue) }),
-);
+const protocolOutcome = (error: "oooMutation" | "alreadyProcessed") => obj({ error: literal(error), details: opt(jsonValue) });
+const mutationErrorSchema: Schema<MutationError> = tagged("error", {
+  app: obj({ error: literal("app"), message: opt(str), details: opt(jsonValue) }),
+  oooMutation: protocolOutcome("oooMutation"),
+  alreadyProcessed: protocolOutcome("alreadyProcessed"),
+});
 const mutationOkSchema: Schema<MutationOk> = obj({ data: opt(jsonValue) });
 
 // A result is an error result exactly when it has the member error, so an
