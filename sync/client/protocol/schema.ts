@@ -83,7 +83,14 @@ export const num: Schema<number> = expect("a number", (v) => typeof v === "numbe
 export const bool: Schema<boolean> = expect("a boolean", (v) => typeof v === "boolean");
 export const nul: Schema<null> = expect("null", (v) => v === null);
 export const unknownValue: Schema<unknown> = schema(() => undefined);
-export const jsonValue: Schema<JSONValue> = expect("a JSON value", isJSONValue);
+// Primitives first: most row values are, and the deep check allocates.
+const isJSON = (v: unknown): boolean => {
+  const t = typeof v;
+  if (t === "string" || t === "boolean" || v === null) return true;
+  if (t === "number") return Number.isFinite(v);
+  return isJSONValue(v);
+};
+export const jsonValue: Schema<JSONValue> = expect("a JSON value", isJSON);
 
 export function literal<const L extends readonly (string | number | boolean | null)[]>(...values: L): Schema<L[number]> {
   const set = new Set<unknown>(values);
