@@ -1,7 +1,7 @@
 // Validator of query trees as they travel in query patches and transform replies.
 
 import { SIMPLE_OPERATORS, type QueryAST, type QueryCondition } from "../../query/ast";
-import { array, bool, jsonValue, lazy, literal, num, obj, opt, record, refine, str, tagged, tuple, union, type Schema } from "./schema";
+import { array, bool, jsonValue, lazy, literal, num, obj, opt, record, refine, str, tagged, tuple, union, type WireValidator } from "./schema";
 
 const fieldList = refine(array(str), (l) => l.length > 0, "a non-empty list of column names");
 
@@ -11,7 +11,7 @@ const valuePositionSchema = tagged("type", {
   static: obj({ type: literal("static"), anchor: str, field: union(str, array(str)) }),
 });
 
-export const conditionSchema: Schema<QueryCondition> = lazy(
+export const conditionSchema: WireValidator<QueryCondition> = lazy(
   () =>
     tagged("type", {
       simple: obj({ type: literal("simple"), op: literal(...SIMPLE_OPERATORS), left: valuePositionSchema, right: valuePositionSchema }),
@@ -23,7 +23,7 @@ export const conditionSchema: Schema<QueryCondition> = lazy(
         op: literal("EXISTS", "NOT EXISTS"),
         flip: opt(bool),
       }),
-    }) as Schema<QueryCondition>,
+    }) as WireValidator<QueryCondition>,
 );
 
 const correlatedSubquerySchema = lazy(() =>
@@ -35,7 +35,7 @@ const correlatedSubquerySchema = lazy(() =>
   }),
 );
 
-export const astSchema: Schema<QueryAST> = lazy(
+export const astSchema: WireValidator<QueryAST> = lazy(
   () =>
     obj({
       table: str,
@@ -45,5 +45,5 @@ export const astSchema: Schema<QueryAST> = lazy(
       orderBy: opt(array(tuple(str, literal("asc", "desc")))),
       start: opt(obj({ row: record(jsonValue), exclusive: bool })),
       limit: opt(refine(num, (n) => Number.isInteger(n) && n >= 0, "a whole number from 0")),
-    }) as Schema<QueryAST>,
+    }) as WireValidator<QueryAST>,
 );

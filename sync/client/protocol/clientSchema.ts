@@ -3,7 +3,7 @@
 
 import type { Schema as TableSchemas } from "../../query/tableSchema";
 import { h64 } from "../../store/hash";
-import { array, literal, obj, record, refine, str, type Schema } from "./schema";
+import { array, literal, obj, record, refine, str, type WireValidator } from "./schema";
 
 export type ColumnType = "string" | "number" | "boolean" | "null" | "json";
 
@@ -13,7 +13,7 @@ export interface ClientSchema {
   >;
 }
 
-export const clientSchemaSchema: Schema<ClientSchema> = obj({
+export const clientSchemaSchema: WireValidator<ClientSchema> = obj({
   tables: record(
     obj({
       columns: record(obj({ type: literal("string", "number", "boolean", "null", "json") })),

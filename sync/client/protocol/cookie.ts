@@ -7,7 +7,7 @@
 // validators refuse any other form so a server that forgets the padding fails
 // loudly instead of stalling.
 
-import { nullable, refine, str, type Schema } from "./schema";
+import { nullable, refine, str, type WireValidator } from "./schema";
 
 export const COOKIE_DIGITS = 16;
 
@@ -20,8 +20,8 @@ const cookiePattern = /^[0-9]{16}$/;
 
 export const isCookie = (v: string): boolean => cookiePattern.test(v);
 
-export const versionSchema: Schema<Cookie> = refine(str, isCookie, `a cookie of ${COOKIE_DIGITS} decimal digits`);
-export const nullableVersionSchema: Schema<NullableCookie> = nullable(versionSchema);
+export const versionSchema: WireValidator<Cookie> = refine(str, isCookie, `a cookie of ${COOKIE_DIGITS} decimal digits`);
+export const nullableVersionSchema: WireValidator<NullableCookie> = nullable(versionSchema);
 
 /** The cookie of a server version (a whole number from 0). */
 export function cookieFromVersion(version: number): Cookie {

@@ -27,7 +27,7 @@ import {
   tuple,
   union,
   unknownValue,
-  type Schema,
+  type WireValidator,
 } from "./schema";
 import { encodeUtf8Into } from "../../store/utf8";
 import { decodeUtf8Strict } from "./secProtocols";
@@ -64,7 +64,7 @@ const updateSchema = obj({
   constrain: opt(array(str)),
 });
 
-export const rowsPatchOpSchema: Schema<RowsPatchOp> = tagged("op", {
+export const rowsPatchOpSchema: WireValidator<RowsPatchOp> = tagged("op", {
   put: obj({ op: literal("put"), tableName: str, value: rowValueSchema }),
   update: schema<RowsPatchOp>((v) => {
     const issue = updateSchema.check(v);
@@ -82,18 +82,18 @@ export const rowsPatchOpSchema: Schema<RowsPatchOp> = tagged("op", {
   del: obj({ op: literal("del"), tableName: str, id: rowValueSchema }),
   clear: obj({ op: literal("clear") }),
 });
-export const rowsPatchSchema: Schema<RowsPatch> = array(rowsPatchOpSchema);
+export const rowsPatchSchema: WireValidator<RowsPatch> = array(rowsPatchOpSchema);
 
 export type MutationsPatchOp =
   | { readonly op: "put"; readonly mutation: { readonly id: MutationID; readonly result: MutationResult } }
   | { readonly op: "del"; readonly id: MutationID };
 export type MutationsPatch = readonly MutationsPatchOp[];
 
-export const mutationsPatchOpSchema: Schema<MutationsPatchOp> = tagged("op", {
+export const mutationsPatchOpSchema: WireValidator<MutationsPatchOp> = tagged("op", {
   put: obj({ op: literal("put"), mutation: obj({ id: mutationIDSchema, result: mutationResultSchema }) }),
   del: obj({ op: literal("del"), id: mutationIDSchema }),
 });
-export const mutationsPatchSchema: Schema<MutationsPatch> = array(mutationsPatchOpSchema);
+export const mutationsPatchSchema: WireValidator<MutationsPatch> = array(mutationsPatchOpSchema);
 
 // ---------------------------------------------------------------------------
 // Message bodies
@@ -102,7 +102,7 @@ export interface ConnectedBody {
   readonly wsid: string;
   readonly timestamp?: number;
 }
-export const connectedBodySchema: Schema<ConnectedBody> = obj({ wsid: str, timestamp: opt(num) });
+export const connectedBodySchema: WireValidator<ConnectedBody> = obj({ wsid: str, timestamp: opt(num) });
 
 export interface PokeStartBody {
   readonly pokeID: string;
@@ -110,7 +110,7 @@ export interface PokeStartBody {
   readonly schemaVersions?: { readonly minSupportedVersion: number; readonly maxSupportedVersion: number };
   readonly timestamp?: number;
 }
-export const pokeStartBodySchema: Schema<PokeStartBody> = obj({
+export const pokeStartBodySchema: WireValidator<PokeStartBody> = obj({
   pokeID: str,
   baseCookie: nullableVersionSchema,
   schemaVersions: opt(obj({ minSupportedVersion: num, maxSupportedVersion: num })),
@@ -125,7 +125,7 @@ export interface PokePartBody {
   readonly rowsPatch?: RowsPatch;
   readonly mutationsPatch?: MutationsPatch;
 }
-export const pokePartBodySchema: Schema<PokePartBody> = obj({
+export const pokePartBodySchema: WireValidator<PokePartBody> = obj({
   pokeID: str,
   lastMutationIDChanges: opt(record(num)),
   desiredQueriesPatches: opt(record(queriesPatchSchema)),
@@ -133,21 +133,21 @@ export const pokePartBodySchema: Schema<PokePartBody> = obj({
   rowsPatch: opt(rowsPatchSchema),
   mutationsPatch: opt(mutationsPatchSchema),
 });
-export const pokePartsSchema: Schema<readonly PokePartBody[]> = array(pokePartBodySchema);
+export const pokePartsSchema: WireValidator<readonly PokePartBody[]> = array(pokePartBodySchema);
 
 export interface PokeEndBody {
   readonly pokeID: string;
   readonly cookie: Cookie;
   readonly cancel?: boolean;
 }
-export const pokeEndBodySchema: Schema<PokeEndBody> = obj({ pokeID: str, cookie: versionSchema, cancel: opt(bool) });
+export const pokeEndBodySchema: WireValidator<PokeEndBody> = obj({ pokeID: str, cookie: versionSchema, cancel: opt(bool) });
 
 export interface PullResponseBody {
   readonly requestID: string;
   readonly cookie: Cookie;
   readonly lastMutationIDChanges: Readonly<Record<string, number>>;
 }
-export const pullResponseBodySchema: Schema<PullResponseBody> = obj({
+export const pullResponseBodySchema: WireValidator<PullResponseBody> = obj({
   requestID: str,
   cookie: versionSchema,
   lastMutationIDChanges: record(num),
@@ -166,7 +166,7 @@ const pushErrorSchema = tagged("error", {
   orvoPusher: obj({ error: literal("orvoPusher"), details: opt(str) }),
 });
 const pushOkSchema = obj({ mutations: array(mutationResponseSchema) });
-export const pushResponseBodySchema: Schema<PushResponseBody> = schema((v) =>
+export const pushResponseBodySchema: WireValidator<PushResponseBody> = schema((v) =>
   isPlainRecord(v) && v.error !== undefined ? pushErrorSchema.check(v) : pushOkSchema.check(v),
 );
 
@@ -176,9 +176,9 @@ export type ErroredQuery =
 
 export const appErroredQuerySchema = obj({ error: literal("app"), id: str, name: str, message: opt(str), details: opt(jsonValue) });
 export const parseErroredQuerySchema = obj({ error: literal("parse"), id: str, name: str, message: str, details: opt(jsonValue) });
-export const erroredQuerySchema: Schema<ErroredQuery> = tagged("error", { app: appErroredQuerySchema, parse: parseErroredQuerySchema });
+export const erroredQuerySchema: WireValidator<ErroredQuery> = tagged("error", { app: appErroredQuerySchema, parse: parseErroredQuerySchema });
 
-const errorBody: Schema<ErrorBody> = fromValidator(errorBodySchema, "an error body");
+const errorBody: WireValidator<ErrorBody> = fromValidator(errorBodySchema, "an error body");
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -206,20 +206,20 @@ export type Downstream =
   | InspectDownMessage
   | TransformErrorMessage;
 
-export const connectedMessageSchema: Schema<ConnectedMessage> = tuple(literal("connected"), connectedBodySchema);
+export const connectedMessageSchema: WireValidator<ConnectedMessage> = tuple(literal("connected"), connectedBodySchema);
 // The store's errorMessageSchema with a path-giving check.
-const errorFrameSchema: Schema<ErrorMessage> = tuple(literal("error"), errorBody);
-export const pongMessageSchema: Schema<PongMessage> = tuple(literal("pong"), unknownValue);
-export const pokeStartMessageSchema: Schema<PokeStartMessage> = tuple(literal("pokeStart"), pokeStartBodySchema);
-export const pokePartMessageSchema: Schema<PokePartMessage> = tuple(literal("pokePart"), pokePartBodySchema);
-export const pokeEndMessageSchema: Schema<PokeEndMessage> = tuple(literal("pokeEnd"), pokeEndBodySchema);
-export const pullResponseMessageSchema: Schema<PullResponseMessage> = tuple(literal("pull"), pullResponseBodySchema);
-export const deleteClientsMessageSchema: Schema<DeleteClientsDownMessage> = tuple(literal("deleteClients"), deleteClientsBodySchema);
-export const pushResponseMessageSchema: Schema<PushResponseMessage> = tuple(literal("pushResponse"), pushResponseBodySchema);
-export const inspectDownMessageSchema: Schema<InspectDownMessage> = tuple(literal("inspect"), unknownValue);
-export const transformErrorMessageSchema: Schema<TransformErrorMessage> = tuple(literal("transformError"), array(erroredQuerySchema));
+const errorFrameSchema: WireValidator<ErrorMessage> = tuple(literal("error"), errorBody);
+export const pongMessageSchema: WireValidator<PongMessage> = tuple(literal("pong"), unknownValue);
+export const pokeStartMessageSchema: WireValidator<PokeStartMessage> = tuple(literal("pokeStart"), pokeStartBodySchema);
+export const pokePartMessageSchema: WireValidator<PokePartMessage> = tuple(literal("pokePart"), pokePartBodySchema);
+export const pokeEndMessageSchema: WireValidator<PokeEndMessage> = tuple(literal("pokeEnd"), pokeEndBodySchema);
+export const pullResponseMessageSchema: WireValidator<PullResponseMessage> = tuple(literal("pull"), pullResponseBodySchema);
+export const deleteClientsMessageSchema: WireValidator<DeleteClientsDownMessage> = tuple(literal("deleteClients"), deleteClientsBodySchema);
+export const pushResponseMessageSchema: WireValidator<PushResponseMessage> = tuple(literal("pushResponse"), pushResponseBodySchema);
+export const inspectDownMessageSchema: WireValidator<InspectDownMessage> = tuple(literal("inspect"), unknownValue);
+export const transformErrorMessageSchema: WireValidator<TransformErrorMessage> = tuple(literal("transformError"), array(erroredQuerySchema));
 
-const bodyByTag: Readonly<Record<string, Schema<Downstream>>> = {
+const bodyByTag: Readonly<Record<string, WireValidator<Downstream>>> = {
   connected: connectedMessageSchema,
   error: errorFrameSchema,
   pong: pongMessageSchema,
@@ -234,7 +234,7 @@ const bodyByTag: Readonly<Record<string, Schema<Downstream>>> = {
 };
 const tagNames = Object.keys(bodyByTag).map((t) => JSON.stringify(t)).join(", ");
 
-function byTag(table: Readonly<Record<string, Schema<Downstream>>>, names: string): Schema<Downstream> {
+function byTag(table: Readonly<Record<string, WireValidator<Downstream>>>, names: string): WireValidator<Downstream> {
   return schema((v) => {
     if (!Array.isArray(v)) return { path: [], message: `Expected a list of [tag, body], got ${describe(v)}` };
     if (v.length !== 2) return { path: [], message: `Expected a list of 2 elements, got ${v.length}` };
@@ -245,12 +245,12 @@ function byTag(table: Readonly<Record<string, Schema<Downstream>>>, names: strin
 }
 
 /** Any downstream message, chosen by its tag. */
-export const downstreamSchema: Schema<Downstream> = byTag(bodyByTag, tagNames);
+export const downstreamSchema: WireValidator<Downstream> = byTag(bodyByTag, tagNames);
 
 const pokeSchema = byTag(
   { pokeStart: pokeStartMessageSchema, pokePart: pokePartMessageSchema, pokeEnd: pokeEndMessageSchema },
   '"pokeStart", "pokePart", "pokeEnd"',
-) as Schema<PokeMessage>;
+) as WireValidator<PokeMessage>;
 
 // ---------------------------------------------------------------------------
 // The query-transform exchange (server side)
@@ -260,7 +260,7 @@ export interface TransformRequestQuery {
   readonly name: string;
   readonly args: readonly JSONValue[];
 }
-export const transformRequestBodySchema: Schema<readonly TransformRequestQuery[]> = array(
+export const transformRequestBodySchema: WireValidator<readonly TransformRequestQuery[]> = array(
   obj({ id: str, name: str, args: array(jsonValue) }),
 );
 export const transformRequestMessageSchema = tuple(literal("transform"), transformRequestBodySchema);
@@ -270,8 +270,8 @@ export interface TransformedQuery {
   readonly name: string;
   readonly ast: QueryAST;
 }
-export const transformedQuerySchema: Schema<TransformedQuery> = obj({ id: str, name: str, ast: astSchema });
-export const transformResponseBodySchema: Schema<readonly (TransformedQuery | ErroredQuery)[]> = array(
+export const transformedQuerySchema: WireValidator<TransformedQuery> = obj({ id: str, name: str, ast: astSchema });
+export const transformResponseBodySchema: WireValidator<readonly (TransformedQuery | ErroredQuery)[]> = array(
   schema((v) => (isPlainRecord(v) && v.error !== undefined ? erroredQuerySchema.check(v) : transformedQuerySchema.check(v))),
 );
 export const transformResponseMessageSchema = union(
@@ -303,7 +303,7 @@ function shortMessage(e: unknown): string {
   return m.length > FRAME_SNIPPET_LENGTH ? `${m.slice(0, FRAME_SNIPPET_LENGTH)}...` : m;
 }
 
-function readJSONFrame<T>(text: string, s: Schema<T>): T {
+function readJSONFrame<T>(text: string, s: WireValidator<T>): T {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,7 +1,7 @@
 // Mutation records that "push" carries, and the results the server returns.
 
 import type { JSONValue, MutationID } from "../../store/errors";
-import { array, isPlainRecord, jsonValue, literal, num, obj, opt, record, refine, schema, str, tagged, tuple, union, type Schema } from "./schema";
+import { array, isPlainRecord, jsonValue, literal, num, obj, opt, record, refine, schema, str, tagged, tuple, union, type WireValidator } from "./schema";
 
 export type { MutationID };
 
@@ -10,13 +10,13 @@ export const Custom = "custom";
 export const CRUD_MUTATION_NAME = "_orvo_crud";
 export const CLEANUP_RESULTS_MUTATION_NAME = "_orvo_cleanupResults";
 
-export const mutationIDSchema: Schema<MutationID> = obj({ clientID: str, id: num });
+export const mutationIDSchema: WireValidator<MutationID> = obj({ clientID: str, id: num });
 
 /** A row or a primary-key value: server column name to value. */
 export type RowValue = Readonly<Record<string, JSONValue>>;
-export const rowValueSchema: Schema<RowValue> = record(jsonValue);
+export const rowValueSchema: WireValidator<RowValue> = record(jsonValue);
 
-export const primaryKeySchema: Schema<readonly string[]> = refine(array(str), (k) => k.length > 0, "a non-empty list of column names");
+export const primaryKeySchema: WireValidator<readonly string[]> = refine(array(str), (k) => k.length > 0, "a non-empty list of column names");
 
 export type TableOp = "insert" | "upsert" | "update" | "delete";
 
@@ -27,7 +27,7 @@ export interface TableOpRecord {
   readonly value: RowValue;
 }
 
-export const tableOpRecordSchema: Schema<TableOpRecord> = obj({
+export const tableOpRecordSchema: WireValidator<TableOpRecord> = obj({
   op: literal("insert", "upsert", "update", "delete"),
   tableName: str,
   primaryKey: primaryKeySchema,
@@ -37,7 +37,7 @@ export const tableOpRecordSchema: Schema<TableOpRecord> = obj({
 export interface CRUDMutationArg {
   readonly ops: readonly TableOpRecord[];
 }
-export const crudArgSchema: Schema<CRUDMutationArg> = obj({ ops: array(tableOpRecordSchema) });
+export const crudArgSchema: WireValidator<CRUDMutationArg> = obj({ ops: array(tableOpRecordSchema) });
 
 export interface CRUDMutation {
   readonly type: typeof CRUD;
@@ -59,7 +59,7 @@ export interface CustomMutation {
 
 export type Mutation = CRUDMutation | CustomMutation;
 
-export const crudMutationSchema: Schema<CRUDMutation> = obj({
+export const crudMutationSchema: WireValidator<CRUDMutation> = obj({
   type: literal(CRUD),
   timestamp: num,
   id: num,
@@ -68,7 +68,7 @@ export const crudMutationSchema: Schema<CRUDMutation> = obj({
   args: tuple(crudArgSchema),
 });
 
-export const customMutationSchema: Schema<CustomMutation> = obj({
+export const customMutationSchema: WireValidator<CustomMutation> = obj({
   type: literal(Custom),
   timestamp: num,
   id: num,
@@ -77,7 +77,7 @@ export const customMutationSchema: Schema<CustomMutation> = obj({
   args: array(jsonValue),
 });
 
-export const mutationSchema: Schema<Mutation> = tagged("type", { [CRUD]: crudMutationSchema, [Custom]: customMutationSchema });
+export const mutationSchema: WireValidator<Mutation> = tagged("type", { [CRUD]: crudMutationSchema, [Custom]: customMutationSchema });
 
 // Results
 
@@ -88,16 +88,16 @@ export type MutationError = MutationAppError | MutationProtocolOutcome;
 export type MutationResult = MutationOk | MutationError;
 
 const protocolOutcome = (error: "oooMutation" | "alreadyProcessed") => obj({ error: literal(error), details: opt(jsonValue) });
-const mutationErrorSchema: Schema<MutationError> = tagged("error", {
+const mutationErrorSchema: WireValidator<MutationError> = tagged("error", {
   app: obj({ error: literal("app"), message: opt(str), details: opt(jsonValue) }),
   oooMutation: protocolOutcome("oooMutation"),
   alreadyProcessed: protocolOutcome("alreadyProcessed"),
 });
-const mutationOkSchema: Schema<MutationOk> = obj({ data: opt(jsonValue) });
+const mutationOkSchema: WireValidator<MutationOk> = obj({ data: opt(jsonValue) });
 
 // A result is an error result exactly when it has the member error, so an
 // unknown error text must not pass as a success.
-export const mutationResultSchema: Schema<MutationResult> = schema((v) =>
+export const mutationResultSchema: WireValidator<MutationResult> = schema((v) =>
   isPlainRecord(v) && v.error !== undefined ? mutationErrorSchema.check(v) : mutationOkSchema.check(v),
 );
 
@@ -107,7 +107,7 @@ export interface MutationResponse {
   readonly id: MutationID;
   readonly result: MutationResult;
 }
-export const mutationResponseSchema: Schema<MutationResponse> = obj({ id: mutationIDSchema, result: mutationResultSchema });
+export const mutationResponseSchema: WireValidator<MutationResponse> = obj({ id: mutationIDSchema, result: mutationResultSchema });
 
 // The reserved mutation that removes stored results; the client never sends it.
 
@@ -117,10 +117,10 @@ export type CleanupResultsArg =
   | { readonly type: "bulk"; readonly clientGroupID: string; readonly clientIDs: readonly [string, ...string[]] };
 
 const singleCleanup = { clientGroupID: str, clientID: str, upToMutationID: num };
-export const cleanupResultsArgSchema: Schema<CleanupResultsArg> = union(
+export const cleanupResultsArgSchema: WireValidator<CleanupResultsArg> = union(
   obj({ type: literal("single"), ...singleCleanup }),
   obj({ type: literal("bulk"), clientGroupID: str, clientIDs: refine(array(str), (l) => l.length > 0, "a non-empty list") }),
   // The untyped form must not swallow a record with an unknown type.
   refine(obj(singleCleanup), (v) => !("type" in v), "no member type"),
-) as Schema<CleanupResultsArg>;
+) as WireValidator<CleanupResultsArg>;
 

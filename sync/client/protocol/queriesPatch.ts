@@ -5,7 +5,7 @@ import type { QueryAST } from "../../query/ast";
 import type { TTL } from "../../query/ttl";
 import type { JSONValue } from "../../store/errors";
 import { astSchema } from "./ast";
-import { array, jsonValue, literal, num, obj, opt, refine, str, tagged, union, type Schema } from "./schema";
+import { array, jsonValue, literal, num, obj, opt, refine, str, tagged, union, type WireValidator } from "./schema";
 
 export type NamedQueryPut = {
   readonly op: "put";
@@ -23,23 +23,23 @@ export type QueriesPatchOp =
 export type QueriesPatch = readonly QueriesPatchOp[];
 
 const ttlText = /^-?\d+(\.\d+)?[smhdy]$/;
-export const ttlSchema: Schema<TTL> = union(
+export const ttlSchema: WireValidator<TTL> = union(
   num,
   literal("forever", "none"),
   refine(str, (t) => ttlText.test(t), 'a time such as "5m", "forever" or "none"'),
-) as Schema<TTL>;
+) as WireValidator<TTL>;
 
-const putSchema: Schema<NamedQueryPut | ASTQueryPut> = union(
+const putSchema: WireValidator<NamedQueryPut | ASTQueryPut> = union(
   obj({ op: literal("put"), hash: str, ast: astSchema, ttl: opt(ttlSchema) }),
   obj({ op: literal("put"), hash: str, name: str, args: array(jsonValue), ttl: opt(ttlSchema) }),
 );
 
-export const queriesPatchOpSchema: Schema<QueriesPatchOp> = tagged("op", {
+export const queriesPatchOpSchema: WireValidator<QueriesPatchOp> = tagged("op", {
   put: putSchema,
   del: obj({ op: literal("del"), hash: str }),
   clear: obj({ op: literal("clear") }),
 });
 
-export const queriesPatchSchema: Schema<QueriesPatch> = array(queriesPatchOpSchema);
+export const queriesPatchSchema: WireValidator<QueriesPatch> = array(queriesPatchOpSchema);
 /** The desired-queries patch a client sends. */
 export const upQueriesPatchSchema = queriesPatchSchema;

@@ -13,12 +13,12 @@ export interface Issue {
   readonly message: string;
 }
 
-export interface Schema<T> extends Validator<T> {
+export interface WireValidator<T> extends Validator<T> {
   /** The first issue found, or undefined when the value is valid. */
   check(value: unknown): Issue | undefined;
 }
 
-export type Infer<S> = S extends Schema<infer T> ? T : never;
+export type Infer<S> = S extends WireValidator<infer T> ? T : never;
 
 export class ValidationError extends TypeError {
   readonly issue: Issue;
@@ -63,7 +63,7 @@ export function at(issue: Issue | undefined, segment: string | number): Issue | 
   return issue;
 }
 
-export function schema<T>(check: (value: unknown) => Issue | undefined): Schema<T> {
+export function schema<T>(check: (value: unknown) => Issue | undefined): WireValidator<T> {
   return {
     check,
     is: (value: unknown): value is T => check(value) === undefined,
@@ -78,11 +78,11 @@ export function schema<T>(check: (value: unknown) => Issue | undefined): Schema<
 const expect = (what: string, ok: (v: unknown) => boolean) =>
   schema<never>((v) => (ok(v) ? undefined : fail(`Expected ${what}, got ${describe(v)}`)));
 
-export const str: Schema<string> = expect("a text", (v) => typeof v === "string");
-export const num: Schema<number> = expect("a number", (v) => typeof v === "number" && Number.isFinite(v));
-export const bool: Schema<boolean> = expect("a boolean", (v) => typeof v === "boolean");
-export const nul: Schema<null> = expect("null", (v) => v === null);
-export const unknownValue: Schema<unknown> = schema(() => undefined);
+export const str: WireValidator<string> = expect("a text", (v) => typeof v === "string");
+export const num: WireValidator<number> = expect("a number", (v) => typeof v === "number" && Number.isFinite(v));
+export const bool: WireValidator<boolean> = expect("a boolean", (v) => typeof v === "boolean");
+export const nul: WireValidator<null> = expect("null", (v) => v === null);
+export const unknownValue: WireValidator<unknown> = schema(() => undefined);
 // Primitives first: most row values are, and the deep check allocates.
 const isJSON = (v: unknown): boolean => {
   const t = typeof v;
@@ -90,34 +90,34 @@ const isJSON = (v: unknown): boolean => {
   if (t === "number") return Number.isFinite(v);
   return isJSONValue(v);
 };
-export const jsonValue: Schema<JSONValue> = expect("a JSON value", isJSON);
+export const jsonValue: WireValidator<JSONValue> = expect("a JSON value", isJSON);
 
-export function literal<const L extends readonly (string | number | boolean | null)[]>(...values: L): Schema<L[number]> {
+export function literal<const L extends readonly (string | number | boolean | null)[]>(...values: L): WireValidator<L[number]> {
   const set = new Set<unknown>(values);
   const names = values.map((v) => JSON.stringify(v)).join(" or ");
   return schema((v) => (set.has(v) ? undefined : fail(`Expected ${names}, got ${describe(v)}`)));
 }
 
-export function nullable<T>(s: Schema<T>): Schema<T | null> {
+export function nullable<T>(s: WireValidator<T>): WireValidator<T | null> {
   return schema((v) => (v === null ? undefined : s.check(v)));
 }
 
-export function refine<T>(s: Schema<T>, ok: (v: T) => boolean, what: string): Schema<T> {
+export function refine<T>(s: WireValidator<T>, ok: (v: T) => boolean, what: string): WireValidator<T> {
   return schema((v) => s.check(v) ?? (ok(v as T) ? undefined : fail(`Expected ${what}, got ${describe(v)}`)));
 }
 
 /** Marks an object member that may be absent. */
 export interface Optional<T> {
-  readonly optional: Schema<T>;
+  readonly optional: WireValidator<T>;
 }
-export const opt = <T>(s: Schema<T>): Optional<T> => ({ optional: s });
+export const opt = <T>(s: WireValidator<T>): Optional<T> => ({ optional: s });
 
-type Field = Schema<unknown> | Optional<unknown>;
+type Field = WireValidator<unknown> | Optional<unknown>;
 type Shape = Readonly<Record<string, Field>>;
 type OptionalKeys<S extends Shape> = { [K in keyof S]: S[K] extends Optional<unknown> ? K : never }[keyof S];
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 export type ObjectOf<S extends Shape> = Simplify<
-  { readonly [K in Exclude<keyof S, OptionalKeys<S>>]: S[K] extends Schema<infer T> ? T : never } & {
+  { readonly [K in Exclude<keyof S, OptionalKeys<S>>]: S[K] extends WireValidator<infer T> ? T : never } & {
     readonly [K in OptionalKeys<S>]?: S[K] extends Optional<infer T> ? T : never;
   }
 >;
@@ -125,9 +125,9 @@ export type ObjectOf<S extends Shape> = Simplify<
 export const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-export function obj<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
+export function obj<S extends Shape>(shape: S): WireValidator<ObjectOf<S>> {
   const fields = Object.entries(shape).map(([key, f]) =>
-    "optional" in f ? { key, s: (f as Optional<unknown>).optional, optional: true } : { key, s: f as Schema<unknown>, optional: false },
+    "optional" in f ? { key, s: (f as Optional<unknown>).optional, optional: true } : { key, s: f as WireValidator<unknown>, optional: false },
   );
   return schema((v) => {
     if (!isPlainRecord(v)) return fail(`Expected an object, got ${describe(v)}`);
@@ -144,7 +144,7 @@ export function obj<S extends Shape>(shape: S): Schema<ObjectOf<S>> {
   });
 }
 
-export function array<T>(item: Schema<T>): Schema<readonly T[]> {
+export function array<T>(item: WireValidator<T>): WireValidator<readonly T[]> {
   return schema((v) => {
     if (!Array.isArray(v)) return fail(`Expected a list, got ${describe(v)}`);
     for (let i = 0; i < v.length; i++) {
@@ -155,7 +155,7 @@ export function array<T>(item: Schema<T>): Schema<readonly T[]> {
   });
 }
 
-export function record<T>(value: Schema<T>): Schema<Readonly<Record<string, T>>> {
+export function record<T>(value: WireValidator<T>): WireValidator<Readonly<Record<string, T>>> {
   return schema((v) => {
     if (!isPlainRecord(v)) return fail(`Expected an object, got ${describe(v)}`);
     for (const key in v) {
@@ -167,7 +167,7 @@ export function record<T>(value: Schema<T>): Schema<Readonly<Record<string, T>>>
   });
 }
 
-export function tuple<const T extends readonly Schema<unknown>[]>(...items: T): Schema<{ readonly [K in keyof T]: Infer<T[K]> }> {
+export function tuple<const T extends readonly WireValidator<unknown>[]>(...items: T): WireValidator<{ readonly [K in keyof T]: Infer<T[K]> }> {
   return schema((v) => {
     if (!Array.isArray(v)) return fail(`Expected a list, got ${describe(v)}`);
     if (v.length !== items.length) return fail(`Expected a list of ${items.length} elements, got ${v.length}`);
@@ -183,7 +183,7 @@ export function tuple<const T extends readonly Schema<unknown>[]>(...items: T): 
  * The first variant that accepts the value. On failure the issue of the
  * variant that got furthest is given, so the message points at the real fault.
  */
-export function union<const T extends readonly Schema<unknown>[]>(...variants: T): Schema<Infer<T[number]>> {
+export function union<const T extends readonly WireValidator<unknown>[]>(...variants: T): WireValidator<Infer<T[number]>> {
   return schema((v) => {
     let best: Issue | undefined;
     for (const s of variants) {
@@ -196,10 +196,10 @@ export function union<const T extends readonly Schema<unknown>[]>(...variants: T
 }
 
 /** Objects told apart by a text member, such as "op" or "type". */
-export function tagged<K extends string, const M extends Readonly<Record<string, Schema<unknown>>>>(
+export function tagged<K extends string, const M extends Readonly<Record<string, WireValidator<unknown>>>>(
   key: K,
   variants: M,
-): Schema<Infer<M[keyof M]>> {
+): WireValidator<Infer<M[keyof M]>> {
   const names = Object.keys(variants).map((n) => JSON.stringify(n)).join(", ");
   return schema((v) => {
     if (!isPlainRecord(v)) return fail(`Expected an object, got ${describe(v)}`);
@@ -210,13 +210,13 @@ export function tagged<K extends string, const M extends Readonly<Record<string,
   });
 }
 
-export function lazy<T>(get: () => Schema<T>): Schema<T> {
-  let s: Schema<T> | undefined;
+export function lazy<T>(get: () => WireValidator<T>): WireValidator<T> {
+  let s: WireValidator<T> | undefined;
   return schema((v) => (s ??= get()).check(v));
 }
 
 /** Wraps a `Validator` of another module (checks without a path). */
-export function fromValidator<T>(v: Validator<T>, what: string): Schema<T> {
+export function fromValidator<T>(v: Validator<T>, what: string): WireValidator<T> {
   return schema((value) => {
     if (v.is(value)) return undefined;
     try {

@@ -6,7 +6,7 @@ import { clientSchemaSchema, type ClientSchema } from "./clientSchema";
 import { nullableVersionSchema, type NullableCookie } from "./cookie";
 import { CRUD, CRUD_MUTATION_NAME, Custom, mutationSchema, type CRUDMutationArg, type Mutation } from "./mutations";
 import { upQueriesPatchSchema, type QueriesPatch } from "./queriesPatch";
-import { array, literal, num, obj, opt, record, str, tuple, type Schema } from "./schema";
+import { array, literal, num, obj, opt, record, str, tuple, type WireValidator } from "./schema";
 
 export const PROTOCOL_VERSION = 53;
 export const MIN_SERVER_SUPPORTED_SYNC_PROTOCOL = 52;
@@ -17,13 +17,13 @@ if (!(MIN_SERVER_SUPPORTED_SYNC_PROTOCOL < PROTOCOL_VERSION)) {
 export const PUSH_VERSION = 1;
 
 export type TextRecord = Readonly<Record<string, string>>;
-const textRecord: Schema<TextRecord> = record(str);
+const textRecord: WireValidator<TextRecord> = record(str);
 
 export interface DeleteClientsBody {
   readonly clientIDs?: readonly string[];
   readonly clientGroupIDs?: readonly string[];
 }
-export const deleteClientsBodySchema: Schema<DeleteClientsBody> = obj({ clientIDs: opt(array(str)), clientGroupIDs: opt(array(str)) });
+export const deleteClientsBodySchema: WireValidator<DeleteClientsBody> = obj({ clientIDs: opt(array(str)), clientGroupIDs: opt(array(str)) });
 
 /** Leaves out empty lists, and gives nothing when both are empty. */
 export function skipEmptyDeletedClients(body: DeleteClientsBody | undefined): DeleteClientsBody | undefined {
@@ -47,7 +47,7 @@ export interface InitConnectionBody {
 }
 export type InitConnectionMessage = readonly ["initConnection", InitConnectionBody];
 
-export const initConnectionBodySchema: Schema<InitConnectionBody> = obj({
+export const initConnectionBodySchema: WireValidator<InitConnectionBody> = obj({
   desiredQueriesPatch: upQueriesPatchSchema,
   clientSchema: opt(clientSchemaSchema),
   deleted: opt(deleteClientsBodySchema),
@@ -58,7 +58,7 @@ export const initConnectionBodySchema: Schema<InitConnectionBody> = obj({
   activeClients: opt(array(str)),
   traceparent: opt(str),
 });
-export const initConnectionMessageSchema: Schema<InitConnectionMessage> = tuple(literal("initConnection"), initConnectionBodySchema);
+export const initConnectionMessageSchema: WireValidator<InitConnectionMessage> = tuple(literal("initConnection"), initConnectionBodySchema);
 
 export interface PushBody {
   readonly timestamp: number;
@@ -68,7 +68,7 @@ export interface PushBody {
   readonly requestID: string;
   readonly traceparent?: string;
 }
-export const pushBodySchema: Schema<PushBody> = obj({
+export const pushBodySchema: WireValidator<PushBody> = obj({
   timestamp: num,
   clientGroupID: str,
   mutations: array(mutationSchema),
@@ -82,7 +82,7 @@ export interface PullBody {
   readonly cookie: NullableCookie;
   readonly requestID: string;
 }
-export const pullBodySchema: Schema<PullBody> = obj({ clientGroupID: str, cookie: nullableVersionSchema, requestID: str });
+export const pullBodySchema: WireValidator<PullBody> = obj({ clientGroupID: str, cookie: nullableVersionSchema, requestID: str });
 
 export type ChangeDesiredQueriesMessage = readonly ["changeDesiredQueries", { readonly desiredQueriesPatch: QueriesPatch; readonly traceparent?: string }];
 export type DeleteClientsMessage = readonly ["deleteClients", DeleteClientsBody];
