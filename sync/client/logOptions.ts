@@ -1,7 +1,7 @@
 // The level and sink every log context of a client is built with.
 
 import { consoleLogSink, TeeLogSink, type Context, type LogLevel, type LogSink } from "../store/logContext";
-import { appendPath } from "./server";
+import { appendPath, hostnameOf } from "./server";
 import { version } from "./version";
 
 export interface LogOptions {
@@ -49,7 +49,7 @@ export function createLogOptions(settings: LogSettings, remoteSinkFactory?: Remo
   if (!settings.enableAnalytics || settings.server === null || !remoteSinkFactory) {
     return { logLevel: settings.consoleLogLevel, logSink: consoleSink };
   }
-  const hostname = new URL(settings.server).hostname;
+  const hostname = hostnameOf(settings.server);
   const suffix = settings.hostedHostSuffix;
   const service = suffix && hostname.endsWith(suffix) ? hostname.slice(0, -suffix.length).toLowerCase() : hostname;
   const location = (globalThis as { location?: { host?: string } }).location;

@@ -38,6 +38,9 @@ test("http to a host other than this device warns once that the token travels un
   expect(warnings[0]).toContain("remote-b.test");
   expect(warnings[0]).toContain("unencrypted");
   expect(warnings[0]).toContain("ORVO_CACHE_URL");
+  // A local name in the user part does not make the host local.
+  validateServerParam("server", "http://localhost@remote-c.test/", { warn });
+  expect(warnings[1]).toContain("remote-c.test");
 });
 
 test("address routines", () => {

@@ -16,6 +16,15 @@ export interface ServerParamOptions {
   readonly warn?: (message: string) => void;
 }
 
+/**
+ * The host name of an http(s) address, brackets kept for IPv6. Read from the
+ * text itself: the phone's URL class does not handle bracketed hosts.
+ */
+export function hostnameOf(address: string): string {
+  const m = /^https?:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/i.exec(address);
+  return m ? m[1].toLowerCase() : "";
+}
+
 // eslint-disable-next-line no-console
 const consoleWarn = (message: string) => console.warn(message);
 
@@ -37,12 +46,13 @@ export function validateServerParam(_paramName: string, server: string, options:
   const bareQuery = url.hash === "" ? normal.endsWith("?") : normal.slice(0, normal.indexOf("#")).endsWith("?");
   if (url.search !== "" || bareQuery) throw new Error(`OrvoOptions.server must not contain a search component.${example()}`);
   if (url.hash !== "" || normal.endsWith("#")) throw new Error(`OrvoOptions.server must not contain a hash component.${example()}`);
-  if (url.protocol === "http:" && !LOCAL_HOSTS.has(url.hostname) && !warnedInsecureHosts.has(url.host)) {
+  const host = hostnameOf(normal);
+  if (normal.startsWith("http:") && !LOCAL_HOSTS.has(host) && !warnedInsecureHosts.has(host)) {
     // The token rides in the sub-protocol header as base64, which anyone on the way can read.
-    warnedInsecureHosts.add(url.host);
+    warnedInsecureHosts.add(host);
     const setting = options.settingName ? ` Set ${options.settingName} to an "https" address.` : "";
     (options.warn ?? consoleWarn)(
-      `OrvoOptions.server uses "http" for ${url.host}: the login token travels unencrypted to a host that is not this device.${setting}`,
+      `OrvoOptions.server uses "http" for ${host}: the login token travels unencrypted to a host that is not this device.${setting}`,
     );
   }
   return normal;
@@ -73,6 +83,6 @@ export function appendPath(base: string, path: string): string {
 
 export function shouldEnableAnalytics(server: string | null, enabled = true): boolean {
   if (!enabled || server === null) return false;
-  const host = new URL(server).hostname;
+  const host = hostnameOf(server);
   return host !== "localhost" && !IP_ADDRESS_HOSTNAME_REGEX.test(host);
 }

@@ -310,7 +310,13 @@ function readJSONFrame<T>(text: string, s: WireValidator<T>): T {
   } catch (e) {
     throw new InvalidFrameError(`Invalid message received from server: ${shortMessage(e)}${frameSnippet(text)}`, { cause: e });
   }
-  const issue = s.check(value);
+  let issue;
+  try {
+    issue = s.check(value);
+  } catch (e) {
+    // A tree nested deep enough to exhaust the stack is refused like any bad frame.
+    throw new InvalidFrameError(`Invalid message received from server: ${shortMessage(e)}${frameSnippet(text)}`, { cause: e });
+  }
   if (issue) {
     throw new InvalidFrameError(`Invalid message received from server: ${formatIssue(issue)}${frameSnippet(text)}`);
   }
