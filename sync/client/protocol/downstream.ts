@@ -120,6 +120,7 @@ export const pokeStartBodySchema: WireValidator<PokeStartBody> = obj({
 export interface PokePartBody {
   readonly pokeID: string;
   readonly lastMutationIDChanges?: Readonly<Record<string, number>>;
+  /** Keyed by client ID: the desired queries of each client of the group. */
   readonly desiredQueriesPatches?: Readonly<Record<string, QueriesPatch>>;
   readonly gotQueriesPatch?: QueriesPatch;
   readonly rowsPatch?: RowsPatch;

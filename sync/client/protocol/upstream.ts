@@ -14,6 +14,9 @@ if (!(MIN_SERVER_SUPPORTED_SYNC_PROTOCOL < PROTOCOL_VERSION)) {
   throw new Error("MIN_SERVER_SUPPORTED_SYNC_PROTOCOL must be less than PROTOCOL_VERSION");
 }
 
+/** The socket's path below the server address. */
+export const CONNECT_PATH = `/sync/v${PROTOCOL_VERSION}/connect`;
+
 export const PUSH_VERSION = 1;
 
 export type TextRecord = Readonly<Record<string, string>>;
