@@ -1,4 +1,4 @@
-import { ProtocolError, type ErrorBody } from "../store/errors";
+import { ProtocolError, type ErrorBody } from "../store";
 import {
   ClientError,
   ClientErrorKind,

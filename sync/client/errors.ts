@@ -8,9 +8,38 @@ import {
   getErrorMessage,
   isProtocolError,
   type BackoffErrorBody,
-} from "../store/errors";
+} from "../store";
 
-export * from "../store/errors";
+// The engine's error classes and readers, for callers of the client.
+export {
+  ApplicationError,
+  ErrorKind,
+  ErrorOrigin,
+  ErrorReason,
+  ProtocolError,
+  TransactionClosedError,
+  errorBodySchema,
+  errorKindSchema,
+  errorMessageSchema,
+  getErrorCauses,
+  getErrorDetails,
+  getErrorMessage,
+  isApplicationError,
+  isProtocolError,
+  pushFailedBodySchema,
+  rejectIfClosed,
+  throwIfClosed,
+  transformFailedBodySchema,
+  wrapWithApplicationError,
+  type BackoffErrorBody,
+  type ErrorBody,
+  type ErrorMessage,
+  type MutationID,
+  type PlainErrorBody,
+  type PushFailedBody,
+  type ServerErrorKind,
+  type TransformFailedBody,
+} from "../store";
 
 export const ConnectionStatus = {
   Initializing: "initializing",

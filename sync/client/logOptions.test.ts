@@ -1,4 +1,4 @@
-import type { LogLevel, LogSink } from "../store/logContext";
+import type { LogLevel, LogSink } from "../shared";
 import { createLogOptions, LevelFilterLogSink } from "./logOptions";
 
 function recording() {

@@ -1,6 +1,6 @@
 // The level and sink every log context of a client is built with.
 
-import { consoleLogSink, TeeLogSink, type Context, type LogLevel, type LogSink } from "../store/logContext";
+import { consoleLogSink, TeeLogSink, type Context, type LogLevel, type LogSink } from "../shared";
 import { appendPath, hostnameOf } from "./server";
 import { version } from "./version";
 

@@ -1,6 +1,6 @@
-import { ProtocolError } from "../store/errors";
-import { LogContext, type LogSink } from "../store/logContext";
-import type { Clock } from "../store/platform";
+import { ProtocolError } from "../store";
+import { LogContext, type LogSink } from "../shared";
+import type { Clock } from "../shared";
 import { ClientError } from "./errors";
 import {
   DID_NOT_CONNECT_VALUE,

@@ -1,8 +1,8 @@
 // Connection metrics of one client, handed to a reporter every 5 s as time
 // series points. The reporter does nothing unless one is given.
 
-import type { LogContext } from "../store/logContext";
-import { systemClock, type Clock } from "../store/platform";
+import type { LogContext } from "../shared";
+import { systemClock, type Clock } from "../shared";
 import { ClientErrorKind, isClientError, isServerError } from "./errors";
 
 export const REPORT_INTERVAL_MS = 5000;

@@ -1,5 +1,5 @@
-import { LogContext, type LogLevel, type LogSink } from "../store/logContext";
-import type { Clock } from "../store/platform";
+import { LogContext, type LogLevel, type LogSink } from "../shared";
+import type { Clock } from "../shared";
 import { RELOAD_BACKOFF_STATE_KEY, RELOAD_REASON_STORAGE_KEY, ReloadScheduler, type Storage } from "./reload";
 
 const clock: Clock = { wallNow: () => Date.now(), monotonicNow: () => Date.now() };

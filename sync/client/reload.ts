@@ -2,8 +2,8 @@
 // handler, backing off across reloads through session storage. Without
 // session storage (the phone) it waits 10 s and stores nothing.
 
-import type { LogContext } from "../store/logContext";
-import { systemClock, type Clock } from "../store/platform";
+import type { LogContext } from "../shared";
+import { systemClock, type Clock } from "../shared";
 
 export const RELOAD_BACKOFF_STATE_KEY = "_orvoReloadBackoffState";
 export const RELOAD_REASON_STORAGE_KEY = "_orvoReloadReason";

@@ -1,5 +1,5 @@
-import { ProtocolError } from "../../store/errors";
-import type { Clock } from "../../store/platform";
+import { ProtocolError } from "../../store";
+import type { Clock } from "../../shared";
 import { ClientError } from "../errors";
 import { ConnectionManager, throwIfConnectionError, type ConnectionManagerState } from "./connectionManager";
 

@@ -2,10 +2,10 @@
 // a check every second gives up after the disconnect time-out; time during
 // which the device held the timer back does not count.
 
-import { systemClock, type Clock } from "../../store/platform";
-import { resolver, type Resolver } from "../../store/resolver";
-import { Subscribable } from "../../store/subscribable";
-import type { ProtocolError } from "../../store/errors";
+import { systemClock, type Clock } from "../../shared";
+import { resolver, type Resolver } from "../../shared";
+import { Subscribable } from "../../shared";
+import type { ProtocolError } from "../../store";
 import { ClientError, ClientErrorKind, ConnectionStatus, isClientError } from "../errors";
 
 export type ConnectionReason = ClientError | ProtocolError;

@@ -1,5 +1,5 @@
-import { ProtocolError, type ErrorBody } from "../../store/errors";
-import { LogContext, type LogSink } from "../../store/logContext";
+import { ProtocolError, type ErrorBody } from "../../store";
+import { LogContext, type LogSink } from "../../shared";
 import { ClientError } from "../errors";
 import { ConnectionManager } from "./connectionManager";
 import { ConnectionImpl, toPublicState, type ConnectionState } from "./connectionState";

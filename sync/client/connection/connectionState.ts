@@ -1,9 +1,9 @@
 // The connection as applications see it: texts instead of error objects, and
 // one command that hands over a new token and resumes a paused client.
 
-import type { LogContext } from "../../store/logContext";
-import { Subscribable } from "../../store/subscribable";
-import { ErrorKind, isProtocolError } from "../../store/errors";
+import type { LogContext } from "../../shared";
+import { Subscribable } from "../../shared";
+import { ErrorKind, isProtocolError } from "../../store";
 import { ClientErrorKind, ConnectionStatus, isClientError } from "../errors";
 import { ConnectionManager, type ConnectionManagerState, type ConnectionReason } from "./connectionManager";
 

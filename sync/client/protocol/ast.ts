@@ -1,6 +1,6 @@
 // Validator of query trees as they travel in query patches and transform replies.
 
-import { SIMPLE_OPERATORS, type QueryAST, type QueryCondition } from "../../query/ast";
+import { SIMPLE_OPERATORS, type QueryAST, type QueryCondition } from "../../query";
 import { array, bool, jsonValue, lazy, literal, num, obj, opt, record, refine, str, tagged, tuple, union, type WireValidator } from "./schema";
 
 const fieldList = refine(array(str), (l) => l.length > 0, "a non-empty list of column names");

@@ -1,8 +1,8 @@
 // The description of the client's tables sent at connect, in server names,
 // and its hash (which also names the store's schema version).
 
-import type { Schema as TableSchemas } from "../../query/tableSchema";
-import { h64 } from "../../store/hash";
+import type { Schema as TableSchemas } from "../../query";
+import { h64 } from "../../shared";
 import { array, literal, obj, record, refine, str, type WireValidator } from "./schema";
 
 export type ColumnType = "string" | "number" | "boolean" | "null" | "json";

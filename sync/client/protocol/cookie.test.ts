@@ -1,4 +1,4 @@
-import { BraxenImpl } from "../../store/braxen";
+import { BraxenImpl } from "../../store";
 import { cookieFromVersion, versionFromCookie, versionSchema } from "./cookie";
 
 test("200 versions in a row through the store's poke are all applied", async () => {

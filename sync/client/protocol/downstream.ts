@@ -2,8 +2,8 @@
 // exchange of the server side. Bodies pass through: a newer server may add
 // members, which are kept.
 
-import { errorBodySchema, type ErrorBody, type ErrorMessage, type JSONValue, type MutationID } from "../../store/errors";
-import type { QueryAST } from "../../query/ast";
+import { errorBodySchema, type ErrorBody, type ErrorMessage, type JSONValue, type MutationID } from "../../store";
+import type { QueryAST } from "../../query";
 import { astSchema } from "./ast";
 import { nullableVersionSchema, versionSchema, type Cookie, type NullableCookie } from "./cookie";
 import { mutationIDSchema, mutationResponseSchema, mutationResultSchema, rowValueSchema, type MutationResponse, type MutationResult, type RowValue } from "./mutations";
@@ -29,7 +29,7 @@ import {
   unknownValue,
   type WireValidator,
 } from "./schema";
-import { encodeUtf8Into } from "../../store/utf8";
+import { encodeUtf8Into } from "../../shared";
 import { decodeUtf8Strict } from "./secProtocols";
 import { deleteClientsBodySchema, type DeleteClientsBody } from "./upstream";
 

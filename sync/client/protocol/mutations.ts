@@ -1,6 +1,6 @@
 // Mutation records that "push" carries, and the results the server returns.
 
-import type { JSONValue, MutationID } from "../../store/errors";
+import type { JSONValue, MutationID } from "../../store";
 import { array, isPlainRecord, jsonValue, literal, num, obj, opt, record, refine, schema, str, tagged, tuple, union, type WireValidator } from "./schema";
 
 export type { MutationID };

@@ -1,8 +1,8 @@
 // Client-to-server names for what goes on the wire: CRUD operations and query trees.
 
-import type { CorrelatedSubqueryEntry, QueryAST, QueryCondition, ValuePosition } from "../../query/ast";
-import type { NameMapper } from "../../query/nameMapper";
-import type { JSONValue } from "../../store/errors";
+import type { CorrelatedSubqueryEntry, QueryAST, QueryCondition, ValuePosition } from "../../query";
+import type { NameMapper } from "../../query";
+import type { JSONValue } from "../../shared";
 import type { CRUDMutationArg, RowValue } from "./mutations";
 
 export function mapCRUD(arg: CRUDMutationArg, map: NameMapper): CRUDMutationArg {

@@ -1,9 +1,9 @@
 // Patches of the desired queries (client to server) and of the got queries
 // (server to client). A query is named by its landed query id, `hash`.
 
-import type { QueryAST } from "../../query/ast";
-import type { TTL } from "../../query/ttl";
-import type { JSONValue } from "../../store/errors";
+import type { QueryAST } from "../../query";
+import type { TTL } from "../../query";
+import type { JSONValue } from "../../shared";
 import { astSchema } from "./ast";
 import { array, jsonValue, literal, num, obj, opt, refine, str, tagged, union, type WireValidator } from "./schema";
 

@@ -2,8 +2,8 @@
 // validator does not name are accepted and kept, so a newer peer can add
 // fields. A failure names the path and what was found, never the whole value.
 
-import type { Validator } from "../../store/errors";
-import { isJSONValue, type JSONValue } from "../../store/errors";
+import type { Validator } from "../../shared";
+import { isJSONValue, type JSONValue } from "../../shared";
 
 type Path = (string | number)[];
 

@@ -3,7 +3,7 @@
 // Base64 hides nothing; the token is as readable as plain text, so the value
 // must only travel over an encrypted connection to a remote host.
 
-import { encodeUtf8Into, maxUtf8Length } from "../../store/utf8";
+import { encodeUtf8Into, maxUtf8Length } from "../../shared";
 import { isPlainRecord, formatIssue } from "./schema";
 import { initConnectionMessageSchema, type InitConnectionMessage } from "./upstream";
 

@@ -1,7 +1,7 @@
 // What the client sends: every text frame is the compact JSON of [tag, body];
 // absent body members are left out, never written as null.
 
-import type { JSONValue } from "../../store/errors";
+import type { JSONValue } from "../../shared";
 import { clientSchemaSchema, type ClientSchema } from "./clientSchema";
 import { nullableVersionSchema, type NullableCookie } from "./cookie";
 import { CRUD, CRUD_MUTATION_NAME, Custom, mutationSchema, type CRUDMutationArg, type Mutation } from "./mutations";

@@ -1,6 +1,6 @@
-import { createSchema, string, number, table, boolean } from "../../query/schema";
-import { clientToServer } from "../../query/nameMapper";
-import type { QueryAST } from "../../query/ast";
+import { createSchema, string, number, table, boolean } from "../../query";
+import { clientToServer } from "../../query";
+import type { QueryAST } from "../../query";
 import { clientSchemaFrom, clientSchemaHash } from "./clientSchema";
 import { cookieFromVersion } from "./cookie";
 import {
