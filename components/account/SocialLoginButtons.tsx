@@ -1,5 +1,5 @@
 import { FontAwesome5 } from "@expo/vector-icons";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Pressable, Text, View } from "react-native";
 import { authClient } from "../../src/lib/authClient";
 import { errorMessage } from "../entry/errorMessage";
@@ -20,9 +20,12 @@ export function SocialLoginButtons({ className }: { className?: string }) {
   const colors = useThemeColors();
   const { showToast } = useToast();
   const [running, setRunning] = useState<Provider | null>(null);
+  // State lags a render behind: two taps in one frame would both pass a check on it.
+  const busy = useRef(false);
 
   const handleSocialLogin = async (provider: Provider) => {
-    if (running) return;
+    if (busy.current) return;
+    busy.current = true;
     setRunning(provider);
     try {
       const reply = await authClient.signIn.social({ provider, callbackURL: "/callback" });
@@ -40,6 +43,7 @@ export function SocialLoginButtons({ className }: { className?: string }) {
       console.error(SEPARATOR);
       showToast("Failed to sign in with " + provider + ": " + errorMessage(error), "error");
     } finally {
+      busy.current = false;
       setRunning(null);
     }
   };

@@ -1,5 +1,5 @@
 import { Redirect, router } from "expo-router";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Pressable, Text } from "react-native";
 import { resendVerificationEmail, verifyEmailOTP } from "../../src/lib/authApi";
 import { logout, useAuth } from "../../src/stores/auth";
@@ -14,10 +14,14 @@ export default function VerifyEmail() {
   const [code, setCode] = useState("");
   const [error, setError] = useState("");
   const [verifying, setVerifying] = useState(false);
+  // State lags a render behind: two taps in one frame would both pass the disabled check.
+  const running = useRef(false);
 
   if (isAuthenticated && user?.emailVerified === true) return <Redirect href="/home" />;
 
   const handleVerifyOTP = async () => {
+    if (running.current) return;
+    running.current = true;
     setError("");
     setVerifying(true);
     try {
@@ -31,6 +35,7 @@ export default function VerifyEmail() {
     } catch {
       setError("Invalid verification code");
     } finally {
+      running.current = false;
       setVerifying(false);
     }
   };

@@ -41,6 +41,7 @@ import { router } from "expo-router";
 import { logout } from "../../src/stores/auth";
 import { useAuthStore } from "../../src/stores/authStore";
 import { useToastStore } from "../feedback/toastStore";
+import { tapTwiceInOneFrame } from "../testing/press";
 import { OTPInput } from "./OTPInput";
 import SignIn from "./SignIn";
 import SignUp from "./SignUp";
@@ -163,6 +164,13 @@ describe("social sign-in", () => {
     expect(screen.getByText("Sign in with Google")).toBeTruthy();
   });
 
+  test("two taps in one frame start one sign-in", async () => {
+    social.mockReturnValueOnce(new Promise(() => {}));
+    await render(<SocialLoginButtons />);
+    await tapTwiceInOneFrame(screen.getByTestId("social-google"));
+    expect(social).toHaveBeenCalledTimes(1);
+  });
+
   test.each([
     ["an error reply", async () => ({ error: { message: "" } }), "OAuth error: Unknown"],
     [
@@ -200,6 +208,15 @@ describe("e-mail code", () => {
     expect(api.verifyEmailOTP).toHaveBeenCalledWith("robin@example.com", "123456");
     expect(await screen.findByText("Invalid verification code")).toBeTruthy();
     expect(screen.getByTestId("otp-5").props.value).toBe("6");
+  });
+
+  test("two taps in one frame send the code once", async () => {
+    useAuthStore.setState({ user, token: "t" });
+    api.verifyEmailOTP.mockReturnValueOnce(new Promise(() => {}));
+    await render(<VerifyEmail />);
+    await typeDigits("654321");
+    await tapTwiceInOneFrame(screen.getByTestId("verify"));
+    expect(api.verifyEmailOTP).toHaveBeenCalledTimes(1);
   });
 
   test("a good code marks the user verified and the guard leads home", async () => {

@@ -1,6 +1,6 @@
 import { isAxiosError } from "axios";
 import { router, useLocalSearchParams } from "expo-router";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from "react-native";
 import { analyzeFoodImage } from "@/src/lib/api/nutritionApi";
 import { useAuth } from "@/src/stores/auth";
@@ -31,6 +31,8 @@ export function LogFoodScreen() {
   const [mealType, setMealType] = useState<Meal>("breakfast");
   const [photo, setPhoto] = useState<MealPhoto | null>(null);
   const [analysing, setAnalysing] = useState(false);
+  // State lags a render behind: two taps in one frame would both pass a check on it.
+  const analysingNow = useRef(false);
   const [result, setResult] = useState<FoodAnalysisResult | null>(null);
   const [sheetShown, setSheetShown] = useState(false);
 
@@ -45,7 +47,8 @@ export function LogFoodScreen() {
   };
 
   const analyse = async () => {
-    if (!photo?.base64 || analysing) return;
+    if (!photo?.base64 || analysingNow.current) return;
+    analysingNow.current = true;
     setAnalysing(true);
     try {
       const reply = readAnalysis(await analyzeFoodImage(`data:image/jpeg;base64,${photo.base64}`));
@@ -56,6 +59,7 @@ export function LogFoodScreen() {
       console.error("Analysis failed:", error);
       notice("Analysis Failed", serverMessage(error) ?? "Failed to analyze image");
     } finally {
+      analysingNow.current = false;
       setAnalysing(false);
     }
   };

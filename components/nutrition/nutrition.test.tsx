@@ -10,6 +10,7 @@ import { LogFoodScreen } from "./LogFoodScreen";
 import { dayLabel, normalizeItems } from "./nutritionFigures";
 import { NutritionScreen } from "./NutritionScreen";
 import { buildFoodLog, currentFood, sheetFoods } from "./sheetFoods";
+import { tapTwiceInOneFrame } from "../testing/press";
 
 const mockParams: { date?: string } = {};
 jest.mock("expo-router", () => ({
@@ -255,5 +256,13 @@ describe("food photo logging", () => {
     expect(log).toMatchObject({ userId: "user_local", mealType: "dinner", totalCalories: 100 });
     expect(toLocalDate(new Date(log.loggedAt))).toBe(toLocalDate(yesterday));
     expect(router.dismissTo).toHaveBeenCalledWith("/nutrition");
+  });
+
+  test("screen: two taps in one frame send one analysis", async () => {
+    api.analyzeFoodImage.mockReturnValueOnce(new Promise(() => {}));
+    await render(<LogFoodScreen />);
+    await fireEvent.press(screen.getByTestId("photo-gallery"));
+    await tapTwiceInOneFrame(screen.getByTestId("analyze"));
+    expect(api.analyzeFoodImage).toHaveBeenCalledTimes(1);
   });
 });
