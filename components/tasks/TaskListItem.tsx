@@ -2,7 +2,7 @@ import { Feather } from "@expo/vector-icons";
 import { useRecyclingState } from "@shopify/flash-list";
 import { useEffect, useRef } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
-import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withDelay, withTiming } from "react-native-reanimated";
+import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming } from "react-native-reanimated";
 import { useTasksStore, type TaskRecord } from "@/src/stores/useTasksStore";
 import { useAlertStore } from "../feedback/alertStore";
 import { useThemeColors } from "../theme/useThemeColors";
@@ -73,13 +73,12 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
     setEditing(false);
   };
 
-  const removeNow = () => deleteTask(task.id);
   const handleDelete = () => {
     showAlert("Delete Task", "Are you sure you want to delete this task?", () => {
-      // The row slides out to the right, then the task leaves the list.
-      offsetX.value = withTiming(480, { duration: 300 }, (finished) => {
-        if (finished) runOnJS(removeNow)();
-      });
+      // Delete first: a recycled row resets its offset, which would cancel an animation that
+      // the delete waited for. The slide-out is only the look of it.
+      deleteTask(task.id);
+      offsetX.value = withTiming(480, { duration: 300 });
     }, undefined, "Delete", "Cancel");
   };
 

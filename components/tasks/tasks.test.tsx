@@ -11,6 +11,17 @@ jest.mock("expo-router", () => ({
   router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true },
 }));
 
+// A cut animation reports "not finished" to its callback, as a recycled row's reset does.
+let mockAnimationsCut = false;
+jest.mock("react-native-reanimated", () => {
+  const mock = jest.requireActual("react-native-reanimated/mock");
+  return {
+    ...mock,
+    withTiming: (to: unknown, config: unknown, done?: (finished: boolean) => void) =>
+      mockAnimationsCut ? (done?.(false), to) : mock.withTiming(to, config, done),
+  };
+});
+
 function task(id: string, title: string, extra: Partial<TaskRecord> = {}): TaskRecord {
   return {
     id,
@@ -33,6 +44,7 @@ function task(id: string, title: string, extra: Partial<TaskRecord> = {}): TaskR
 }
 
 beforeEach(() => {
+  mockAnimationsCut = false;
   jest.spyOn(console, "warn").mockImplementation(() => {});
   useTasksStore.setState({ tasks: [] });
   useAlertStore.setState({ isOpen: false });
@@ -121,6 +133,15 @@ describe("TaskScreen", () => {
     await act(async () => alert.onConfirm());
     expect(useTasksStore.getState().tasks[0].deletedAt).not.toBeNull();
     expect(screen.getByText("No tasks yet. Add one to get started!")).toBeTruthy();
+  });
+
+  test("a confirmed delete holds when the slide-out is cut short (a recycled row resets it)", async () => {
+    mockAnimationsCut = true;
+    useTasksStore.setState({ tasks: [task("1", "Report")] });
+    await render(<TaskScreen />);
+    await fireEvent.press(screen.getByTestId("task-delete-1"));
+    await act(async () => useAlertStore.getState().onConfirm());
+    expect(useTasksStore.getState().tasks[0].deletedAt).not.toBeNull();
   });
 });
 
