@@ -29,20 +29,34 @@ type DayCellProps = {
   ink: string;
 };
 
+// Four dots fill the cell's width; past that three dots and the count of the rest.
+const MAX_DOTS = 4;
+
 function DayCell({ date, state, marking, onPress, ink }: DayCellProps) {
   const mark = marking?.mark;
   const faint = state === "disabled" || state === "inactive";
+  const dots = mark?.dots ?? [];
+  const shownDots = dots.length > MAX_DOTS ? dots.slice(0, MAX_DOTS - 1) : dots;
+  const more = dots.length - shownDots.length;
+  const label = date ? `${format(dayOf(date.dateString), "d MMMM yyyy")}${dots.length ? `, ${dots.length} workout${dots.length === 1 ? "" : "s"}` : ""}` : undefined;
   return (
     <Pressable
       testID={date ? `day-${date.dateString}` : undefined}
+      accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={() => onPress?.(date)}
       style={[{ width: 38, height: 40, alignItems: "center", justifyContent: "center" }, mark?.container]}
     >
       <Text style={[{ color: ink, fontSize: 14, opacity: faint ? 0.25 : 1 }, mark?.text]}>{date?.day}</Text>
-      <View style={{ flexDirection: "row", height: 6, marginTop: 2 }}>
-        {(mark?.dots ?? []).slice(0, 4).map((dot) => (
+      <View style={{ flexDirection: "row", alignItems: "center", height: 6, marginTop: 2 }}>
+        {shownDots.map((dot) => (
           <View key={dot.key} style={{ width: 4, height: 4, borderRadius: 2, marginHorizontal: 1, backgroundColor: dot.color }} />
         ))}
+        {more > 0 ? (
+          <Text testID="day-more" style={{ color: ink, fontSize: 7, lineHeight: 7, fontWeight: "bold", marginLeft: 1 }}>
+            +{more}
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );

@@ -52,7 +52,8 @@ export function workoutChartData(logs: readonly WorkoutLogRecord[], range: Worko
   const start = rangeStart(range, now).getTime();
   const nowMs = now.getTime();
   const counts = new Map<string, number>();
-  for (const log of logs) {
+  // Counted over the same one-per-id list as the counts above it.
+  for (const log of dedupeById(logs)) {
     if (log.deletedAt) continue;
     const ms = storedTimeMs(log.createdAt);
     // a log with no readable date counts as now, so it is always in range

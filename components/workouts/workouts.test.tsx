@@ -82,6 +82,9 @@ describe("workout figures", () => {
     expect(workoutChartData(logs, "1M", now)).toEqual({ labels: ["Push", "Legs", "Other", "Upper …", "Seven77"], values: [4, 2, 2, 1, 1] });
     expect(workoutChartData([], "1M", now)).toBeNull();
     expect(workoutChartData(logs, "6M", now)?.values[0]).toBe(4);
+    // two copies of one log count once, as in the counts
+    const twice = [wlog("x", "Pull", d), wlog("x", "Pull", d)];
+    expect([workoutChartData(twice, "1M", now)?.values, workoutStats(twice, now).monthlyWorkouts]).toEqual([[1], 1]);
     // the axis steps are whole numbers
     expect([1, 3, 6, 8, 9, 7].map(wholeSegments)).toEqual([1, 3, 3, 4, 3, 4]);
   });
@@ -157,6 +160,17 @@ describe("CalendarView", () => {
     await act(async () => (Alert.alert as jest.Mock).mock.calls[0][2][1].onPress());
     expect(useWorkoutsStore.getState().workoutLogs.find((l) => l.id === "srv")?.deletedAt).toBeTruthy();
     expect(screen.getByTestId("selected-count")).toHaveTextContent(/• 1 WORKOUT$/);
+  });
+
+  test("a day with five logs shows three dots and +2, and every day cell is a labelled button", async () => {
+    const now = new Date();
+    const today = todayLocal();
+    useWorkoutsStore.setState({ workoutLogs: ["a", "b", "c", "d", "e"].map((id) => wlog(id, "Push", at(now))) });
+    await render(<CalendarView />);
+    const cell = screen.getByTestId(`day-${today}`);
+    expect(cell).toHaveTextContent(/\+2$/);
+    expect(cell.props.accessibilityRole).toBe("button");
+    expect(cell.props.accessibilityLabel).toMatch(/, 5 workouts$/);
   });
 });
 
