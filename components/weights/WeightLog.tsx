@@ -10,6 +10,7 @@ import { confirmDelete } from "../tracking/confirmDelete";
 import { DetailNotes, DetailScreen } from "../tracking/DetailScreen";
 import { goBack } from "../tracking/goBack";
 import { useDetailEntry } from "../tracking/useDetailEntry";
+import { weightText } from "./weightFigures";
 
 export function WeightLog() {
   const gradient = useCardGradient();
@@ -57,7 +58,7 @@ export function WeightLog() {
               <Text className="text-xs font-bold uppercase tracking-widest text-text-muted">Recorded Weight</Text>
               <View className="mt-2 flex-row items-end">
                 <Text testID="weight-detail-value" className="text-6xl font-black text-text">
-                  {entry.weight}
+                  {weightText(entry.weight)}
                 </Text>
                 <Text className="mb-2 ml-1.5 text-lg font-bold text-text-muted">kg</Text>
               </View>

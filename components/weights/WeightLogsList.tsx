@@ -5,7 +5,7 @@ import { useWeightStore, type WeightLogRecord } from "@/src/stores/useWeightStor
 import { useThemeColors } from "../theme/useThemeColors";
 import { confirmDelete } from "../tracking/confirmDelete";
 import { LogRow } from "../tracking/LogRow";
-import { shownWeightLogs } from "./weightFigures";
+import { shownWeightLogs, weightText } from "./weightFigures";
 
 function WeightRow({ log }: { log: WeightLogRecord }) {
   const deleteWeightLog = useWeightStore((s) => s.deleteWeightLog);
@@ -19,7 +19,7 @@ function WeightRow({ log }: { log: WeightLogRecord }) {
       href={`/home/weights/${encodeURIComponent(log.id)}`}
       title={
         <Text className="text-xl font-black text-text">
-          {log.weight} <Text className="text-xs font-bold uppercase text-text-muted">kg</Text>
+          {weightText(log.weight)} <Text className="text-xs font-bold uppercase text-text-muted">kg</Text>
         </Text>
       }
       createdAt={log.createdAt}

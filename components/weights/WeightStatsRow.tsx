@@ -1,6 +1,7 @@
 import { Feather, MaterialCommunityIcons } from "@expo/vector-icons";
 import { useThemeColors } from "../theme/useThemeColors";
 import { StatCard, StatsRow } from "../tracking/StatCard";
+import { weightText } from "./weightFigures";
 
 export type WeightStatsRowProps = { currentWeight: number | null; weightChange: string };
 
@@ -13,7 +14,7 @@ export function WeightStatsRow({ currentWeight, weightChange }: WeightStatsRowPr
           testID="stat-current"
           icon={<MaterialCommunityIcons name="scale-bathroom" size={16} color="#FFFFFF" />}
           label="Current"
-          value={`${currentWeight} kg`}
+          value={`${weightText(currentWeight)} kg`}
           color={colors.statPrimary}
         />
       ) : null}

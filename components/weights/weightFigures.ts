@@ -27,6 +27,15 @@ export function weightValue(log: Pick<WeightLogRecord, "weight">): number | null
   return parseTypedNumber(log.weight);
 }
 
+/**
+ * A weight as every screen shows it: a number in its shortest decimal form ("72,5" as 72.5,
+ * "80.0" as 80), any other text as stored. The stored text itself stays as typed.
+ */
+export function weightText(weight: string | number | null | undefined): string {
+  const value = parseTypedNumber(weight);
+  return value === null ? String(weight ?? "") : String(value);
+}
+
 /** One decimal, an exact half of the last digit going away from 0. */
 function oneDecimal(value: number): string {
   const tenths = Math.round(Number((Math.abs(value) * 10).toFixed(6)));
@@ -50,9 +59,10 @@ export type ChartData = { labels: string[]; values: number[] };
 /** The chart's points: entries strictly after the range's start, oldest first; null under 2. */
 export function weightChartData(logs: readonly WeightLogRecord[], range: WeightRange, now: Date): ChartData | null {
   const start = monthsBefore(now, RANGE_MONTHS[range]).getTime();
-  const points = newestFirst(
-    logs.filter((l) => !l.deletedAt && l.weight !== "" && weightValue(l) !== null && storedTimeMs(l.createdAt) > start),
-  ).reverse();
+  const kept = logs.filter((l) => !l.deletedAt && l.weight !== "" && weightValue(l) !== null && storedTimeMs(l.createdAt) > start);
+  // Oldest first with ties in the store's order: sorting the reversed list newest first and
+  // turning the result round reverses the ties twice.
+  const points = newestFirst([...kept].reverse()).reverse();
   if (points.length < 2) return null;
   const n = points.length;
   const labelled = new Set([0, n - 1, Math.floor(n / 2)]);

@@ -70,6 +70,12 @@ describe("weight figures", () => {
     expect(weightChartData(logs.slice(0, 2), "1M", NOW)).toBeNull();
     expect(weightChartData(logs, "3M", NOW)?.values).toEqual([81, 80, 79, 78, 77.5]);
   });
+
+  test("chart: entries of one time keep the store's order", () => {
+    const same = new Date(2025, 2, 10).toISOString();
+    const logs = [entry("a", "70", same), entry("b", "71", same), entry("c", "72", new Date(2025, 2, 20).toISOString()), entry("d", "73", same)];
+    expect(weightChartData(logs, "1M", NOW)?.values).toEqual([70, 71, 73, 72]);
+  });
 });
 
 describe("WeightsScreen", () => {
@@ -82,6 +88,17 @@ describe("WeightsScreen", () => {
     await fireEvent(screen.getByTestId("weight-chart-area"), "layout", { nativeEvent: { layout: { width: 320 } } });
     expect(screen.getByText("Awaiting Data Input")).toBeTruthy();
     expect(screen.queryByTestId(/^weight-row-/)).toBeNull();
+  });
+
+  test("a weight typed with a comma shows the same in the list, on the Current card and on the detail", async () => {
+    useWeightStore.setState({ weightLogs: [entry("c", "72,5", "2025-03-20T10:00:00.000Z")] });
+    await render(<WeightsScreen />);
+    expect(screen.getByTestId("stat-current")).toHaveTextContent("72.5 kg");
+    expect(screen.getByTestId("weight-row-c")).toHaveTextContent(/^72\.5 kg/);
+    mockParams = { id: "c" };
+    await render(<WeightLog />);
+    expect(screen.getByTestId("weight-detail-value")).toHaveTextContent("72.5");
+    expect(useWeightStore.getState().weightLogs[0].weight).toBe("72,5");
   });
 
   test("deleting the newest entry after the alert makes the next one current", async () => {
