@@ -2,6 +2,11 @@ import * as Haptics from "expo-haptics";
 import { Pressable, Text } from "react-native";
 import { useThemeColors } from "../theme/useThemeColors";
 
+const BOTTOM = 100;
+const SIZE = 56;
+/** Free space a scroll needs under its last card so that the button never covers it. */
+export const AI_FAB_CLEARANCE = BOTTOM + SIZE + 16;
+
 export function AiFab({ onPress }: { onPress: () => void }) {
   const colors = useThemeColors();
   return (
@@ -16,9 +21,9 @@ export function AiFab({ onPress }: { onPress: () => void }) {
       style={{
         position: "absolute",
         right: 20,
-        bottom: 100,
-        width: 56,
-        height: 56,
+        bottom: BOTTOM,
+        width: SIZE,
+        height: SIZE,
         borderRadius: 28,
         backgroundColor: colors.primary,
         alignItems: "center",
@@ -27,7 +32,10 @@ export function AiFab({ onPress }: { onPress: () => void }) {
         elevation: 8,
       }}
     >
-      <Text style={{ fontSize: 24 }}>✨</Text>
+      {/* the label speaks for the glyph, which a screen reader would read as "sparkles" */}
+      <Text importantForAccessibility="no" accessibilityElementsHidden style={{ fontSize: 24 }}>
+        ✨
+      </Text>
     </Pressable>
   );
 }

@@ -1,4 +1,5 @@
 import { Feather } from "@expo/vector-icons";
+import { useNavigation, usePathname } from "expo-router";
 import { useState } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 import { useAuth } from "@/src/stores/auth";
@@ -8,10 +9,13 @@ import { Button } from "../ui/Button";
 import { cn } from "../ui/cn";
 import { PremiumCard } from "../ui/PremiumCard";
 import { useCardGradient } from "../tracking/cardLook";
-import { goBack } from "../tracking/goBack";
-import { DEFAULT_HABIT_COLOR, HABIT_COLORS } from "./habitFigures";
+import { leaveTo } from "../navigation/leave";
+import { DEFAULT_HABIT_COLOR, HABIT_COLORS, HABITS_LIST } from "./habitFigures";
 
-export function HabitForm() {
+/** `backTo`: the list the form was opened from. */
+export function HabitForm({ backTo = HABITS_LIST }: { backTo?: string }) {
+  const pathname = usePathname();
+  const navigation = useNavigation();
   const colors = useThemeColors();
   const gradient = useCardGradient();
   const { user } = useAuth();
@@ -31,7 +35,7 @@ export function HabitForm() {
     // Never cleared: the form closes.
     setBusy(true);
     addHabit({ userId: user?.id || "local", name: trimmed, description: null, color });
-    setTimeout(() => goBack("/home/habits_stack"), 100);
+    setTimeout(() => leaveTo(backTo, pathname, navigation), 100);
   };
 
   const onChangeName = (text: string) => {

@@ -1,4 +1,5 @@
 import { Feather } from "@expo/vector-icons";
+import { usePathname } from "expo-router";
 import { ScrollView, Text, View } from "react-native";
 import { todayLocal } from "@/src/lib/dates";
 import { useActiveHabits, useHabitsStore, type HabitRecord } from "@/src/stores/useHabitsStore";
@@ -11,7 +12,8 @@ import { ScreenBackdrop } from "../tracking/ScreenBackdrop";
 import { DailyMasteryCard } from "./DailyMasteryCard";
 import { EmptyHabitsState } from "./EmptyHabitsState";
 import { HabitCard } from "./HabitCard";
-import { todayFigures } from "./habitFigures";
+import { HABITS_TAB, todayFigures } from "./habitFigures";
+import { trimSlash } from "../navigation/paths";
 
 export function HabitsScreen() {
   const colors = useThemeColors();
@@ -20,6 +22,8 @@ export function HabitsScreen() {
   const deleteHabit = useHabitsStore((s) => s.deleteHabit);
   const showAlert = useAlertStore((s) => s.showAlert);
   const { done, total, completionRate } = todayFigures(habits, todayLocal());
+  // The form lives in the home tab's stack; opened from the Habits tab, it returns there.
+  const fromTab = trimSlash(usePathname()) === HABITS_TAB;
 
   const confirmDelete = (habit: HabitRecord) =>
     showAlert(
@@ -51,7 +55,7 @@ export function HabitsScreen() {
           ))
         )}
       </ScrollView>
-      <AddButton path="/home/habits_stack" />
+      <AddButton path="/home/habits_stack" params={fromTab ? { from: HABITS_TAB } : undefined} />
     </View>
   );
 }

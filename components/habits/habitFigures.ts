@@ -23,3 +23,12 @@ export function lastCompletedText(lastCompletedAt: string | null | undefined, lo
   if (Number.isNaN(date.getTime())) return null;
   return date.toLocaleDateString(locale);
 }
+
+/** The Habits tab's path; the add form goes back to it when opened from there. */
+export const HABITS_TAB = "/habits";
+export const HABITS_LIST = "/home/habits_stack";
+
+/** Where the add form returns: only the Habits tab is taken from its "from" parameter. */
+export function habitFormReturn(from: string | string[] | undefined): string {
+  return from === HABITS_TAB ? HABITS_TAB : HABITS_LIST;
+}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { router } from "expo-router";
 import { todayLocal } from "@/src/lib/dates";
 import { useAuthStore } from "@/src/stores/authStore";
@@ -8,10 +8,12 @@ import { HabitForm } from "./HabitForm";
 import { lastCompletedText } from "./habitFigures";
 import { HabitsScreen } from "./HabitsScreen";
 
+let mockPath = "/habits";
+let mockNavigation: object = { dispatch: jest.fn() };
 jest.mock("expo-router", () => ({
-  usePathname: () => "/habits",
-  useNavigation: () => ({ dispatch: jest.fn() }),
-  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true },
+  usePathname: () => mockPath,
+  useNavigation: () => mockNavigation,
+  router: { push: jest.fn(), back: jest.fn(), dismissTo: jest.fn(), navigate: jest.fn(), canGoBack: () => true },
 }));
 
 const today = todayLocal();
@@ -36,6 +38,9 @@ function habit(id: string, extra: Partial<HabitRecord> = {}): HabitRecord {
 }
 
 beforeEach(() => {
+  jest.clearAllMocks();
+  mockPath = "/habits";
+  mockNavigation = { dispatch: jest.fn() };
   jest.spyOn(console, "warn").mockImplementation(() => {});
   useHabitsStore.setState({ habits: [] });
   useAuthStore.setState({ user: null, token: null });
@@ -121,8 +126,35 @@ describe("Last: text", () => {
 });
 
 describe("HabitForm", () => {
+  test.each([
+    ["/habits", { pathname: "/home/habits_stack/add", params: { from: "/habits" } }],
+    ["/home/habits_stack", "/home/habits_stack/add"],
+  ])("the list on %p opens the form with %p", async (path, opened) => {
+    mockPath = path;
+    await render(<HabitsScreen />);
+    await fireEvent.press(screen.getByTestId("add-button"));
+    expect(router.push).toHaveBeenCalledWith(opened);
+  });
+
+  test("opened from the Habits tab, Deploy takes the form off the home stack and returns to the tab", async () => {
+    const dispatch = jest.fn();
+    const tabs = { getState: () => ({ type: "tab", routes: [{}, {}] }), getParent: () => undefined };
+    const home = { getState: () => ({ type: "stack", routes: [{}, {}] }), getParent: () => tabs, dispatch };
+    mockNavigation = { getState: () => ({ type: "stack", routes: [{}] }), getParent: () => home, dispatch: jest.fn() };
+    mockPath = "/home/habits_stack/add";
+    await render(<HabitForm backTo="/habits" />);
+    await fireEvent.changeText(screen.getByTestId("habit-name-input"), "Read");
+    await fireEvent.press(screen.getByTestId("habit-deploy"));
+    await waitFor(() => expect(router.navigate).toHaveBeenCalledWith("/habits"));
+    expect(dispatch).toHaveBeenCalledWith({ type: "POP", payload: { count: 1 } });
+    expect(router.navigate).toHaveBeenCalledWith("/habits");
+    expect(router.dismissTo).not.toHaveBeenCalled();
+  });
+
+  // Fake timers last: a render after them in this file finds nothing.
   test("a blank name shows the error until typing; a name is trimmed and carries the chosen colour", async () => {
     jest.useFakeTimers();
+    mockPath = "/home/habits_stack/add";
     await render(<HabitForm />);
     await fireEvent.changeText(screen.getByTestId("habit-name-input"), "   ");
     await fireEvent.press(screen.getByTestId("habit-deploy"));
@@ -134,9 +166,9 @@ describe("HabitForm", () => {
     await fireEvent.press(screen.getByTestId("habit-color-#a855f7"));
     await fireEvent.press(screen.getByTestId("habit-deploy"));
     expect(useHabitsStore.getState().habits[0]).toMatchObject({ name: "Read", color: "#a855f7", userId: "local", streak: 0 });
-    expect(router.back).not.toHaveBeenCalled();
+    expect(router.dismissTo).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(100));
-    expect(router.back).toHaveBeenCalledTimes(1);
+    expect(router.dismissTo).toHaveBeenCalledWith("/home/habits_stack");
     jest.useRealTimers();
   });
 });

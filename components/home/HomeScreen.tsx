@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { ScrollView, View } from "react-native";
 import { AiChatModal } from "../ai/AiChatModal";
-import { AiFab } from "../ai/AiFab";
+import { AI_FAB_CLEARANCE, AiFab } from "../ai/AiFab";
 import { DrawerToggleButton } from "../navigation/DrawerToggleButton";
 import { Header } from "../navigation/Header";
 import { ScreenBackdrop } from "../tracking/ScreenBackdrop";
@@ -18,7 +18,7 @@ export function HomeScreen() {
       <View className="px-4">
         <Header title="Vantry" rightAction={<DrawerToggleButton />} />
       </View>
-      <ScrollView contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 45 }} showsVerticalScrollIndicator={false}>
+      <ScrollView contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: AI_FAB_CLEARANCE }} showsVerticalScrollIndicator={false}>
         <DailyWellnessCard />
         <QuickActionsSection />
         <DailyInsightsSection />

@@ -1,22 +1,25 @@
 import { Entypo } from "@expo/vector-icons";
-import { router, usePathname } from "expo-router";
+import { router, useNavigation, usePathname } from "expo-router";
 import { useState } from "react";
 import { Pressable } from "react-native";
 import { useThemeName } from "../theme/useThemeColors";
 import { cn } from "../ui/cn";
+import { leaveTo } from "./leave";
 import { parentPath } from "./paths";
 
 export type BackButtonProps = { backTo?: string; className?: string };
 
 export function BackButton({ backTo, className }: BackButtonProps) {
   const pathname = usePathname();
+  const navigation = useNavigation();
   const dark = useThemeName() === "dark";
   // Held in state: the styling engine drops a style given as a function of the press state.
   const [pressed, setPressed] = useState(false);
 
   const handlePress = () => {
     if (backTo) {
-      router.push(backTo as never);
+      // A push would grow the history, and the system back would then reopen this screen.
+      leaveTo(backTo, pathname, navigation);
     } else if (router.canGoBack()) {
       router.back();
     } else {

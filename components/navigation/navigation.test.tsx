@@ -1,6 +1,13 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+const mockRouter = {
+  push: jest.fn(),
+  back: jest.fn(),
+  replace: jest.fn(),
+  dismissTo: jest.fn(),
+  navigate: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
 let mockPath = "/home";
 const mockDispatch = jest.fn();
 jest.mock("expo-router", () => ({
@@ -34,12 +41,12 @@ describe("Header and back button", () => {
     expect(!!screen.queryByTestId("back-button")).toBe(shown);
   });
 
-  test("backTo opens that path as a new screen", async () => {
+  test("backTo returns to that path (popping to it, or in place of this screen), never pushing it", async () => {
     mockPath = "/home/habits_stack/add";
     await render(<Header title="Add Habit" backTo="/home/habits_stack" />);
     await fireEvent.press(screen.getByTestId("back-button"));
-    expect(mockRouter.push).toHaveBeenCalledWith("/home/habits_stack");
-    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith("/home/habits_stack");
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
   test("goes back one step, or one level up when there is no history", async () => {

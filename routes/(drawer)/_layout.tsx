@@ -1,25 +1,35 @@
 import { Drawer } from "expo-router/drawer";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { View } from "react-native";
 import { CustomDrawerContent } from "../../components/navigation/CustomDrawerContent";
+import { EdgeSwipeOpener } from "../../components/navigation/EdgeSwipeOpener";
 import { useThemeColors } from "../../components/theme/useThemeColors";
+
+const SWIPE_EDGE = 100;
 
 export default function DrawerLayout() {
   const colors = useThemeColors();
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    // The root provider holds the gesture root. The closed drawer waits off the right edge:
+    // clipped here, it cannot widen the page for a sideways swipe to scroll.
+    <View style={{ flex: 1, overflow: "hidden" }}>
       <Drawer
-        drawerContent={(props) => <CustomDrawerContent {...props} />}
+        drawerContent={(props) => (
+          <>
+            <EdgeSwipeOpener navigation={props.navigation} edgeWidth={SWIPE_EDGE} />
+            <CustomDrawerContent {...props} />
+          </>
+        )}
         screenOptions={{
           headerShown: false,
           drawerPosition: "right",
           drawerType: "front",
           drawerStyle: { width: "80%", backgroundColor: colors.background },
           overlayColor: "rgba(0,0,0,0.5)",
-          swipeEdgeWidth: 100,
+          swipeEdgeWidth: SWIPE_EDGE,
         }}
       >
         <Drawer.Screen name="(tabs)" />
       </Drawer>
-    </GestureHandlerRootView>
+    </View>
   );
 }
