@@ -161,9 +161,14 @@ export const journeys: Journey[] = [
       await byId(page, "habit-color-#ef4444").click();
       await shot("form");
       await byId(page, "habit-deploy").click();
-      // A form opened from the tab has no history in the home stack: it closes onto the stack's list.
-      await expectPath(page, "/home/habits_stack");
+      // Opened from the Habits tab, the form returns to that tab, and the Home tab does not
+      // reopen it.
+      await expectPath(page, "/habits");
       await expectVisible(page, page.getByText("Read", { exact: true }), "the new habit");
+      await byId(page, "tab-home").click();
+      await expectPath(page, "/home");
+      await byId(page, "tab-habits").click();
+      await expectPath(page, "/habits");
       const card = page.locator('[data-testid^="habit-card-"]').filter({ hasText: "Read", visible: true }).first();
       await expectVisible(page, page.getByText("0 Day Streak"), "no streak yet");
       await card.click();
@@ -204,6 +209,8 @@ export const journeys: Journey[] = [
 
       await addWeight(page, "82", daysAgo(20), "start");
       await addWeight(page, "81,5", daysAgo(10));
+      // Typed with a comma, it shows as every other number does.
+      await expectVisible(page, page.locator('[data-testid^="weight-row-"]').filter({ hasText: /^81\.5 kg/i }), "81,5 listed as 81.5");
       await addWeight(page, "80.4", daysAgo(3), "good week");
       await expectText(page, "stat-current", "80.4 kg");
       await expectText(page, "stat-change", "-1.6 kg");

@@ -1,5 +1,6 @@
 import * as Haptics from "expo-haptics";
-import { Pressable, Text } from "react-native";
+import { Ionicons } from "@expo/vector-icons";
+import { Pressable } from "react-native";
 import { useThemeColors } from "../theme/useThemeColors";
 
 const BOTTOM = 100;
@@ -32,10 +33,9 @@ export function AiFab({ onPress }: { onPress: () => void }) {
         elevation: 8,
       }}
     >
-      {/* the label speaks for the glyph, which a screen reader would read as "sparkles" */}
-      <Text importantForAccessibility="no" accessibilityElementsHidden style={{ fontSize: 24 }}>
-        ✨
-      </Text>
+      {/* The sparkles glyph from the icon font: an emoji is an empty box where the phone or
+          browser has no emoji font. The label speaks for it. */}
+      <Ionicons name="sparkles" size={24} color="#FFFFFF" />
     </Pressable>
   );
 }
