@@ -18,7 +18,23 @@ export type JourneyContext = {
   startApi: () => Promise<void>;
 };
 
-export type Journey = { name: string; run: (ctx: JourneyContext) => Promise<void> };
+export type Journey = {
+  name: string;
+  /** Runs over the development build, where React reports its warnings to the console. */
+  dev?: boolean;
+  run: (ctx: JourneyContext) => Promise<void>;
+};
+
+/**
+ * Console lines a journey may meet: the app's own log lines for a failed request and for the
+ * sync client, and failed loads while a server is down (`serverDown`). The sync cache server
+ * is not started for the journeys, so its socket is always down.
+ */
+export function allowedConsoleLine(text: string, serverDown: boolean): boolean {
+  if (/^\[(API|Orvo)\]/.test(text)) return true;
+  if (/^WebSocket connection to 'ws:\/\/localhost:\d+\/[^']*' failed/.test(text)) return true;
+  return serverDown && /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/.test(text);
+}
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const ARTIFACTS = join(__dirname, "..", "e2e-artifacts");

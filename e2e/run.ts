@@ -1,16 +1,17 @@
 // Browser journeys: the web build, exported with the test servers' origins, in a real headless Chromium.
 import chromium from "@sparticuz/chromium";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium as playwright, type Page } from "playwright-core";
-import { ARTIFACTS, openContext, shooter, type Journey } from "./harness";
+import { allowedConsoleLine, ARTIFACTS, openContext, shooter, type Journey } from "./harness";
 import { serveStatic } from "./staticServer";
 
 const ROOT = join(__dirname, "..");
 const DIST = join(ROOT, "dist");
+const DIST_DEV = join(ROOT, "dist-dev");
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -38,23 +39,33 @@ async function main() {
   const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
   const cachePort = Number(process.env.E2E_CACHE_PORT) || (await freePort());
   const webPort = Number(process.env.E2E_WEB_PORT) || (await freePort());
+  const devPort = Number(process.env.E2E_DEV_PORT) || (await freePort());
   const apiUrl = `http://localhost:${apiPort}`;
   const webUrl = `http://localhost:${webPort}`;
+  const devUrl = `http://localhost:${devPort}`;
+  const journeys = await loadJourneys(filter);
 
   if (!process.env.E2E_SKIP_EXPORT) {
+    const exportTo = (dir: string, extra: string[]) =>
+      execFileSync("npx", ["expo", "export", "--platform", "web", ...extra, "--output-dir", dir], {
+        cwd: ROOT,
+        stdio: ["ignore", "ignore", "inherit"],
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: "1",
+          CI: "1",
+          EXPO_PUBLIC_API_BASE_URL: apiUrl,
+          EXPO_PUBLIC_ORVO_CACHE_URL: `http://localhost:${cachePort}`,
+        },
+      });
     console.log("== exporting the web build");
     // --clear: the bundler cache would otherwise keep the origins of an earlier export
-    execFileSync("npx", ["expo", "export", "--platform", "web", "--clear", "--output-dir", DIST], {
-      cwd: ROOT,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: "1",
-        CI: "1",
-        EXPO_PUBLIC_API_BASE_URL: apiUrl,
-        EXPO_PUBLIC_ORVO_CACHE_URL: `http://localhost:${cachePort}`,
-      },
-    });
+    exportTo(DIST, ["--clear"]);
+    if (journeys.some((j) => j.dev)) {
+      console.log("== exporting the development build");
+      // unminified: the navigators check component names, which minifying shortens
+      exportTo(DIST_DEV, ["--dev", "--no-minify"]);
+    }
   }
 
   process.env.VANTRY_TEST = "1";
@@ -70,6 +81,7 @@ async function main() {
     if (!api) api = await startApiServer({ port: apiPort, test: true });
   };
   const web = await serveStatic(DIST, webPort);
+  const devWeb = journeys.some((j) => j.dev) ? await serveStatic(DIST_DEV, devPort) : null;
 
   // launch() gives every run a fresh, temporary profile of its own.
   const browser = await playwright.launch({
@@ -87,7 +99,7 @@ async function main() {
   });
 
   rmSync(ARTIFACTS, { recursive: true, force: true });
-  const journeys = await loadJourneys(filter);
+  mkdirSync(ARTIFACTS, { recursive: true });
   let passed = 0;
   let failed = 0;
   for (const journey of journeys) {
@@ -95,10 +107,18 @@ async function main() {
     let current: Page = page;
     const errors: string[] = [];
     const logs: string[] = [];
+    // Over the development build, console errors and warnings other than the allowed ones
+    // (React's warnings among them) fail the journey.
+    const unexpected: string[] = [];
+    const full: string[] = [];
+    let serverDown = false;
     const watch = (p: Page) => {
       p.on("pageerror", (e) => errors.push(String(e)));
       p.on("console", (m) => {
-        if (m.type() === "error" || m.type() === "warning") logs.push(`[${m.type()}] ${m.text()}`);
+        full.push(`[${m.type()}] ${m.text()}`);
+        if (m.type() !== "error" && m.type() !== "warning") return;
+        logs.push(`[${m.type()}] ${m.text()}`);
+        if (journey.dev && !allowedConsoleLine(m.text(), serverDown)) unexpected.push(`[${m.type()}] ${m.text().split("\n").slice(0, 3).join(" | ")}`);
       });
     };
     watch(page);
@@ -108,7 +128,7 @@ async function main() {
       await journey.run({
         page,
         context,
-        webUrl,
+        webUrl: journey.dev ? devUrl : webUrl,
         apiUrl,
         shot: shooter(journey.name, () => current),
         newPage: async () => {
@@ -117,8 +137,15 @@ async function main() {
           watch(next.page);
           return next.page;
         },
-        stopApi,
-        startApi,
+        stopApi: async () => {
+          serverDown = true;
+          await stopApi();
+        },
+        startApi: async () => {
+          await startApi();
+          // requests already on their way when it came back may still fail
+          setTimeout(() => (serverDown = false), 3000);
+        },
         api: (path, init) =>
           fetch(apiUrl + path, {
             method: init?.method ?? (init?.body ? "POST" : "GET"),
@@ -127,12 +154,15 @@ async function main() {
           }),
       });
       if (errors.length) throw new Error("uncaught page errors:\n  " + errors.join("\n  "));
+      if (unexpected.length) throw new Error("console errors or warnings:\n  " + [...new Set(unexpected)].join("\n  "));
       passed++;
       console.log(`  ok    ${journey.name} (${Date.now() - started} ms)`);
     } catch (error) {
       failed++;
       console.log(`  FAIL  ${journey.name}\n        ${(error as Error).message.split("\n").join("\n        ")}`);
       if (logs.length) console.log("        browser console:\n          " + logs.slice(-15).join("\n          "));
+      // whole console lines, with React's component stacks, for the reader of a failure
+      if (full.length) writeFileSync(join(ARTIFACTS, `${journey.name.replace(/\W+/g, "-")}-console.txt`), full.join("\n\n"));
       await current
         .screenshot({ path: join(ARTIFACTS, `${journey.name.replace(/\W+/g, "-")}-failure.png`), timeout: 5000 })
         .catch(() => {});
@@ -144,6 +174,7 @@ async function main() {
 
   await browser.close();
   web.close();
+  devWeb?.close();
   await stopApi();
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed ? 1 : 0);

@@ -27,17 +27,22 @@ function formatUpdated(ms: number): string {
   return new Date(ms).toLocaleString(undefined, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
 }
 
-function HeaderButton({ label, onPress, active, testID }: { label: string; onPress: () => void; active?: boolean; testID: string }) {
+type HeaderButtonProps = { glyph: string; label: string; onPress: () => void; active?: boolean; testID: string };
+
+/** A round header button with a glyph; `label` is what a screen reader says for it. */
+function HeaderButton({ glyph, label, onPress, active, testID }: HeaderButtonProps) {
   const colors = useThemeColors();
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={active === undefined ? undefined : { expanded: active }}
       onPress={onPress}
       className="ml-2 h-9 w-9 items-center justify-center rounded-full border"
       style={{ borderColor: active ? colors.primary : colors.border, backgroundColor: active ? `${colors.primary}26` : colors.card }}
     >
-      <Text className="text-base text-text">{label}</Text>
+      <Text className="text-base text-text">{glyph}</Text>
     </Pressable>
   );
 }
@@ -225,9 +230,9 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
           <Text className="text-lg font-bold text-text">AI Assistant</Text>
           {sending ? <View testID="sending-dot" className="ml-2 h-2 w-2 rounded-full bg-primary" /> : null}
           <View className="flex-1" />
-          <HeaderButton testID="chat-history" label="☰" active={historyShown} onPress={() => setHistoryShown((v) => !v)} />
-          <HeaderButton testID="chat-new" label="✎" onPress={newChat} />
-          <HeaderButton testID="chat-close" label="✕" onPress={close} />
+          <HeaderButton testID="chat-history" glyph="☰" label="Past conversations" active={historyShown} onPress={() => setHistoryShown((v) => !v)} />
+          <HeaderButton testID="chat-new" glyph="✎" label="New chat" onPress={newChat} />
+          <HeaderButton testID="chat-close" glyph="✕" label="Close chat" onPress={close} />
         </View>
 
         {historyShown ? (
@@ -242,31 +247,35 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
                 {conversations.map((conv) => {
                   const active = conv.id === activeId;
                   return (
-                    <Pressable
+                    // Two buttons side by side: a button inside a button is not allowed on the web.
+                    <View
                       key={conv.id}
-                      testID="conversation-row"
-                      accessibilityRole="button"
-                      onPress={() => openConversation(conv)}
-                      className="mb-2 flex-row items-center rounded-xl border p-3"
+                      className="mb-2 flex-row items-center rounded-xl border"
                       style={{ borderColor: active ? colors.primary : colors.border, backgroundColor: active ? `${colors.primary}1A` : colors.card }}
                     >
-                      <View className="flex-1">
+                      <Pressable
+                        testID="conversation-row"
+                        accessibilityRole="button"
+                        accessibilityState={{ selected: active }}
+                        onPress={() => openConversation(conv)}
+                        className="flex-1 p-3"
+                      >
                         <Text numberOfLines={1} className="font-semibold text-text">
                           {getConversationSummary(conv.messages)}
                         </Text>
                         <Text className="mt-0.5 text-xs text-text-muted">{formatUpdated(conv.updatedAt)}</Text>
-                      </View>
+                      </Pressable>
                       <Pressable
                         testID="conversation-delete"
                         accessibilityRole="button"
                         accessibilityLabel="Delete conversation"
                         hitSlop={8}
                         onPress={() => void remove(conv.id).catch(() => {})}
-                        className="ml-2 px-2"
+                        className="px-4 py-3"
                       >
                         <Text style={{ color: colors.error }}>✕</Text>
                       </Pressable>
-                    </Pressable>
+                    </View>
                   );
                 })}
                 <View style={{ height: 80 }} />

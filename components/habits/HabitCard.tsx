@@ -28,6 +28,7 @@ export function HabitCard({ habit, onToggle, onDelete }: HabitCardProps) {
         gradientColors={gradient}
         containerStyle={done ? "border-green-500/40" : "border-border"}
         onPress={onToggle}
+        accessibilityLabel={`${habit.name}, ${done ? "done today" : "not done today"}`}
       >
         <View className="flex-row items-center">
           <View className="mr-3 h-3 w-3 rounded-full" style={{ backgroundColor: habit.color || colors.primary }} testID={`habit-dot-${habit.id}`} />
@@ -66,18 +67,22 @@ export function HabitCard({ habit, onToggle, onDelete }: HabitCardProps) {
               {`Last: ${last}`}
             </Text>
           ) : null}
+          {/* room for the trash button that lies over this corner */}
           <View className="flex-1" />
-          <Pressable
-            testID={`habit-delete-${habit.id}`}
-            accessibilityRole="button"
-            accessibilityLabel="Delete habit"
-            onPress={onDelete}
-            hitSlop={8}
-          >
-            <Feather name="trash-2" size={16} color={colors.error} />
-          </Pressable>
+          <View className="w-6" />
         </View>
       </PremiumCard>
+      {/* Over the card, not inside it: a button inside the card's button is not allowed on the web. */}
+      <Pressable
+        testID={`habit-delete-${habit.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`Delete habit ${habit.name}`}
+        onPress={onDelete}
+        hitSlop={8}
+        style={{ position: "absolute", right: 16, bottom: 16 }}
+      >
+        <Feather name="trash-2" size={16} color={colors.error} />
+      </Pressable>
     </View>
   );
 }

@@ -96,11 +96,14 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
           containerStyle="border-border"
           onPress={handleToggle}
           onLongPress={startEditing}
+          accessibilityLabel={`${displayTitle(task.title)}, ${done ? "done" : "open"}`}
+          accessibilityHint="Marks the task done or open; a long press renames it"
         >
           <View className="flex-row items-start">
             <Pressable
               testID={`task-check-${rowKey}`}
               accessibilityRole="checkbox"
+              accessibilityLabel={`Done: ${displayTitle(task.title)}`}
               accessibilityState={{ checked: done }}
               onPress={handleToggle}
               hitSlop={HIT_SLOP}

@@ -12,11 +12,24 @@ export type PremiumCardProps = {
   onPress?: () => void;
   onLongPress?: () => void;
   testID?: string;
+  /** What a screen reader says for a pressable card; its text when not given. */
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
 };
 
 const DEFAULT_GRADIENT = ["rgba(255,255,255,0.05)", "rgba(255,255,255,0.02)"];
 
-export function PremiumCard({ children, gradientColors = DEFAULT_GRADIENT, containerStyle, onPress, onLongPress, testID }: PremiumCardProps) {
+export function PremiumCard({
+  children,
+  gradientColors = DEFAULT_GRADIENT,
+  containerStyle,
+  onPress,
+  onLongPress,
+  testID,
+  accessibilityLabel,
+  accessibilityHint,
+}: PremiumCardProps) {
+  const pressable = !!onPress || !!onLongPress;
   const scale = useSharedValue(1);
   const animated = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   const stops = (gradientColors.length >= 2 ? gradientColors : [...gradientColors, ...DEFAULT_GRADIENT]).slice(0) as [
@@ -29,6 +42,11 @@ export function PremiumCard({ children, gradientColors = DEFAULT_GRADIENT, conta
     <Animated.View style={animated}>
       <Pressable
         testID={testID}
+        // a card that does something on a press is announced as a button; a plain one is not
+        accessibilityRole={pressable ? "button" : undefined}
+        accessibilityLabel={pressable ? accessibilityLabel : undefined}
+        accessibilityHint={pressable ? accessibilityHint : undefined}
+        accessible={pressable ? undefined : false}
         onPress={onPress}
         onLongPress={onLongPress}
         onPressIn={() => (scale.value = withSpring(0.98))}
