@@ -54,11 +54,11 @@ export const journeys: Journey[] = [
       if (afterTab.length !== 1) throw new Error(`the tab stored ${afterTab.length} conversations`);
 
       await page.goto(ctx.webUrl + "/home");
-      await byId(page, "ai-fab").click();
+      await page.getByRole("button", { name: "Open AI assistant" }).filter({ visible: true }).first().click();
       await expectVisible(page, '[data-testid="ai-chat-modal"]', "the chat overlay");
       await expectVisible(page, '[data-testid="prompt-chip"]', "the suggested prompts");
       await shot("overlay");
-      await byId(page, "chat-history").click();
+      await page.getByRole("button", { name: "Past conversations" }).filter({ visible: true }).first().click();
       await expectVisible(page, page.getByText(question), "the tab's conversation among the past ones");
       await shot("past-conversations");
       await page.getByTestId("conversation-row").filter({ hasText: question }).first().click();
@@ -71,7 +71,7 @@ export const journeys: Journey[] = [
       if (stored.length !== 1) throw new Error(`one chat left ${stored.length} records`);
       if (stored[0].messages.length !== 4) throw new Error(`the record holds ${stored[0].messages.length} turns`);
       await shot("overlay-continued");
-      await byId(page, "chat-history").click();
+      await page.getByRole("button", { name: "Past conversations" }).filter({ visible: true }).first().click();
       if ((await page.getByTestId("conversation-row").count()) !== 1) throw new Error("the list shows more than one conversation");
     },
   },

@@ -126,8 +126,8 @@ export const journeys: Journey[] = [
       await page.waitForTimeout(500);
       if (await page.getByTestId("meal-breakfast-kcal").filter({ visible: true }).count()) throw new Error("the phone-only breakfast survived Sign Out");
       await page.goto(ctx.webUrl + "/home");
-      await byId(page, "ai-fab").click();
-      await byId(page, "chat-history").click();
+      await page.getByRole("button", { name: "Open AI assistant" }).filter({ visible: true }).first().click();
+      await page.getByRole("button", { name: "Past conversations" }).filter({ visible: true }).first().click();
       await expectVisible(page, page.getByText("No past conversations yet."), "no leftover chats");
     },
   },

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { verifiedUser } from "./flows";
 import { byId, expectPath, expectVisible, type Journey, type JourneyContext } from "./harness";
 
+const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
 const pad = (n: number) => String(n).padStart(2, "0");
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const daysAgo = (n: number) => {
@@ -87,7 +88,7 @@ export const journeys: Journey[] = [
       await page.locator('[data-testid^="task-edit-save-"]').first().click();
       await expectVisible(page, page.getByText("Write the report", { exact: true }), "the renamed task");
 
-      await page.locator('[data-testid^="task-row-"]').filter({ hasText: "Buy milk" }).locator('[data-testid^="task-check-"]').click();
+      await page.getByRole("checkbox", { name: "Done: Buy milk" }).filter({ visible: true }).first().click();
       await expectText(page, "task-progress-line", "1 OF 3 TASKS COMPLETED");
       await expectText(page, "task-progress-percent", "33%");
       await shot("one-done");
@@ -169,7 +170,7 @@ export const journeys: Journey[] = [
       await expectPath(page, "/home");
       await byId(page, "tab-habits").click();
       await expectPath(page, "/habits");
-      const card = page.locator('[data-testid^="habit-card-"]').filter({ hasText: "Read", visible: true }).first();
+      const card = page.getByRole("button", { name: "Read, not done today" }).filter({ visible: true }).first();
       await expectVisible(page, page.getByText("0 Day Streak"), "no streak yet");
       await card.click();
       await expectText(page, "habits-rate", "100%");
@@ -275,7 +276,7 @@ export const journeys: Journey[] = [
       await page.mouse.wheel(0, -700);
       await byId(page, "workout-calendar.header.leftArrow").click();
       const serverDay = dayText(lastMonth);
-      await byId(page, `day-${serverDay}`).click();
+      await page.getByRole("button", { name: new RegExp(`^${Number(serverDay.slice(8))} ${MONTHS[Number(serverDay.slice(5, 7)) - 1]} ${serverDay.slice(0, 4)}, 1 workout$`) }).click();
       await expectText(page, "selected-count", /• 1 WORKOUT$/);
       await page.mouse.wheel(0, 700);
       await shot("calendar-last-month");

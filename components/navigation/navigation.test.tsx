@@ -65,8 +65,12 @@ describe("Header and back button", () => {
     expect(mockDispatch).toHaveBeenCalledWith({ type: "TOGGLE_DRAWER" });
   });
 
-  test("AddButton opens the list's add screen", async () => {
-    await render(<AddButton path="/home/weights" iconFamily="feather" />);
+  test.each([
+    ["feather", "entypo"],
+    ["ionicons", "ionicons"],
+  ])("AddButton with the icon family %p draws the %p glyph and opens the list's add screen", async (family, font) => {
+    await render(<AddButton path="/home/weights" icon="plus" iconFamily={family} />);
+    expect(JSON.stringify(screen.toJSON())).toContain(`"fontFamily":"${font}"`);
     await fireEvent.press(screen.getByTestId("add-button"));
     expect(mockRouter.push).toHaveBeenCalledWith("/home/weights/add");
   });

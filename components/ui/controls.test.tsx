@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import { Button, buttonClasses } from "./Button";
 import { Input } from "./Input";
 import { ActivitySpinner } from "./ActivitySpinner";
+import { PremiumCard } from "./PremiumCard";
 
 describe("Button", () => {
   test.each([
@@ -39,7 +40,9 @@ describe("Input", () => {
   test("empty label and error show nothing; a caller's focus handler runs after the field's own", async () => {
     const onFocus = jest.fn();
     await render(<Input label="" error="" testID="f" onFocus={onFocus} />);
-    expect(screen.toJSON()).toBeTruthy();
+    // the field alone: no label line above it, no error line below it
+    expect(JSON.stringify(screen.toJSON())).not.toContain('"type":"Text"');
+    expect(screen.getByTestId("f").props.className).not.toContain("border-error");
     await fireEvent(screen.getByTestId("f"), "focus", { nativeEvent: {} });
     expect(onFocus).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("f").props.className).toContain("border-primary");
@@ -61,4 +64,20 @@ test("ActivitySpinner defaults: small, the fixed primary green, announced as Loa
   expect(spinner.props.size).toBe("small");
   expect(spinner.props.color).toBe("#059669");
   expect(spinner.props.accessibilityLabel).toBe("Loading");
+});
+
+describe("PremiumCard", () => {
+  test.each([
+    ["a press", { onPress: () => {} }, "button", "Read, done today"],
+    ["a long press", { onLongPress: () => {} }, "button", "Read, done today"],
+    ["nothing to do", {}, undefined, undefined],
+  ])("with %s it is announced as %p, with its label", async (_n, handlers, role, label) => {
+    await render(
+      <PremiumCard testID="c" accessibilityLabel="Read, done today" {...handlers}>
+        {null}
+      </PremiumCard>,
+    );
+    const card = screen.getByTestId("c");
+    expect([card.props.accessibilityRole, card.props.accessibilityLabel]).toEqual([role, label]);
+  });
 });
