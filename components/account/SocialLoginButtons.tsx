@@ -2,7 +2,7 @@ import { FontAwesome5 } from "@expo/vector-icons";
 import { useRef, useState } from "react";
 import { Pressable, Text, View } from "react-native";
 import { authClient } from "../../src/lib/authClient";
-import { errorMessage } from "../entry/errorMessage";
+import { errorMessage } from "../feedback/errorMessage";
 import { useToast } from "../feedback/toastStore";
 import { useThemeColors } from "../theme/useThemeColors";
 import { cn } from "../ui/cn";
@@ -41,7 +41,7 @@ export function SocialLoginButtons({ className }: { className?: string }) {
       console.error("[SOCIAL LOGIN] Error message:", e?.message);
       console.error("[SOCIAL LOGIN] Error stack:", e?.stack);
       console.error(SEPARATOR);
-      showToast("Failed to sign in with " + provider + ": " + errorMessage(error), "error");
+      showToast("Failed to sign in with " + provider + ": " + errorMessage(error, "Unknown error"), "error");
     } finally {
       busy.current = false;
       setRunning(null);

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import type { UserRecord } from "../../src/stores/authStore";
-import { errorMessage } from "../entry/errorMessage";
+import { errorMessage } from "../feedback/errorMessage";
 import { firstFieldErrors } from "./formErrors";
 import { storeEmailSession } from "./storeSession";
 

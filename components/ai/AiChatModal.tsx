@@ -9,7 +9,8 @@ import { getConversationSummary, useConversationHistory, type Conversation } fro
 import { useThemeColors, useThemeName } from "../theme/useThemeColors";
 import { ChatInput } from "./ChatInput";
 import { ChatMessage } from "./ChatMessage";
-import { endWaitWhenUnfinished, errorMessage } from "./chatRequest";
+import { errorMessage } from "../feedback/errorMessage";
+import { endWaitWhenUnfinished } from "./chatRequest";
 import { SuggestedPrompts } from "./SuggestedPrompts";
 
 export const GREETING_MESSAGE: ChatTurn = {

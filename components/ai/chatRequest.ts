@@ -13,9 +13,3 @@ export function endWaitWhenUnfinished(abort: AbortChat, stillWaiting: () => bool
     onUnfinished(end.status === "error" ? end.error : UNFINISHED_REPLY);
   });
 }
-
-export function errorMessage(error: unknown): string | null {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  return null;
-}

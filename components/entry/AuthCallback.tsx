@@ -7,7 +7,7 @@ import { TOKEN_KEY } from "../../src/lib/tokenStorage";
 import { useAuthStore } from "../../src/stores/authStore";
 import { useToastStore } from "../feedback/toastStore";
 import { useThemeColors } from "../theme/useThemeColors";
-import { errorMessage } from "./errorMessage";
+import { errorMessage } from "../feedback/errorMessage";
 
 function firstName(name: unknown): string {
   return typeof name === "string" ? name.trim().split(/\s+/)[0] ?? "" : "";
@@ -33,7 +33,7 @@ export async function handleAuth(): Promise<void> {
     showToast(first ? `Welcome back, ${first}!` : "Welcome back!", "success");
     router.replace("/home");
   } catch (error) {
-    const message = errorMessage(error);
+    const message = errorMessage(error, "Unknown error");
     console.error("[AuthCallback] Login failed:", message);
     showToast("Login Failed: " + message, "error");
     router.replace("/sign-in");

@@ -1,17 +1,12 @@
 import { Ionicons } from "@expo/vector-icons";
-import { router } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, Text, TextInput, View } from "react-native";
 import { setNutritionGoals } from "@/src/lib/api/nutritionApi";
 import { useNutritionStore, type NutritionGoals } from "@/src/stores/useNutritionStore";
 import { Header } from "../navigation/Header";
+import { goBack } from "../tracking/goBack";
 import { useThemeColors } from "../theme/useThemeColors";
 import { GOAL_FIELDS, goalTexts, readGoals, type GoalTexts } from "./goalsForm";
-
-function goBack() {
-  if (router.canGoBack()) router.back();
-  else router.replace("/nutrition" as never);
-}
 
 export function GoalsScreen() {
   const colors = useThemeColors();
@@ -46,7 +41,7 @@ export function GoalsScreen() {
     try {
       const saved = await setNutritionGoals(read.goals);
       useNutritionStore.getState().setGoals(saved);
-      goBack();
+      goBack("/nutrition");
     } catch (error) {
       console.error("Failed to save goals:", error);
     } finally {
@@ -85,7 +80,7 @@ export function GoalsScreen() {
         <Header
           title="Nutrition Goals"
           leftAction={
-            <Pressable testID="goals-close" accessibilityRole="button" accessibilityLabel="Close" onPress={goBack} className="mr-3">
+            <Pressable testID="goals-close" accessibilityRole="button" accessibilityLabel="Close" onPress={() => goBack("/nutrition")} className="mr-3">
               <Ionicons name="close" size={24} color={colors.text} />
             </Pressable>
           }

@@ -37,7 +37,8 @@ export function normalizeItems(foodItems: unknown): FoodItem[] {
   });
 }
 
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+/** A stored figure as a number: anything that is not a finite number counts 0. */
+export const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** The local calendar day of a date-time text, or null when it does not read as one. */
 export function localDayOf(dateTime: unknown): string | null {

@@ -1,5 +1,6 @@
 import { parseTypedNumber } from "@/src/lib/numbers";
 import type { FoodItem, FoodLogRecord } from "@/src/stores/useNutritionStore";
+import { num } from "./nutritionFigures";
 
 /** One detected food in the review sheet: the server's values and the quantity as typed. */
 export interface SheetFood {
@@ -7,8 +8,6 @@ export interface SheetFood {
   original: FoodItem;
   quantityText: string;
 }
-
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 export function sheetFoods(foods: readonly FoodItem[]): SheetFood[] {
   return foods.map((original, key) => ({ key, original, quantityText: String(original.quantity ?? "") }));

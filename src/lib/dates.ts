@@ -1,4 +1,5 @@
-function pad2(n: number): string {
+/** A number of one or two digits as two ("7" as "07"). */
+export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 

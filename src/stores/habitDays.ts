@@ -1,16 +1,12 @@
 // Day arithmetic of habits, on local day texts "YYYY-MM-DD". Kept free of the store so that
 // it can run alone (the tests run it under several time zones).
-import { todayLocal } from "../lib/dates";
+import { pad2, todayLocal } from "../lib/dates";
 
 export interface HabitDays {
   streak: number;
   completedToday: boolean;
   completionDates: string[];
   lastCompletedAt: string | null;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 /** The calendar day before a day text, computed on the text alone (the same in every zone). */
