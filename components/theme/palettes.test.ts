@@ -1,3 +1,6 @@
+import { renderHook } from "@testing-library/react-native";
+import { colorScheme } from "nativewind";
+import { useThemeColors } from "./useThemeColors";
 import { readFileSync } from "fs";
 import { join } from "path";
 import { resolveThemeColors, THEME_FALLBACKS, THEME_TOKENS, THEME_VARIABLES, tokenVariable } from "./palettes";
@@ -30,5 +33,17 @@ describe("theme tokens", () => {
     for (const v of ["--color-muted", "--color-primary-dark", "--color-input-background", "--color-input-text"]) {
       expect(THEME_VARIABLES[name][v]).toMatch(/^#[0-9A-Fa-f]{6}$/);
     }
+  });
+});
+
+describe("useThemeColors", () => {
+  test("one object per theme, the same on every call", async () => {
+    const first = (await renderHook(() => useThemeColors())).result.current;
+    const again = (await renderHook(() => useThemeColors())).result.current;
+    expect(again).toBe(first);
+    colorScheme.set(first.background === THEME_VARIABLES.dark["--color-background"] ? "light" : "dark");
+    const other = (await renderHook(() => useThemeColors())).result.current;
+    expect(other).not.toBe(first);
+    expect(other.background).not.toBe(first.background);
   });
 });

@@ -7,7 +7,12 @@ export function useThemeName(): ThemeName {
   return colorScheme === "dark" ? "dark" : "light";
 }
 
+// The palettes are fixed: one object per theme, so that screens comparing colours or
+// listing them as effect inputs see the same object until the theme changes.
+const resolved: Partial<Record<ThemeName, ThemeColors>> = {};
+
 /** Concrete colour values of the current theme, for places a class cannot reach. */
 export function useThemeColors(): ThemeColors {
-  return resolveThemeColors(THEME_VARIABLES[useThemeName()]);
+  const name = useThemeName();
+  return (resolved[name] ??= Object.freeze(resolveThemeColors(THEME_VARIABLES[name])) as ThemeColors);
 }
