@@ -4,14 +4,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { streamChat, type AbortChat, type ChatTurn } from "@/src/lib/ai/aiClient";
+import type { ChatTurn } from "@/src/lib/ai/aiClient";
 import { getConversationSummary, useConversationHistory, type Conversation } from "@/src/lib/ai/conversations";
 import { useThemeColors, useThemeName } from "../theme/useThemeColors";
 import { ChatInput } from "./ChatInput";
 import { ChatMessage } from "./ChatMessage";
-import { errorMessage } from "../feedback/errorMessage";
-import { endWaitWhenUnfinished } from "./chatRequest";
 import { SuggestedPrompts } from "./SuggestedPrompts";
+import { useChatStream } from "./useChatStream";
 
 export const GREETING_MESSAGE: ChatTurn = {
   role: "assistant",
@@ -58,29 +57,17 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
   const latest = useRef<ChatTurn[]>(messages);
   latest.current = messages;
   const [input, setInput] = useState("");
-  const [sending, setSending] = useState(false);
-  const [streamed, setStreamed] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [historyShown, setHistoryShown] = useState(false);
   const [activeId, setActiveId] = useState<string | null>(null);
   // The active record's messages as stored: a list that grows from them updates that record.
   const activeStored = useRef<{ id: string; messages: ChatTurn[] } | null>(null);
-  const counter = useRef(0);
-  const abortRef = useRef<AbortChat | null>(null);
   const scrollRef = useRef<ScrollView>(null);
 
   const setActive = (conv: { id: string; messages: ChatTurn[] } | null) => {
     activeStored.current = conv;
     setActiveId(conv?.id ?? null);
   };
-
-  const abandon = useCallback(() => {
-    counter.current += 1;
-    abortRef.current?.();
-    abortRef.current = null;
-    setSending(false);
-    setStreamed("");
-  }, []);
 
   const saveFinished = async (list: ChatTurn[]) => {
     if (list.length <= 1) return;
@@ -94,12 +81,17 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
     }
   };
 
-  const runSend = async (text: string, base: ChatTurn[]) => {
-    counter.current += 1;
-    const mine = counter.current;
-    const current = () => counter.current === mine;
-    abortRef.current?.();
-    abortRef.current = null;
+  const stream = useChatStream({
+    onFinished: (finished) => {
+      latest.current = finished;
+      setMessages(finished);
+      void saveFinished(finished);
+    },
+    onFailed: setError,
+  });
+  const { sending, streamed, abandon } = stream;
+
+  const runSend = (text: string, base: ChatTurn[]) => {
     setInput("");
     setError(null);
     setHistoryShown(false);
@@ -107,59 +99,15 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
     const list: ChatTurn[] = [...base, { role: "user", content: text }];
     latest.current = list;
     setMessages(list);
-    setSending(true);
-    setStreamed("");
-    let reply = "";
-    let ended = false;
-    const fail = (message: string) => {
-      ended = true;
-      setError(message);
-      setSending(false);
-      setStreamed("");
-      abortRef.current = null;
-    };
-    try {
-      const abort = await streamChat(
-        text,
-        list,
-        (token) => {
-          if (!current() || ended) return;
-          reply += token;
-          setStreamed(reply);
-        },
-        () => {
-          if (!current() || ended) return;
-          ended = true;
-          const finished: ChatTurn[] = [...list, { role: "assistant", content: reply }];
-          latest.current = finished;
-          setMessages(finished);
-          setStreamed("");
-          setSending(false);
-          abortRef.current = null;
-          void saveFinished(finished);
-        },
-        (message) => {
-          if (!current()) return;
-          fail(message);
-        },
-      );
-      if (!current()) {
-        abort();
-        return;
-      }
-      if (!ended) abortRef.current = abort;
-      endWaitWhenUnfinished(abort, () => current() && !ended, fail);
-    } catch (e) {
-      if (current()) fail(errorMessage(e) ?? "Failed to start chat");
-    }
+    void stream.start(text, list);
   };
 
   const sendFromComposer = () => {
     const text = input.trim();
-    if (text) void runSend(text, latest.current);
+    if (text) runSend(text, latest.current);
   };
   const sendPrompt = (text: string) => {
-    if (!sending) void runSend(text, latest.current);
+    if (!sending) runSend(text, latest.current);
   };
   const retry = () => {
     const list = latest.current;
@@ -168,7 +116,7 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
     // After a failed request the list already ends with the question: send it once, not twice.
     const last = list[list.length - 1];
     const base = last && last.role === "user" && last.content === lastUser.content ? list.slice(0, -1) : list;
-    void runSend(lastUser.content, base);
+    runSend(lastUser.content, base);
   };
   const newChat = () => {
     abandon();
@@ -207,8 +155,6 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
     });
     return () => sub.remove();
   }, [visible, historyShown, close]);
-
-  useEffect(() => () => abandon(), [abandon]);
 
   useEffect(() => {
     if (!visible || historyShown) return;

@@ -3,17 +3,17 @@ import { router } from "expo-router";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
-import { fetchInsights, streamChat, type AbortChat, type ChatTurn, type Insight } from "@/src/lib/ai/aiClient";
+import { fetchInsights, type ChatTurn, type Insight } from "@/src/lib/ai/aiClient";
 import { saveConversation } from "@/src/lib/ai/conversations";
 import { useThemeColors } from "../theme/useThemeColors";
 import { safeActionRoute } from "./appRoutes";
 import { ChatInput } from "./ChatInput";
 import { ChatMessage } from "./ChatMessage";
 import { errorMessage } from "../feedback/errorMessage";
-import { endWaitWhenUnfinished } from "./chatRequest";
 import { EmptyState } from "./EmptyState";
 import { InsightCard } from "./InsightCard";
 import { AnalyticsTabSkeleton } from "./SkeletonLoader";
+import { useChatStream } from "./useChatStream";
 
 const LOAD_FAILED = "Failed to load insights";
 
@@ -29,16 +29,23 @@ export function AnalyticsTab() {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [messages, setMessages] = useState<ChatTurn[]>([]);
   const [input, setInput] = useState("");
-  const [sending, setSending] = useState(false);
-  const [streamed, setStreamed] = useState("");
   const [chatShown, setChatShown] = useState(false);
-  const abortRef = useRef<AbortChat | null>(null);
-  const sendingRef = useRef(false);
   const messagesRef = useRef<ChatTurn[]>([]);
   messagesRef.current = messages;
   // The stored record this chat was saved as, so later exchanges update it.
   const savedIdRef = useRef<string | null>(null);
   const scrollRef = useRef<ScrollView>(null);
+  // A failure shows as an assistant turn of its own.
+  const stream = useChatStream({
+    onFinished: (finished) => {
+      setMessages(finished);
+      saveConversation(finished, savedIdRef.current)
+        .then((saved) => (savedIdRef.current = saved.id))
+        .catch(() => {});
+    },
+    onFailed: (message) => setMessages((list) => [...list, { role: "assistant", content: `Error: ${message}` }]),
+  });
+  const { sending, streamed } = stream;
 
   const load = useCallback(async (refresh: boolean) => {
     if (refresh) setRefreshing(true);
@@ -58,10 +65,6 @@ export function AnalyticsTab() {
 
   useEffect(() => {
     void load(false);
-    return () => {
-      abortRef.current?.();
-      abortRef.current = null;
-    };
   }, [load]);
 
   useEffect(() => {
@@ -70,68 +73,15 @@ export function AnalyticsTab() {
     return () => clearTimeout(timer);
   }, [messages, streamed, chatShown]);
 
-  const finish = () => {
-    sendingRef.current = false;
-    setSending(false);
-    setStreamed("");
-  };
-  const appendError = (message: string) => {
-    setMessages((list) => [...list, { role: "assistant", content: `Error: ${message}` }]);
-    finish();
-  };
-
-  const send = async () => {
+  const send = () => {
     const text = input.trim();
-    if (!text || sendingRef.current) return;
-    abortRef.current?.();
-    abortRef.current = null;
+    if (!text || stream.isBusy()) return;
     setInput("");
     setChatShown(true);
     void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => {});
     const list: ChatTurn[] = [...messagesRef.current, { role: "user", content: text }];
     setMessages(list);
-    sendingRef.current = true;
-    setSending(true);
-    setStreamed("");
-    let reply = "";
-    let ended = false;
-    try {
-      const abort = await streamChat(
-        text,
-        list,
-        (token) => {
-          if (ended) return; // text after the end of its reply belongs to no turn
-          reply += token;
-          setStreamed(reply);
-        },
-        () => {
-          if (ended) return;
-          ended = true;
-          const finished: ChatTurn[] = [...list, { role: "assistant", content: reply }];
-          setMessages(finished);
-          saveConversation(finished, savedIdRef.current)
-            .then((saved) => (savedIdRef.current = saved.id))
-            .catch(() => {});
-          finish();
-        },
-        (message) => {
-          ended = true;
-          appendError(message);
-        },
-      );
-      abortRef.current = abort;
-      endWaitWhenUnfinished(
-        abort,
-        () => !ended,
-        (message) => {
-          ended = true;
-          appendError(message);
-        },
-      );
-    } catch (error) {
-      ended = true;
-      appendError(errorMessage(error) ?? "Failed to start chat");
-    }
+    void stream.start(text, list);
   };
 
   const openRoute = (route: string | undefined) => {
