@@ -30,6 +30,8 @@ type Release = () => void;
 
 const HYDRATION_SLICE_MS = 12;
 const PUSH_SAMPLE_RATE = 32;
+// Rows handed to the sources between two looks at the clock.
+const LOAD_STEP_ROWS = 512;
 
 function assert(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message);
@@ -168,6 +170,45 @@ export class OrvoContext extends QueryDelegateBase {
         this.#endTransaction();
       }
     });
+  }
+
+  /**
+   * The first load of the replica's rows into the main sources, in slices of
+   * the clock that yield in between. Views are held back meanwhile (the
+   * context is not ready), so none sees a partly loaded source; once ready
+   * the whole load runs in one slice for the same reason.
+   */
+  async loadInitialRows(
+    newHead: string,
+    adds: Diff,
+    sliceMs = HYDRATION_SLICE_MS,
+    yieldToEventLoop: () => Promise<unknown> = () => this.#yield(),
+  ): Promise<void> {
+    assert(!this.#hydrating, "processChanges called while pipelines are being hydrated");
+    if (this.#ready || adds.length === 0) {
+      this.processChanges(this.#mainSources.hash, newHead, adds);
+      return;
+    }
+    const expected = this.#mainSources.hash;
+    this.#hydrating = true;
+    try {
+      let i = 0;
+      let first = true;
+      while (first || i < adds.length) {
+        const deadline = this.#clock.monotonicNow() + sliceMs;
+        this.batchViewUpdates(() => {
+          do {
+            const end = Math.min(adds.length, i + LOAD_STEP_ROWS);
+            this.#mainSources.advance(first ? expected : newHead, newHead, adds.slice(i, end));
+            first = false;
+            i = end;
+          } while (i < adds.length && this.#clock.monotonicNow() < deadline);
+        });
+        if (i < adds.length) await yieldToEventLoop();
+      }
+    } finally {
+      this.#hydrating = false;
+    }
   }
 
   /** Builds every pending pipeline now. */

@@ -20,3 +20,20 @@ export function diffBinarySearch<T>(diff: readonly T[], text: string, keyOf: (en
   }
   return lo;
 }
+
+/**
+ * The one row key of a row: a single text key stands as itself, any other key
+ * as the JSON of its value (or of the list of its values). Every writer of
+ * rows uses it, so that a local write and the server's copy share one key.
+ * Throws when a key column is missing or holds something a key cannot be.
+ */
+export function rowKey(table: string, primaryKey: readonly string[], row: Readonly<Record<string, unknown>>): string {
+  const values = primaryKey.map((column) => {
+    const v = Object.hasOwn(row, column) ? row[column] : undefined;
+    const ok = typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));
+    if (!ok) throw new Error(`Row of table ${table} has no valid primary key value for "${column}"`);
+    return v;
+  });
+  const text = values.length === 1 ? (typeof values[0] === "string" ? values[0] : JSON.stringify(values[0])) : JSON.stringify(values);
+  return `${ROW_KEY_PREFIX}${table}/${text}`;
+}

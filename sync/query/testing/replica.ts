@@ -2,11 +2,11 @@
 // on the main head with the main map's diffs, and the rows under a head as the
 // list of additions that the replica's first load hands over.
 
-import { withRead, withWrite, withWriteNoImplicitCommit } from "../../store/dag/access";
-import { BTreeRead } from "../../store/btree/btree";
-import { DEFAULT_HEAD_NAME, FORMAT_VERSION, commitFromHash, type DiffComputationConfig } from "../../store/db/commit";
+import { withWrite, withWriteNoImplicitCommit } from "../../store/dag/access";
+import { DEFAULT_HEAD_NAME, FORMAT_VERSION, type DiffComputationConfig } from "../../store/db/commit";
 import { StoreImpl } from "../../store/dag/dagStore";
 import { newWriteLocal, newWriteSnapshotDD31 } from "../../store/db/dbWrite";
+import { scanPrefixAtHead } from "../../store/db/scanHead";
 import type { FrozenJSONValue } from "../../shared/deepFreeze";
 import { assertHash, newRandomHash } from "../../store/dag/ids";
 import { LazyStore } from "../../store/dag/lazyStore";
@@ -49,14 +49,6 @@ export async function commitPuts(memdag: LazyStore, puts: readonly Put[]): Promi
 }
 
 /** The rows under a head as one key-ordered list of additions. */
-export async function loadAdds(memdag: LazyStore, head: string): Promise<Diff> {
-  return withRead(memdag, async (r) => {
-    const c = await commitFromHash(head, r);
-    const out: { op: "add"; key: string; newValue: FrozenJSONValue }[] = [];
-    for await (const [key, newValue] of new BTreeRead(r, FORMAT_VERSION, c.valueHash).scan("e/", true)) {
-      if (!key.startsWith("e/")) break;
-      out.push({ op: "add", key, newValue });
-    }
-    return out;
-  });
+export function loadAdds(memdag: LazyStore, head: string): Promise<Diff> {
+  return scanPrefixAtHead(memdag, head, "e/");
 }

@@ -3,6 +3,7 @@ export * from "./commit";
 export * from "./cookie";
 export * from "./dbRead";
 export * from "./dbWrite";
+export * from "./scanHead";
 export * from "./scanResult";
 export * from "./subscriptions";
 export * from "./transactions";

@@ -1,0 +1,1 @@
+export { OrvoBrx, fromBraxenAuthToken, toBraxenAuthToken } from "./orvoBrx";

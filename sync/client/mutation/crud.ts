@@ -1,0 +1,114 @@
+// CRUD operations on the replica inside a store write transaction: the row
+// goes into the transaction under its row key and, when the transaction has
+// sources, into them too, so that a later query in the same mutator sees it.
+//
+// The rules: an insert of an existing key fails; an update or delete of a
+// missing row changes nothing (a replayed update of a row that a poke has
+// deleted must not bring back a partial row); an insert stores every column,
+// optional ones it was not given as null.
+
+import { makeSourceChangeEdit, makeSourceChangeRemove, type IVMSourceBranch, rowKey, consume, type Schema, type TableSchema } from "../../query";
+import { deepFreeze, type FrozenJSONValue } from "../../shared";
+import { ClientErrorLike } from "./clientErrorLike";
+import { checkedMerge, checkPrimaryKey, completeRow, type RowValue } from "./rowChecks";
+
+export const CRUD_KINDS = ["insert", "upsert", "update", "delete"] as const;
+export type CRUDKind = (typeof CRUD_KINDS)[number];
+
+export const CRUD_MUTATION_NAME = "_orvo_crud";
+
+export interface TableOpRecord {
+  readonly op: CRUDKind;
+  readonly tableName: string;
+  readonly primaryKey: readonly string[];
+  readonly value: RowValue;
+}
+
+export type CRUDMutationArg = { readonly ops: readonly TableOpRecord[] };
+
+/** What CRUD needs of a store write transaction. */
+export interface CRUDWriteTransaction {
+  get(key: string): Promise<FrozenJSONValue | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  del(key: string): Promise<boolean>;
+}
+
+export type CRUDExecutor = (tableName: string, kind: CRUDKind, value: RowValue) => Promise<void>;
+
+type Row = Readonly<Record<string, FrozenJSONValue>>;
+
+function tableOf(schema: Schema, tableName: string): TableSchema {
+  if (!Object.hasOwn(schema.tables, tableName)) throw new Error(`Unknown table: ${tableName}`);
+  return schema.tables[tableName];
+}
+
+export function makeCRUDExecutor(tx: CRUDWriteTransaction, schema: Schema, sources: IVMSourceBranch | undefined): CRUDExecutor {
+  return (tableName, kind, value) => {
+    const table = tableOf(schema, tableName);
+    return runCRUD(tx, { op: kind, tableName, primaryKey: table.primaryKey, value }, table, sources);
+  };
+}
+
+async function runCRUD(
+  tx: CRUDWriteTransaction,
+  record: TableOpRecord,
+  table: TableSchema,
+  sources: IVMSourceBranch | undefined,
+): Promise<void> {
+  const source = sources?.getSource(table.name);
+  const { value } = record;
+  checkPrimaryKey(table, value);
+  const key = rowKey(table.name, table.primaryKey, value);
+  const existing = (await tx.get(key)) as Row | undefined;
+
+  const put = async (row: Record<string, unknown>) => {
+    const frozen = deepFreeze(row as FrozenJSONValue) as Row;
+    await tx.set(key, frozen);
+    if (source) {
+      consume(source.push(existing ? makeSourceChangeEdit(frozen, existing) : { type: "add", row: frozen }));
+    }
+  };
+
+  switch (record.op) {
+    case "insert":
+      if (existing) throw new Error(`Cannot insert into ${table.name}: a row with key ${key.slice(key.indexOf("/", 2) + 1)} exists`);
+      await put(completeRow(table, value));
+      return;
+    case "upsert":
+      await put(existing ? { ...existing, ...checkedMerge(table, value, true) } : completeRow(table, value));
+      return;
+    case "update":
+      if (!existing) return;
+      await put({ ...existing, ...checkedMerge(table, value, true) });
+      return;
+    case "delete":
+      if (!existing) return;
+      await tx.del(key);
+      if (source) consume(source.push(makeSourceChangeRemove(existing)));
+      return;
+    default:
+      throw new ClientErrorLike("Internal", `Unknown CRUD operation: ${String((record as { op: unknown }).op)}`);
+  }
+}
+
+export type TableMutate = { readonly [K in CRUDKind]: (value: RowValue) => Promise<void> };
+
+/** One member per table, each with one operation per kind, all run by the executor. */
+export function makeTransactionMutate(schema: Schema, executor: CRUDExecutor): Readonly<Record<string, TableMutate>> {
+  const mutate: Record<string, TableMutate> = Object.create(null);
+  for (const tableName of Object.keys(schema.tables)) {
+    const ops = {} as Record<CRUDKind, (value: RowValue) => Promise<void>>;
+    for (const kind of CRUD_KINDS) ops[kind] = (value) => executor(tableName, kind, value);
+    mutate[tableName] = Object.freeze(ops);
+  }
+  return Object.freeze(mutate);
+}
+
+/** The store mutator of CRUD mutations: every operation in order, without sources. */
+export function makeCRUDMutator(schema: Schema): (tx: CRUDWriteTransaction, args?: unknown) => Promise<void> {
+  return async (tx, args) => {
+    const { ops } = args as CRUDMutationArg;
+    const executor = makeCRUDExecutor(tx, schema, undefined);
+    for (const op of ops) await executor(op.tableName, op.op, op.value);
+  };
+}

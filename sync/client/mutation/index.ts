@@ -1,0 +1,27 @@
+export { customMutatorKey, extendBraxenMutators, makeBraxenMutator, makeBraxenMutators, type StoreMutatorRegistry } from "./braxenMutators";
+export { ClientErrorLike } from "./clientErrorLike";
+export {
+  CRUD_KINDS,
+  CRUD_MUTATION_NAME,
+  makeCRUDExecutor,
+  makeCRUDMutator,
+  makeTransactionMutate,
+  type CRUDExecutor,
+  type CRUDKind,
+  type CRUDMutationArg,
+  type TableOpRecord,
+} from "./crud";
+export { isEngineError } from "./engineErrors";
+export { MutationTracker, type MutationResult, type PushResponseBody, type WatchFn } from "./mutationTracker";
+export {
+  MutatorProxy,
+  type ConnectionStateLike,
+  type ConnectionStateName,
+  type ConnectionStateSource,
+  type MutationOutcome,
+  type MutatorCallResult,
+  type StoreMutator,
+} from "./mutatorProxy";
+export { makeOrvoTxData, type OrvoTxData } from "./orvoTxData";
+export { RowCheckError, checkedMerge, checkPrimaryKey, completeRow, type RowValue } from "./rowChecks";
+export { TransactionImpl, getOrvoTxData } from "./transactionImpl";

@@ -1,0 +1,255 @@
+// Assembles the server's poke messages into store pokes and hands them to the
+// store one at a time, in order. Rows arrive in server names and are checked
+// here, before the store sees them: a row the main sources cannot hold would
+// break every view of the session.
+//
+// This client's last mutation id is taken only from pokes the store has
+// applied: by the time `poke` resolves, the watch has delivered the stored
+// results, so advancing the tracker then never settles as success a mutation
+// whose error result was never seen.
+
+import { serverToClient, type NameMapper, rowKey, type Schema, type TableSchema } from "../../query";
+import type { Poke, MutationID, PatchOperation, Cookie } from "../../store";
+import type { FrozenJSONValue, LogContext } from "../../shared";
+import { ClientErrorLike, type MutationResult, type MutationTracker, checkedMerge, checkPrimaryKey, completeRow, RowCheckError, type RowValue } from "../mutation";
+
+// Wire forms of a poke, in server names.
+export type RowsPatchOp =
+  | { readonly op: "put"; readonly tableName: string; readonly value: RowValue }
+  | { readonly op: "update"; readonly tableName: string; readonly id: RowValue; readonly merge?: RowValue; readonly constrain?: readonly string[] }
+  | { readonly op: "del"; readonly tableName: string; readonly id: RowValue }
+  | { readonly op: "clear" };
+export type MutationsPatchOp =
+  | { readonly op: "put"; readonly mutation: { readonly id: MutationID; readonly result: MutationResult } }
+  | { readonly op: "del"; readonly id: MutationID };
+export type GotQueriesPatchOp = { readonly op: "put"; readonly hash: string } | { readonly op: "del"; readonly hash: string } | { readonly op: "clear" };
+
+export interface PokeStartBody {
+  readonly pokeID: string;
+  readonly baseCookie: Cookie;
+}
+export interface PokePartBody {
+  readonly pokeID: string;
+  readonly lastMutationIDChanges?: Readonly<Record<string, number>>;
+  readonly gotQueriesPatch?: readonly GotQueriesPatchOp[];
+  readonly rowsPatch?: readonly RowsPatchOp[];
+  readonly mutationsPatch?: readonly MutationsPatchOp[];
+}
+export interface PokeEndBody {
+  readonly pokeID: string;
+  readonly cookie: Cookie;
+  readonly cancel?: boolean;
+}
+export type PokeMessage = readonly ["pokeStart", PokeStartBody] | readonly ["pokePart", PokePartBody] | readonly ["pokeEnd", PokeEndBody];
+
+export interface PokeHandlerOptions {
+  readonly lc: LogContext;
+  readonly clientID: string;
+  readonly schema: Schema;
+  readonly tracker: MutationTracker;
+  /** Applies one complete poke to the store. */
+  readonly onPoke: (poke: Poke) => Promise<void>;
+  readonly onPokeError: (error: unknown) => void;
+  /** This client's last mutation id, reported once the poke that raised it is applied. */
+  readonly onLastMutationIDApplied?: (lastMutationID: number) => void;
+  /** Reads a binary poke chunk as one poke message. */
+  readonly readChunk?: (bytes: Uint8Array) => PokeMessage;
+}
+
+type InProgress = {
+  readonly pokeID: string;
+  readonly baseCookie: Cookie;
+  readonly patch: PatchOperation[];
+  readonly lastMutationIDChanges: Record<string, number>;
+  hasRows: boolean;
+};
+
+export const GOT_QUERY_PREFIX = "g/";
+
+export function mutationResultKey(id: MutationID): string {
+  return `m/${id.clientID}/${id.id}`;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const readChunkAsJSON = (bytes: Uint8Array): PokeMessage => JSON.parse(utf8.decode(bytes)) as PokeMessage;
+
+export class PokeHandler {
+  readonly #lc: LogContext;
+  readonly #clientID: string;
+  readonly #schema: Schema;
+  readonly #names: NameMapper;
+  readonly #tracker: MutationTracker;
+  readonly #onPoke: PokeHandlerOptions["onPoke"];
+  readonly #onPokeError: PokeHandlerOptions["onPokeError"];
+  readonly #onLastMutationIDApplied: PokeHandlerOptions["onLastMutationIDApplied"];
+  readonly #readChunk: (bytes: Uint8Array) => PokeMessage;
+  #current: InProgress | undefined;
+  // Complete pokes go to the store one after the other.
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(options: PokeHandlerOptions) {
+    this.#lc = options.lc.withContext("PokeHandler");
+    this.#clientID = options.clientID;
+    this.#schema = options.schema;
+    this.#names = serverToClient(options.schema.tables);
+    this.#tracker = options.tracker;
+    this.#onPoke = options.onPoke;
+    this.#onPokeError = options.onPokeError;
+    this.#onLastMutationIDApplied = options.onLastMutationIDApplied;
+    this.#readChunk = options.readChunk ?? readChunkAsJSON;
+  }
+
+  handlePokeStart(body: PokeStartBody): void {
+    if (this.#current) this.#lc.info?.("pokeStart while a poke is in progress; dropping poke", this.#current.pokeID);
+    this.#current = { pokeID: body.pokeID, baseCookie: body.baseCookie, patch: [], lastMutationIDChanges: {}, hasRows: false };
+  }
+
+  /**
+   * Takes one part. Gives back nothing: the last mutation id goes out only
+   * once the poke is applied. A bad row drops the whole poke and throws an
+   * `InvalidMessage` error; the store never sees any of it.
+   */
+  handlePokePart(body: PokePartBody): undefined {
+    const poke = this.#current;
+    if (!poke || poke.pokeID !== body.pokeID) {
+      this.#lc.debug?.("pokePart for a poke that is not in progress; ignored", body.pokeID);
+      return undefined;
+    }
+    let ops: PatchOperation[];
+    try {
+      ops = [
+        ...(body.rowsPatch ?? []).map((op) => this.#rowOp(op)),
+        ...(body.mutationsPatch ?? []).map(mutationOp),
+        ...(body.gotQueriesPatch ?? []).map(gotQueryOp),
+      ];
+    } catch (e) {
+      this.#current = undefined;
+      if (e instanceof RowCheckError) throw new ClientErrorLike("InvalidMessage", `Invalid row in poke: ${e.message}`, { cause: e });
+      throw e;
+    }
+    for (const op of ops) poke.patch.push(op);
+    if (body.rowsPatch && body.rowsPatch.length > 0) poke.hasRows = true;
+    for (const [clientID, id] of Object.entries(body.lastMutationIDChanges ?? {})) poke.lastMutationIDChanges[clientID] = id;
+    return undefined;
+  }
+
+  handlePokeEnd(body: PokeEndBody): { readonly hasRows: boolean } | undefined {
+    const poke = this.#current;
+    if (!poke || poke.pokeID !== body.pokeID) {
+      this.#lc.debug?.("pokeEnd for a poke that is not in progress; ignored", body.pokeID);
+      return undefined;
+    }
+    this.#current = undefined;
+    if (body.cancel) return undefined;
+    const storePoke: Poke = {
+      baseCookie: poke.baseCookie,
+      pullResponse: { cookie: body.cookie, lastMutationIDChanges: poke.lastMutationIDChanges, patch: poke.patch },
+    };
+    const ownLastMutationID = poke.lastMutationIDChanges[this.#clientID];
+    this.#queue = this.#queue.then(() => this.#apply(storePoke, ownLastMutationID));
+    return { hasRows: poke.hasRows };
+  }
+
+  /** A binary chunk holds one poke message. */
+  handlePokeChunk(bytes: Uint8Array): void {
+    const [tag, body] = this.#readChunk(bytes);
+    if (tag === "pokeStart") this.handlePokeStart(body);
+    else if (tag === "pokePart") this.handlePokePart(body);
+    else if (tag === "pokeEnd") this.handlePokeEnd(body);
+    else throw new ClientErrorLike("InvalidMessage", `Unknown poke chunk message: ${String(tag)}`);
+  }
+
+  /** Drops the poke being received; complete pokes still go to the store. */
+  handleDisconnect(): void {
+    this.#current = undefined;
+  }
+
+  /** Resolves once every poke handed over so far has been applied or failed. */
+  get settled(): Promise<void> {
+    return this.#queue;
+  }
+
+  async #apply(poke: Poke, ownLastMutationID: number | undefined): Promise<void> {
+    try {
+      await this.#onPoke(poke);
+    } catch (e) {
+      this.#onPokeError(e);
+      return;
+    }
+    if (ownLastMutationID === undefined) return;
+    try {
+      if (ownLastMutationID > this.#tracker.currentMutationID) this.#tracker.lmidAdvanced(ownLastMutationID);
+      this.#onLastMutationIDApplied?.(ownLastMutationID);
+    } catch (e) {
+      this.#onPokeError(e);
+    }
+  }
+
+  #table(serverName: string): TableSchema {
+    let name: string;
+    try {
+      name = this.#names.tableName(serverName);
+    } catch {
+      throw new RowCheckError(`Unknown table ${serverName}`);
+    }
+    return this.#schema.tables[name];
+  }
+
+  /** A row in client names, without the columns the schema does not know. */
+  #clientRow(table: TableSchema, serverName: string, row: RowValue): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [column, value] of Object.entries(row ?? {})) {
+      let name: string;
+      try {
+        name = this.#names.columnName(serverName, column);
+      } catch {
+        continue;
+      }
+      if (Object.hasOwn(table.columns, name)) out[name] = value;
+    }
+    return out;
+  }
+
+  #rowOp(op: RowsPatchOp): PatchOperation {
+    if (op.op === "clear") return { op: "clear" };
+    const table = this.#table(op.tableName);
+    if (op.op === "put") {
+      const row = completeRow(table, this.#clientRow(table, op.tableName, op.value));
+      return { op: "put", key: rowKey(table.name, table.primaryKey, row), value: row as FrozenJSONValue };
+    }
+    const id = this.#clientRow(table, op.tableName, op.id);
+    checkPrimaryKey(table, id);
+    const key = rowKey(table.name, table.primaryKey, id);
+    if (op.op === "del") return { op: "del", key };
+    const keyValues: Record<string, unknown> = {};
+    for (const column of table.primaryKey) keyValues[column] = id[column];
+    // The key travels with the merge, so that the stored row always holds it.
+    const merge = { ...checkedMerge(table, this.#clientRow(table, op.tableName, op.merge ?? {}), false), ...keyValues };
+    const update: { op: "update"; key: string; merge: Record<string, FrozenJSONValue>; constrain?: string[] } = {
+      op: "update",
+      key,
+      merge: merge as Record<string, FrozenJSONValue>,
+    };
+    if (op.constrain) {
+      const constrain = new Set(table.primaryKey);
+      for (const c of op.constrain) {
+        const name = Object.keys(this.#clientRow(table, op.tableName, { [c]: null }))[0];
+        if (name !== undefined) constrain.add(name);
+      }
+      update.constrain = [...constrain];
+    }
+    return update;
+  }
+}
+
+function mutationOp(op: MutationsPatchOp): PatchOperation {
+  if (op.op === "put") return { op: "put", key: mutationResultKey(op.mutation.id), value: op.mutation.result as FrozenJSONValue };
+  return { op: "del", key: mutationResultKey(op.id) };
+}
+
+function gotQueryOp(op: GotQueriesPatchOp): PatchOperation {
+  if (op.op === "clear") return { op: "clear" };
+  const key = `${GOT_QUERY_PREFIX}${op.hash}`;
+  return op.op === "put" ? { op: "put", key, value: true } : { op: "del", key };
+}
+
