@@ -105,7 +105,8 @@ export class MutationTracker {
 
   rejectMutation(ephemeralID: number, error: unknown): void {
     if (!this.#outstanding.has(ephemeralID)) return;
-    this.#settle(ephemeralID, wrapWithApplicationError(error));
+    // An engine failure keeps its kind on the server side too.
+    this.#settle(ephemeralID, isEngineError(error) ? error : wrapWithApplicationError(error));
   }
 
   rejectAllOutstandingMutations(reason: unknown): void {

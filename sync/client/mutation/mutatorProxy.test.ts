@@ -1,0 +1,84 @@
+import { z } from "zod";
+import { defineMutator, defineMutators } from "../../query/mutators";
+import { ProtocolError } from "../../store/errors";
+import { StorageFailureError } from "../../store/storageFailure";
+import { makeClientStack } from "../testing/clientStack";
+import { itemSchema } from "../testing/itemSchema";
+import { ClientErrorLike } from "./clientErrorLike";
+import type { TransactionImpl } from "./transactionImpl";
+
+let toThrow: unknown;
+const mutators = defineMutators({
+  add: defineMutator(z.object({ id: z.string().min(1) }), async ({ tx, args }: { tx: TransactionImpl; args: { id: string }; ctx: unknown }) => {
+    if (toThrow) throw toThrow;
+    await tx.mutate.item.insert({ id: args.id, title: "t" });
+    return args.id as never;
+  }),
+});
+
+const pending = Symbol("pending");
+const peek = <T>(p: Promise<T>) => Promise.race([p, new Promise((r) => setTimeout(() => r(pending), 20))]);
+
+async function stack() {
+  const s = await makeClientStack({ schema: itemSchema, mutators });
+  await s.store.clientGroupID;
+  return s;
+}
+
+test.each([
+  ["disconnected", { kind: "Offline", message: "offline for 60 s" }],
+  ["error", { kind: "InvalidMessage", message: "bad frame" }],
+  ["needs-auth", { kind: "Unauthorized", message: "token" }],
+])("no refusal while %s: the mutation runs locally and stays pending", async (name, reason) => {
+  const s = await stack();
+  const before = s.mutate("add", { id: "a" });
+  s.connection.set({ name: name as never, reason });
+  const during = s.mutate("add", { id: "b" });
+  expect(await during.client).toEqual({ type: "success", data: "b" });
+  expect([...(await s.rows()).keys()]).toEqual(["e/item/a", "e/item/b"]);
+  expect((await s.store.experimentalPendingMutations()).map((m) => m.name)).toEqual(["add", "add"]);
+  // Outstanding server results are not given up because of the state.
+  expect(await peek(before.server)).toBe(pending);
+  expect(await peek(during.server)).toBe(pending);
+  expect(s.proxy.mutationRejectionError).toBeUndefined();
+  await s.close();
+});
+
+test("closed refuses at once with the reason and settles what is outstanding", async () => {
+  const s = await stack();
+  const outstanding = s.mutate("add", { id: "a" });
+  await outstanding.client;
+  const reason = new ClientErrorLike("ClientClosed", "Orvo instance has been closed");
+  s.connection.set({ name: "closed", reason });
+  const refused = s.mutate("add", { id: "b" });
+  const outcome = { type: "error", error: { type: "orvo", message: "Orvo instance has been closed" } };
+  expect(await refused.client).toEqual(outcome);
+  expect(await refused.server).toEqual(outcome);
+  expect(await outstanding.server).toEqual(outcome);
+  expect([...(await s.rows()).keys()]).toEqual(["e/item/a"]);
+  expect(s.logs.some((l) => l.level === "warn" && String(l.args[0]).includes('Mutation "add" rejected because Orvo is closed'))).toBe(true);
+  await s.close();
+});
+
+test.each<[string, unknown, { type: string; message: unknown }]>([
+  ["a validation failure", undefined, { type: "app", message: expect.stringMatching(/^Validation failed for mutator add: /) }],
+  ["an app error", new Error("nope"), { type: "app", message: "nope" }],
+  ["a storage failure", new Error("write failed", { cause: new StorageFailureError("disk", "full") }), { type: "app", message: "write failed" }],
+  ["an engine error", new ProtocolError({ kind: "Internal", message: "engine broke", origin: "server" }), { type: "orvo", message: "engine broke" }],
+])("%s gives the same outcome on both sides", async (_name, thrown, error) => {
+  const s = await stack();
+  toThrow = thrown;
+  try {
+    const r = s.mutate("add", thrown === undefined ? { id: "" } : { id: "x" });
+    const expected = { type: "error", error };
+    expect(await r.client).toMatchObject(expected);
+    expect(await r.server).toMatchObject(expected);
+    expect((await s.rows()).size).toBe(0);
+    if (_name === "a storage failure") {
+      expect(s.logs.some((l) => l.level === "warn" && l.args[0] === 'Mutator "add" storage failure on client')).toBe(true);
+    }
+  } finally {
+    toThrow = undefined;
+    await s.close();
+  }
+});
