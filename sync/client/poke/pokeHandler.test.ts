@@ -1,0 +1,159 @@
+import { defineMutator, defineMutators } from "../../query/mutators";
+import { newQuery } from "../../query/query";
+import type { TransactionImpl } from "../mutation";
+import { makeClientStack, type ClientStack } from "../testing/clientStack";
+import { itemSchema } from "../testing/itemSchema";
+import type { PokePartBody, RowsPatchOp } from "./pokeHandler";
+
+const mutators = defineMutators({
+  add: defineMutator(async ({ tx, args }: { tx: TransactionImpl; args: { id: string }; ctx: unknown }) => {
+    await tx.mutate.item.insert({ id: args.id, title: "local" });
+  }),
+});
+
+async function stack() {
+  const s = await makeClientStack({ schema: itemSchema, mutators });
+  const view = s.materialize<Record<string, unknown>[]>(newQuery(itemSchema, "item").orderBy("id", "asc"));
+  await s.store.clientGroupID;
+  return { ...s, view };
+}
+
+let cookie = 0;
+const c = (n: number) => `c${String(n).padStart(4, "0")}`;
+
+/** One whole poke on the last cookie; gives the error a part raised, if any. */
+function poke(s: ClientStack, part: Omit<PokePartBody, "pokeID">, options: { cancel?: boolean; base?: string | null } = {}): unknown {
+  const pokeID = `p${cookie}`;
+  const baseCookie = options.base !== undefined ? options.base : cookie === 0 ? null : c(cookie);
+  s.pokes.handlePokeStart({ pokeID, baseCookie });
+  try {
+    s.pokes.handlePokePart({ pokeID, ...part });
+  } catch (e) {
+    return e;
+  }
+  s.pokes.handlePokeEnd({ pokeID, cookie: c(cookie + 1), cancel: options.cancel });
+  if (!options.cancel) cookie++;
+  return undefined;
+}
+
+beforeEach(() => {
+  cookie = 0;
+});
+
+const put = (value: Record<string, unknown>): RowsPatchOp => ({ op: "put", tableName: "items", value });
+
+test("server rows arrive in client names, with unknown columns dropped and absent ones null", async () => {
+  const s = await stack();
+  expect(poke(s, { rowsPatch: [put({ id: "a", title_text: "A", extra: 1 }), put({ id: "b", title_text: "B", n: 2 })] })).toBeUndefined();
+  await s.pokes.settled;
+  poke(s, {
+    rowsPatch: [
+      { op: "update", tableName: "items", id: { id: "a" }, merge: { note: "x", extra: 2 } },
+      { op: "del", tableName: "items", id: { id: "b" } },
+    ],
+  });
+  await s.pokes.settled;
+  expect(s.pokeErrors).toEqual([]);
+  expect(s.view.data).toEqual([{ id: "a", title: "A", n: null, note: "x" }]);
+  await s.close();
+});
+
+test("a local row and the server's copy share one key", async () => {
+  const s = await stack();
+  await s.mutate("add", { id: "a" }).client;
+  poke(s, { rowsPatch: [put({ id: "a", title_text: "server" })], lastMutationIDChanges: { [s.clientID]: 1 } });
+  await s.pokes.settled;
+  poke(s, { rowsPatch: [put({ id: "b", title_text: "next" })] });
+  await s.pokes.settled;
+  expect(s.pokeErrors).toEqual([]);
+  expect(s.view.data.map((r) => [r.id, r.title])).toEqual([["a", "server"], ["b", "next"]]);
+  await s.close();
+});
+
+describe("bad rows leave the store, sources and views as they were; the next good poke applies", () => {
+  test.each<[string, RowsPatchOp]>([
+    ["an unknown table", { op: "put", tableName: "meals", value: { id: "x" } }],
+    ["a put without its key", put({ title_text: "x" })],
+    ["a key of the wrong type", put({ id: 7, title_text: "x" })],
+    ["a put without a required column", put({ id: "x" })],
+    ["a non-finite number", put({ id: "x", title_text: "x", n: Number.NaN })],
+    ["a merge that carries the key", { op: "update", tableName: "items", id: { id: "a" }, merge: { id: "z" } }],
+    ["a merge that nulls a required column", { op: "update", tableName: "items", id: { id: "a" }, merge: { title_text: null } }],
+    ["an update without its key", { op: "update", tableName: "items", id: {}, merge: { n: 1 } }],
+    ["a delete with a key of the wrong type", { op: "del", tableName: "items", id: { id: null } }],
+  ])("%s", async (_name, bad) => {
+    const s = await stack();
+    poke(s, { rowsPatch: [put({ id: "a", title_text: "A" })] });
+    await s.pokes.settled;
+    const before = await s.rows();
+    const err = poke(s, { rowsPatch: [put({ id: "ok", title_text: "fine" }), bad] });
+    expect(err).toMatchObject({ name: "ClientError", errorBody: { kind: "InvalidMessage" } });
+    // The rest of the dropped poke is ignored.
+    s.pokes.handlePokeEnd({ pokeID: `p${cookie}`, cookie: c(cookie + 1) });
+    await s.pokes.settled;
+    expect(await s.rows()).toEqual(before);
+    expect(s.view.data).toEqual([{ id: "a", title: "A", n: null, note: null }]);
+    poke(s, { rowsPatch: [put({ id: "b", title_text: "B" })] });
+    await s.pokes.settled;
+    expect(s.pokeErrors).toEqual([]);
+    expect(s.view.data.map((r) => r.id)).toEqual(["a", "b"]);
+    await s.close();
+  });
+});
+
+describe("this client's last mutation id comes only from applied pokes", () => {
+  test("the stored error result is seen before the advance, so it is not settled as success", async () => {
+    const s = await stack();
+    const r = s.mutate("add", { id: "a" });
+    await r.client;
+    poke(s, {
+      lastMutationIDChanges: { [s.clientID]: 1 },
+      mutationsPatch: [{ op: "put", mutation: { id: { clientID: s.clientID, id: 1 }, result: { error: "app", message: "not yours" } } }],
+    });
+    expect(s.lastMutationIDsApplied).toEqual([]);
+    await s.pokes.settled;
+    expect(await r.server).toEqual({ type: "error", error: { type: "app", message: "not yours" } });
+    expect(s.lastMutationIDsApplied).toEqual([1]);
+    expect(s.tracker.currentMutationID).toBe(1);
+    expect(s.acks).toEqual([{ clientID: s.clientID, id: 1 }]);
+    // The server did not keep the row: after the poke the optimistic row is gone.
+    expect(s.view.data).toEqual([]);
+    await s.close();
+  });
+
+  test.each([
+    ["cancelled", { cancel: true }],
+    ["refused by the store", { base: "c9999" }],
+  ])("a poke that is %s does not advance it", async (_name, options) => {
+    const s = await stack();
+    await s.mutate("add", { id: "a" }).client;
+    poke(s, { lastMutationIDChanges: { [s.clientID]: 1 } }, options);
+    await s.pokes.settled;
+    expect(s.lastMutationIDsApplied).toEqual([]);
+    expect(s.tracker.currentMutationID).toBe(0);
+    if (options.base) expect(String(s.pokeErrors[0])).toContain("unexpected base cookie");
+    await s.close();
+  });
+
+  test("a poke dropped by a disconnect does not advance it", async () => {
+    const s = await stack();
+    s.pokes.handlePokeStart({ pokeID: "p", baseCookie: null });
+    s.pokes.handlePokePart({ pokeID: "p", lastMutationIDChanges: { [s.clientID]: 1 } });
+    s.pokes.handleDisconnect();
+    expect(s.pokes.handlePokeEnd({ pokeID: "p", cookie: "c1" })).toBeUndefined();
+    await s.pokes.settled;
+    expect(s.tracker.currentMutationID).toBe(0);
+    await s.close();
+  });
+});
+
+test("a binary chunk holds one poke message", async () => {
+  const s = await stack();
+  const enc = (m: unknown) => new TextEncoder().encode(JSON.stringify(m));
+  s.pokes.handlePokeChunk(enc(["pokeStart", { pokeID: "b", baseCookie: null }]));
+  s.pokes.handlePokeChunk(enc(["pokePart", { pokeID: "b", rowsPatch: [put({ id: "a", title_text: "A" })] }]));
+  s.pokes.handlePokeChunk(enc(["pokeEnd", { pokeID: "b", cookie: "c1" }]));
+  await s.pokes.settled;
+  expect(s.view.data.map((r) => r.id)).toEqual(["a"]);
+  await s.close();
+});
