@@ -6,6 +6,11 @@ import { ADD } from "../ivm/operator";
 import { QueryDelegateBase } from "./queryDelegateBase";
 import { consume } from "../ivm/stream";
 import { ContextOwner } from "../testing/contextOwner";
+import type { ArrayView } from "../view/arrayView";
+import { newQuery } from "../queries/query";
+import { createSchema, number, string, table } from "../definitions/schema";
+
+const schema = createSchema({ tables: [table("task").columns({ id: number(), title: string() }).primaryKey("id")] });
 
 const tables = {
   task: { columns: { id: { type: "number" }, title: { type: "string" } }, primaryKey: ["id"] },
@@ -270,5 +275,54 @@ describe("push timing", () => {
     expect([...op.reconcile()]).toEqual([]);
     consume(push());
     expect(metrics).toHaveLength(1);
+  });
+});
+
+describe("first load of the replica", () => {
+  const rows = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ op: "add" as const, key: `e/task/${String(i).padStart(5, "0")}`, newValue: { id: i, title: `t${i}` } }));
+
+  test("rows go in slices that yield in between; views see them only whole, once hydrated", async () => {
+    const clock = fakeClock();
+    const owner = new ContextOwner(tables, { clock });
+    const { context, branch } = owner;
+    // Every look at the clock costs 5 ms: a 12 ms slice hands over a few steps of rows.
+    const tick = clock.monotonicNow;
+    clock.monotonicNow = () => (clock.t += 5);
+    const view = context.materialize(newQuery(schema, "task")) as ArrayView<unknown[]>;
+    const heard: number[] = [];
+    view.addListener((data) => heard.push((data as unknown[]).length));
+    let yields = 0;
+    let lateView: ArrayView<unknown[]> | undefined;
+    const load = context.loadInitialRows("h1", rows(5000), 12, async () => {
+      yields++;
+      expect(() => context.processChanges("h1", "h2", [])).toThrow("processChanges called while pipelines are being hydrated");
+      // A view made between slices is held back too.
+      lateView ??= context.materialize(newQuery(schema, "task")) as ArrayView<unknown[]>;
+      expect(lateView.data).toEqual([]);
+    });
+    await load;
+    clock.monotonicNow = tick;
+    expect(yields).toBeGreaterThan(1);
+    expect(branch.getSource("task")!.size).toBe(5000);
+    expect(branch.hash).toBe("h1");
+    expect(heard).toEqual([0]);
+    await context.hydratePendingPipelines();
+    expect(heard).toEqual([0, 5000]);
+    expect(lateView!.data).toHaveLength(5000);
+    context.processChanges("h1", "h2", [{ op: "del", key: "e/task/00000", oldValue: { id: 0, title: "t0" } }]);
+    expect(heard).toEqual([0, 5000, 4999]);
+  });
+
+  test("an empty replica hands over nothing and every waiting view becomes ready with no rows", async () => {
+    const { context, branch } = new ContextOwner(tables);
+    const view = context.materialize(newQuery(schema, "task")) as ArrayView<unknown[]>;
+    const yieldFn = jest.fn(() => Promise.resolve());
+    await context.loadInitialRows("h1", [], 12, yieldFn);
+    await context.hydratePendingPipelines();
+    expect(yieldFn).not.toHaveBeenCalled();
+    expect(branch.hash).toBe("h1");
+    expect(view.data).toEqual([]);
+    expect(context.pipelinesReady).toBe(true);
   });
 });
