@@ -121,7 +121,7 @@ describe("this client's last mutation id comes only from applied pokes", () => {
     await s.close();
   });
 
-  test.each([
+  test.each<[string, { cancel?: boolean; base?: string }]>([
     ["cancelled", { cancel: true }],
     ["refused by the store", { base: "c9999" }],
   ])("a poke that is %s does not advance it", async (_name, options) => {
