@@ -209,13 +209,14 @@ test("replica, views and server outcomes match the model server", async () => {
         await s.pokes.settled;
 
         expect(s.pokeErrors).toEqual([]);
+        // A view that could not follow a head move would say so here.
+        expect(s.logs.filter((l) => l.level === "error" && !String(l.args[0]).startsWith('Mutator "'))).toEqual([]);
         expect(await s.store.experimentalPendingMutations()).toEqual([]);
         const expected = server.userRows(USER);
         expect(await s.rows()).toEqual(expected);
         const live = (table: string) => [...expected.values()].filter((r, i) => [...expected.keys()][i].startsWith(`e/${table}/`) && r.deletedAt === null);
         expect(tasks.data).toEqual(live("task").sort(byCreatedDesc));
         expect(habits.data).toEqual(live("habit").sort(byCreatedDesc));
-        if (process.env.DEBUG_MODEL) console.log(JSON.stringify({ cmds: cmds.map((c) => c.t), calls: calls.map((c) => [c.id, c.client.type]), outcomes: [...outcomes], rows: expected.size }));
         for (const call of calls) {
           const got = await call.server;
           if (call.id === undefined) expect(got).toEqual(call.client);

@@ -60,12 +60,15 @@ test("server rows arrive in client names, with unknown columns dropped and absen
 
 test("a local row and the server's copy share one key", async () => {
   const s = await stack();
+  // Still pending when the server's row of the same id arrives: its replay finds the row.
   await s.mutate("add", { id: "a" }).client;
-  poke(s, { rowsPatch: [put({ id: "a", title_text: "server" })], lastMutationIDChanges: { [s.clientID]: 1 } });
+  expect([...(await s.rows()).keys()]).toEqual(["e/item/a"]);
+  poke(s, { rowsPatch: [put({ id: "a", title_text: "server" })] });
   await s.pokes.settled;
-  poke(s, { rowsPatch: [put({ id: "b", title_text: "next" })] });
+  poke(s, { rowsPatch: [put({ id: "b", title_text: "next" })], lastMutationIDChanges: { [s.clientID]: 1 } });
   await s.pokes.settled;
   expect(s.pokeErrors).toEqual([]);
+  expect(s.logs.filter((l) => l.level === "error")).toEqual([]);
   expect(s.view.data.map((r) => [r.id, r.title])).toEqual([["a", "server"], ["b", "next"]]);
   await s.close();
 });
