@@ -175,7 +175,7 @@ function poke(s: ClientStack, server: ModelServer, cmd: Extract<Cmd, { t: "poke"
 }
 
 const byCreatedDesc = (a: Row, b: Row) =>
-  (b.createdAt as number) - (a.createdAt as number) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  (b.createdAt as number) - (a.createdAt as number) || (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0);
 
 test("replica, views and server outcomes match the model server", async () => {
   await fc.assert(

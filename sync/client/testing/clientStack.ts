@@ -49,6 +49,8 @@ export type ClientStackOptions = {
   readonly ctx?: unknown;
   readonly name?: string;
   readonly connection?: ConnectionStateLike;
+  /** "debug" keeps every line for the test to read; benchmarks keep errors only. */
+  readonly logLevel?: "debug" | "error";
 };
 
 export type ClientStack = Awaited<ReturnType<typeof makeClientStack>>;
@@ -56,7 +58,8 @@ export type ClientStack = Awaited<ReturnType<typeof makeClientStack>>;
 export async function makeClientStack(options: ClientStackOptions) {
   const logs: { level: string; args: unknown[] }[] = [];
   const sink: LogSink = { log: (level, _context, ...args) => void logs.push({ level, args }) };
-  const lc = createLogContext("debug", [sink]);
+  const logLevel = options.logLevel ?? "debug";
+  const lc = createLogContext(logLevel, [sink]);
   const branch = new IVMSourceBranch(options.schema.tables);
   const noRemove = () => () => {};
   const noop = () => {};
@@ -78,7 +81,7 @@ export async function makeClientStack(options: ClientStackOptions) {
       pusher,
       pushDelay: 0,
       logSinks: [sink],
-      logLevel: "debug",
+      logLevel,
     },
     { enablePullAndPushInOpen: false, orvo: bridge },
   );
