@@ -85,6 +85,7 @@ async function ours(tasks: Task[]): Promise<Runner> {
   const view = s.materialize<Task[]>((queries.tasks as () => { toQuery(c: unknown): never })().toQuery({ userID: USER }));
   const expected = tasks.filter((t) => t.deletedAt === null).length;
   if (view.data.length !== expected) throw new Error(`ours: view holds ${view.data.length} rows, expected ${expected}`);
+  let cookie = "c000001";
   let waiting: { id: string; resolve: (t: number) => void } | undefined;
   view.addListener((data) => {
     if (waiting && data[0]?.id === waiting.id) {
@@ -102,8 +103,17 @@ async function ours(tasks: Task[]): Promise<Runner> {
       const at = await heard;
       const outcome = await r.client;
       if (outcome.type !== "success") throw new Error(`ours: insert failed: ${JSON.stringify(outcome)}`);
-      // Out of the view again (not measured), so that it keeps its size.
+      // Out of the view again, and then the server's answer to both: it applied
+      // them and keeps no row, as a connected client hears (not measured).
+      // The replica and the pending list keep their sizes.
       await s.mutate("task.delete", { id }).client;
+      const base = cookie;
+      cookie = `c${String(Number(cookie.slice(1)) + 1).padStart(6, "0")}`;
+      s.pokes.handlePokeStart({ pokeID: cookie, baseCookie: base });
+      s.pokes.handlePokePart({ pokeID: cookie, lastMutationIDChanges: { [s.clientID]: s.store.lastMutationID } });
+      s.pokes.handlePokeEnd({ pokeID: cookie, cookie });
+      await s.pokes.settled;
+      if (s.pokeErrors.length > 0 || view.data.length !== expected) throw new Error("ours: the acknowledging poke failed");
       return at - start;
     },
     close: () => s.close(),
