@@ -46,8 +46,11 @@ export class TransactionImpl {
   readonly reason: "optimistic" | "rebase";
   readonly token: string | undefined;
   readonly mutate: Readonly<Record<string, TableMutate>>;
-  readonly query: Readonly<Record<string, RunnableQuery>> | undefined;
-  readonly #context: OrvoContext;
+  readonly #lc: LogContext;
+  readonly #data: OrvoTxData;
+  readonly #schema: Schema;
+  // Made on first use: most mutators only write.
+  #context: OrvoContext | undefined;
 
   constructor(lc: LogContext, tx: WriteTransactionImpl, schema: Schema) {
     const data = getOrvoTxData(tx);
@@ -56,12 +59,22 @@ export class TransactionImpl {
     this.reason = tx.reason === "initial" ? "optimistic" : "rebase";
     this.token = data.token;
     this.mutate = makeTransactionMutate(schema, makeCRUDExecutor(tx, schema, data.ivmSources));
-    this.#context = privateContext(lc, data);
-    this.query = createRunnableBuilder(this.#context, schema);
+    this.#lc = lc;
+    this.#data = data;
+    this.#schema = schema;
+  }
+
+  get #queryContext(): OrvoContext {
+    return (this.#context ??= privateContext(this.#lc, this.#data));
+  }
+
+  /** The runnable query builder, when the schema enables legacy queries. */
+  get query(): Readonly<Record<string, RunnableQuery>> | undefined {
+    return this.#schema.enableLegacyQueries ? createRunnableBuilder(this.#queryContext, this.#schema) : undefined;
   }
 
   /** Runs a query once against the transaction's sources. */
   run(query: Query, options?: RunOptions): Promise<unknown> {
-    return this.#context.run(query, options);
+    return this.#queryContext.run(query, options);
   }
 }
