@@ -226,6 +226,6 @@ test("replica, views and server outcomes match the model server", async () => {
         await s.close();
       }
     }),
-    fuzzParameters(15),
+    fuzzParameters(30),
   );
 }, 120000);
