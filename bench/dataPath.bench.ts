@@ -26,6 +26,7 @@ const USER = "u1";
 const SIZES = [10, 1_000, 10_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 100);
+const WARMUP = 200;
 
 type Task = {
   id: string;
@@ -195,6 +196,8 @@ async function main() {
     const runners = [await ours(tasks), ...configs.map((c) => peer(tasks, c))];
     const samples = new Map(runners.map((r) => [r.name, [] as number[]]));
     let k = 0;
+    // Warm-up, not recorded: the first size would otherwise pay for compiling the code paths.
+    for (const r of runners) for (let i = 0; i < WARMUP; i++) await r.insertOnce(`warm${k++}`);
     // Interleaved: a round of each engine in turn, one insert per event-loop turn.
     for (let round = 0; round < ROUNDS; round++) {
       for (const r of runners) {
