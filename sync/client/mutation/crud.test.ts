@@ -4,6 +4,7 @@ import { createSchema } from "../../query/schema";
 import { makeClientStack } from "../testing/clientStack";
 import { item, itemSchema } from "../testing/itemSchema";
 import { makeBraxenMutators } from "./braxenMutators";
+import { makeCRUDMutateBatch } from "./crud";
 import type { TransactionImpl } from "./transactionImpl";
 import { createLogContext } from "../../store/logContext";
 
@@ -107,13 +108,19 @@ test("the store registry: CRUD entry first, custom mutators by dotted name; CRUD
   const legacy = createSchema({ tables: [item], enableLegacyMutators: true });
   const s = await makeClientStack({ schema: legacy, mutators: defineMutators({}) });
   await s.store.clientGroupID;
-  await s.store.mutate._orvo_crud({
-    ops: [
-      { op: "insert", tableName: "item", primaryKey: ["id"], value: { id: "1", title: "a" } },
-      { op: "update", tableName: "item", primaryKey: ["id"], value: { id: "1", n: 3 } },
-      { op: "insert", tableName: "item", primaryKey: ["id"], value: { id: "2", title: "b" } },
-    ],
-  });
+  // A batch of three collected operations is one mutation with the three in call order.
+  const mutateBatch = makeCRUDMutateBatch(legacy, s.store.mutate)!;
+  expect(makeCRUDMutateBatch(itemSchema, s.store.mutate)).toBeUndefined();
+  expect(
+    await mutateBatch(async (t) => {
+      await t.item.insert({ id: "1", title: "a" });
+      await t.item.update({ id: "1", n: 3 });
+      await t.item.insert({ id: "2", title: "b" });
+      return "done";
+    }),
+  ).toBe("done");
+  const pending = await s.store.experimentalPendingMutations();
+  expect(pending.map((m) => [m.name, (m.args as { ops: { op: string }[] }).ops.map((o) => o.op)])).toEqual([["_orvo_crud", ["insert", "update", "insert"]]]);
   expect([...(await s.rows()).values()]).toEqual([
     { id: "1", title: "a", n: 3, note: null },
     { id: "2", title: "b", n: null, note: null },

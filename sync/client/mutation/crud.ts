@@ -112,3 +112,56 @@ export function makeCRUDMutator(schema: Schema): (tx: CRUDWriteTransaction, args
     for (const op of ops) await executor(op.tableName, op.op, op.value);
   };
 }
+
+type StoreCRUDMutator = (arg: CRUDMutationArg) => Promise<unknown>;
+
+/** A callable over {table, kind, args}; with the flag also one member per table. */
+export function makeCRUDMutate(
+  schema: Schema,
+  perTable: boolean,
+  executor: CRUDExecutor,
+): ((op: { readonly table: string; readonly kind: CRUDKind; readonly args: RowValue }) => Promise<void>) & Readonly<Record<string, TableMutate>> {
+  const mutate = ((op: { table: string; kind: CRUDKind; args: RowValue }) => executor(op.table, op.kind, op.args)) as ReturnType<typeof makeCRUDMutate>;
+  if (perTable) Object.assign(mutate, makeTransactionMutate(schema, executor));
+  return mutate;
+}
+
+/** One table's collector of a batch: each operation only appends its record. */
+export function makeBatchCRUDMutate(tableName: string, schema: Schema, ops: TableOpRecord[]): TableMutate {
+  const { primaryKey } = tableOf(schema, tableName);
+  const collector = {} as Record<CRUDKind, (value: RowValue) => Promise<void>>;
+  for (const kind of CRUD_KINDS) {
+    collector[kind] = (value) => {
+      ops.push({ op: kind, tableName, primaryKey, value });
+      return Promise.resolve();
+    };
+  }
+  return collector;
+}
+
+/** The client's `mutateBatch` when legacy mutators are on: one CRUD mutation for all collected operations. */
+export function makeCRUDMutateBatch(
+  schema: Schema,
+  storeMutators: { readonly [CRUD_MUTATION_NAME]?: unknown },
+): (<R>(body: (tables: Readonly<Record<string, TableMutate>>) => Promise<R> | R) => Promise<R>) | undefined {
+  if (!schema.enableLegacyMutators) return undefined;
+  const crud = storeMutators[CRUD_MUTATION_NAME] as StoreCRUDMutator;
+  return async (body) => {
+    const ops: TableOpRecord[] = [];
+    const tables: Record<string, TableMutate> = {};
+    for (const name of Object.keys(schema.tables)) tables[name] = makeBatchCRUDMutate(name, schema, ops);
+    const result = await body(tables);
+    await crud({ ops });
+    return result;
+  };
+}
+
+/** Gives the client's `mutate` one member per table whose operations each run one CRUD mutation. */
+export function addTableCRUDProperties(schema: Schema, target: object, storeMutators: { readonly [CRUD_MUTATION_NAME]?: unknown }): void {
+  const crud = storeMutators[CRUD_MUTATION_NAME] as StoreCRUDMutator;
+  for (const [tableName, table] of Object.entries(schema.tables)) {
+    const ops = {} as Record<CRUDKind, (value: RowValue) => Promise<unknown>>;
+    for (const kind of CRUD_KINDS) ops[kind] = (value) => crud({ ops: [{ op: kind, tableName, primaryKey: table.primaryKey, value }] });
+    Object.defineProperty(target, tableName, { value: Object.freeze(ops), enumerable: true });
+  }
+}

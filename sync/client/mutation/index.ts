@@ -3,7 +3,11 @@ export { ClientErrorLike } from "./clientErrorLike";
 export {
   CRUD_KINDS,
   CRUD_MUTATION_NAME,
+  addTableCRUDProperties,
+  makeBatchCRUDMutate,
   makeCRUDExecutor,
+  makeCRUDMutate,
+  makeCRUDMutateBatch,
   makeCRUDMutator,
   makeTransactionMutate,
   type CRUDExecutor,
