@@ -6,13 +6,11 @@
 // model's.
 
 import fc from "fast-check";
-import { clientToServer } from "../../sync/query/nameMapper";
-import { mustGetMutator } from "../../sync/query/mutators";
+import { clientToServer, mustGetMutator } from "../../sync/query";
 import { fuzzParameters } from "../../sync/query/testing/fuzz";
 import type { RowsPatchOp } from "../../sync/client/poke";
-import { completeRow } from "../../sync/client/mutation";
+import { completeRow, type MutationOutcome } from "../../sync/client/mutation";
 import { makeClientStack, type ClientStack } from "../../sync/client/testing/clientStack";
-import type { MutationOutcome } from "../../sync/client/mutation";
 import { mutators, type MutatorTransaction } from "./mutators";
 import { queries } from "./queries";
 import { schema } from "./schema";

@@ -1,10 +1,6 @@
-import { IVMSourceBranch } from "../../query/ivmSourceBranch";
-import { OrvoContext } from "../../query/orvoContext";
-import { newQuery } from "../../query/query";
-import { createSchema, number, string, table } from "../../query/schema";
+import { IVMSourceBranch, OrvoContext, newQuery, createSchema, number, string, table, type ArrayView } from "../../query";
 import { commitPuts, newReplica } from "../../query/testing/replica";
-import type { ArrayView } from "../../query/arrayView";
-import { createLogContext } from "../../store/logContext";
+import { createLogContext } from "../../shared";
 import { MutationTracker } from "../mutation";
 import { OrvoBrx, fromBraxenAuthToken, toBraxenAuthToken } from "./orvoBrx";
 

@@ -1,12 +1,10 @@
-import { defineMutator, defineMutators } from "../../query/mutators";
-import { newQuery } from "../../query/query";
-import { createSchema } from "../../query/schema";
+import { createSchema, defineMutator, defineMutators, newQuery } from "../../query";
 import { makeClientStack } from "../testing/clientStack";
 import { item, itemSchema } from "../testing/itemSchema";
 import { makeBraxenMutators } from "./braxenMutators";
 import { makeCRUDMutateBatch } from "./crud";
 import type { TransactionImpl } from "./transactionImpl";
-import { createLogContext } from "../../store/logContext";
+import { createLogContext } from "../../shared";
 
 type Op = { kind: "insert" | "upsert" | "update" | "delete"; value: Record<string, unknown> };
 

@@ -1,6 +1,5 @@
-import type { DiffOperation } from "../../store/btree";
-import { ApplicationError, ProtocolError, type MutationID } from "../../store/errors";
-import { createLogContext } from "../../store/logContext";
+import { type DiffOperation, ApplicationError, ProtocolError, type MutationID } from "../../store";
+import { createLogContext } from "../../shared";
 import { MutationTracker } from "./mutationTracker";
 
 function make() {

@@ -1,7 +1,6 @@
 import { z } from "zod";
-import { defineMutator, defineMutators } from "../../query/mutators";
-import { ProtocolError } from "../../store/errors";
-import { StorageFailureError } from "../../store/storageFailure";
+import { defineMutator, defineMutators } from "../../query";
+import { ProtocolError, StorageFailureError } from "../../store";
 import { makeClientStack } from "../testing/clientStack";
 import { itemSchema } from "../testing/itemSchema";
 import { ClientErrorLike } from "./clientErrorLike";

@@ -1,5 +1,4 @@
-import { defineMutator, defineMutators } from "../../query/mutators";
-import { newQuery } from "../../query/query";
+import { defineMutator, defineMutators, newQuery } from "../../query";
 import type { TransactionImpl } from "../mutation";
 import { makeClientStack, type ClientStack } from "../testing/clientStack";
 import { itemSchema } from "../testing/itemSchema";

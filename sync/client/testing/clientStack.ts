@@ -3,26 +3,11 @@
 // sources, the mutation tracker, the mutator proxy and the poke handler,
 // wired as the client wires them.
 
-import { IVMSourceBranch } from "../../query/ivmSourceBranch";
-import type { MutatorRegistry } from "../../query/mutators";
-import { OrvoContext } from "../../query/orvoContext";
-import type { Query } from "../../query/query";
-import type { Schema } from "../../query/tableSchema";
-import type { ArrayView } from "../../query/arrayView";
-import { BraxenImpl } from "../../store/braxen";
-import type { ProtocolError, MutationID } from "../../store/errors";
-import { createLogContext, type LogSink } from "../../store/logContext";
-import type { PushRequest, PusherResult } from "../../store/pullPush";
+import { IVMSourceBranch, type MutatorRegistry, OrvoContext, type Query, type Schema, type ArrayView } from "../../query";
+import { BraxenImpl, type ProtocolError, type MutationID, type PushRequest, type PusherResult } from "../../store";
+import { createLogContext, type LogSink } from "../../shared";
 import { OrvoBrx } from "../bridge";
-import {
-  makeBraxenMutators,
-  MutationTracker,
-  MutatorProxy,
-  type ConnectionStateLike,
-  type ConnectionStateSource,
-  type MutatorCallResult,
-  type StoreMutator,
-} from "../mutation";
+import { makeBraxenMutators, MutationTracker, MutatorProxy, type ConnectionStateLike, type ConnectionStateSource, type MutatorCallResult, type StoreMutator } from "../mutation";
 import { PokeHandler } from "../poke";
 
 export class FakeConnection implements ConnectionStateSource {

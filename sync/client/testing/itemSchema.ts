@@ -1,7 +1,7 @@
 // A small synced table for the client's tests: server names differ from the
 // client's, one column is required besides the key, two are optional.
 
-import { createSchema, number, string, table } from "../../query/schema";
+import { createSchema, number, string, table } from "../../query";
 
 export const item = table("item")
   .from("items")
