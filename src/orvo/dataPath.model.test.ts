@@ -8,7 +8,7 @@
 import fc from "fast-check";
 import { clientToServer, mustGetMutator } from "../../sync/query";
 import { fuzzParameters } from "../../sync/query/testing/fuzz";
-import type { RowsPatchOp } from "../../sync/client/poke";
+import { cookieFromVersion, type RowsPatchOp, type RowValue } from "../../sync/client/protocol";
 import { completeRow, type MutationOutcome } from "../../sync/client/mutation";
 import { makeClientStack, type ClientStack } from "../../sync/client/testing/clientStack";
 import { mutators, type MutatorTransaction } from "./mutators";
@@ -120,7 +120,7 @@ const command: fc.Arbitrary<Cmd> = fc.oneof(
   },
 );
 
-const cookieText = (n: number) => `c${String(n).padStart(6, "0")}`;
+const cookieText = cookieFromVersion;
 
 /** Server processing of the client's pending mutations, oldest first. */
 async function push(s: ClientStack, server: ModelServer, outcomes: Map<number, Outcome>, upTo: number) {
@@ -142,7 +142,7 @@ function poke(s: ClientStack, server: ModelServer, cmd: Extract<Cmd, { t: "poke"
     const row = server.rows.get(key)!;
     if (row.userId !== USER) continue;
     const [table] = key.split("/");
-    const serverRow = toServer.row(table, row) as Row;
+    const serverRow = toServer.row(table, row) as RowValue;
     const tableName = toServer.tableName(table);
     if (cmd.asUpdates) {
       // The same row once more as a merge, which carries no key.

@@ -109,6 +109,15 @@ export function isOrvoError(e: unknown): e is ClientError | ProtocolError {
   return isClientError(e) || isServerError(e);
 }
 
+/**
+ * A failure of the sync engine rather than of the app: any client error, or
+ * any protocol error, also one whose body names no origin. A mutation that
+ * fails with one keeps its kind instead of becoming an application error.
+ */
+export function isEngineError(e: unknown): e is ClientError | ProtocolError {
+  return isClientError(e) || isProtocolError(e);
+}
+
 export function isAuthError(e: unknown): e is ProtocolError {
   if (!isServerError(e)) return false;
   const b = e.errorBody;

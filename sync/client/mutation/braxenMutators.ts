@@ -5,7 +5,7 @@
 import { isMutator, isMutatorRegistry, iterateMutators, type Mutator, type MutatorRegistry, type Schema } from "../../query";
 import type { LogContext } from "../../shared";
 import type { MutatorImpl, WriteTransactionImpl } from "../../store";
-import { ClientErrorLike } from "./clientErrorLike";
+import { ClientError, ClientErrorKind } from "../errors";
 import { CRUD_MUTATION_NAME, makeCRUDMutator, type CRUDWriteTransaction } from "./crud";
 import { TransactionImpl } from "./transactionImpl";
 
@@ -56,7 +56,7 @@ export function makeBraxenMutators(
     [CRUD_MUTATION_NAME]: schema.enableLegacyMutators
       ? (tx, args) => crud(tx as CRUDWriteTransaction, args)
       : () => {
-          throw new ClientErrorLike("Internal", "Orvo CRUD mutators are not enabled.");
+          throw new ClientError({ kind: ClientErrorKind.Internal, message: "Orvo CRUD mutators are not enabled." });
         },
   };
   if (isMutatorRegistry(mutators)) {

@@ -9,7 +9,7 @@
 
 import { makeSourceChangeEdit, makeSourceChangeRemove, type IVMSourceBranch, rowKey, consume, type Schema, type TableSchema } from "../../query";
 import { deepFreeze, type FrozenJSONValue } from "../../shared";
-import { ClientErrorLike } from "./clientErrorLike";
+import { ClientError, ClientErrorKind } from "../errors";
 import { checkedMerge, checkPrimaryKey, completeRow, type RowValue } from "./rowChecks";
 
 export const CRUD_KINDS = ["insert", "upsert", "update", "delete"] as const;
@@ -87,7 +87,7 @@ async function runCRUD(
       if (source) consume(source.push(makeSourceChangeRemove(existing)));
       return;
     default:
-      throw new ClientErrorLike("Internal", `Unknown CRUD operation: ${String((record as { op: unknown }).op)}`);
+      throw new ClientError({ kind: ClientErrorKind.Internal, message: `Unknown CRUD operation: ${String((record as { op: unknown }).op)}` });
   }
 }
 

@@ -1,5 +1,4 @@
 export { customMutatorKey, extendBraxenMutators, makeBraxenMutator, makeBraxenMutators, type StoreMutatorRegistry } from "./braxenMutators";
-export { ClientErrorLike } from "./clientErrorLike";
 export {
   CRUD_KINDS,
   CRUD_MUTATION_NAME,
@@ -15,8 +14,7 @@ export {
   type CRUDMutationArg,
   type TableOpRecord,
 } from "./crud";
-export { isEngineError } from "./engineErrors";
-export { MutationTracker, type MutationResult, type PushResponseBody, type WatchFn } from "./mutationTracker";
+export { MutationTracker, type WatchFn } from "./mutationTracker";
 export {
   MutatorProxy,
   type ConnectionStateLike,

@@ -5,21 +5,10 @@
 
 import { type DiffOperation, ApplicationError, ErrorKind, ProtocolError, wrapWithApplicationError, type ErrorBody, type JSONValue, type MutationID } from "../../store";
 import type { LogContext } from "../../shared";
-import { isEngineError } from "./engineErrors";
+import { isEngineError } from "../errors";
+import { isMutationError, type MutationError, type MutationResult, type PushResponseBody } from "../protocol";
 
-/** A stored mutation result, read in pass-through mode. */
-export type MutationResult =
-  | { readonly data?: JSONValue; readonly error?: undefined; readonly [key: string]: unknown }
-  | { readonly error: string; readonly message?: string; readonly details?: JSONValue; readonly [key: string]: unknown };
-
-export type PushResponseBody =
-  | { readonly mutations: readonly { readonly id: MutationID; readonly result: MutationResult }[]; readonly error?: undefined }
-  | {
-      readonly error: string;
-      readonly status?: number;
-      readonly details?: string;
-      readonly [key: string]: unknown;
-    };
+type PushErrorBody = Extract<PushResponseBody, { readonly error: string }>;
 
 export type WatchFn = (
   callback: (diffs: readonly DiffOperation[]) => void,
@@ -117,13 +106,13 @@ export class MutationTracker {
   }
 
   processPushResponse(response: PushResponseBody): void {
-    if (response.error !== undefined) {
+    if ("error" in response) {
       this.#lc.error?.("Received an error response when pushing mutations", response);
       this.#onFatalError(pushFailure(response));
       return;
     }
     for (const { id, result } of response.mutations) {
-      if (result.error !== undefined) this.#processError(id.clientID, id.id, result);
+      if (isMutationError(result)) this.#processError(id.clientID, id.id, result);
       else this.#processSuccess(id.clientID, id.id, result);
     }
   }
@@ -166,11 +155,12 @@ export class MutationTracker {
       );
       if (mutationID > largest) largest = mutationID;
       if (diff.op === "add") {
-        const result = diff.newValue as MutationResult;
-        if (typeof result === "object" && result !== null && result.error !== undefined) {
-          this.#processError(this.#clientID!, mutationID, result);
+        // Stored results are read as the store holds them, unchecked.
+        const result = diff.newValue as MutationResult | null;
+        if (typeof result === "object" && result !== null && (result as { error?: unknown }).error !== undefined) {
+          this.#processError(this.#clientID!, mutationID, result as MutationError);
         } else {
-          this.#processSuccess(this.#clientID!, mutationID, (result ?? {}) as MutationResult);
+          this.#processSuccess(this.#clientID!, mutationID, result ?? {});
         }
       } else if (diff.op === "change") {
         throw new Error("MutationTracker does not expect change operations");
@@ -204,7 +194,7 @@ export class MutationTracker {
     if (ephemeralID !== undefined) this.#settle(ephemeralID, result);
   }
 
-  #processError(clientID: string, mutationID: number, result: MutationResult & { error: string }): void {
+  #processError(clientID: string, mutationID: number, result: MutationError): void {
     const ephemeralID = this.#find(
       clientID,
       mutationID,
@@ -238,7 +228,7 @@ export class MutationTracker {
   }
 }
 
-function pushFailure(response: { readonly error: string; readonly status?: number; readonly details?: string }): ProtocolError {
+function pushFailure(response: PushErrorBody): ProtocolError {
   const base = { kind: ErrorKind.PushFailed, origin: "orvoCache", mutationIDs: [] };
   let body: Record<string, unknown>;
   switch (response.error) {
@@ -260,7 +250,7 @@ function pushFailure(response: { readonly error: string; readonly status?: numbe
       body = { ...base, reason: "Internal", message: `OrvoPusher error: ${response.details ?? "unknown"}` };
       break;
     default:
-      throw new Error(`Unexpected push error: ${response.error}`);
+      throw new Error(`Unexpected push error: ${(response as { readonly error: string }).error}`);
   }
   return new ProtocolError(body as unknown as ErrorBody);
 }

@@ -3,7 +3,7 @@ import { defineMutator, defineMutators } from "../../query";
 import { ProtocolError, StorageFailureError } from "../../store";
 import { makeClientStack } from "../testing/clientStack";
 import { itemSchema } from "../testing/itemSchema";
-import { ClientErrorLike } from "./clientErrorLike";
+import { ClientError } from "../errors";
 import type { TransactionImpl } from "./transactionImpl";
 
 let toThrow: unknown;
@@ -47,7 +47,7 @@ test("closed refuses at once with the reason and settles what is outstanding", a
   const s = await stack();
   const outstanding = s.mutate("add", { id: "a" });
   await outstanding.client;
-  const reason = new ClientErrorLike("ClientClosed", "Orvo instance has been closed");
+  const reason = new ClientError({ kind: "ClientClosed", message: "Orvo instance has been closed" });
   s.connection.set({ name: "closed", reason });
   const refused = s.mutate("add", { id: "b" });
   const outcome = { type: "error", error: { type: "orvo", message: "Orvo instance has been closed" } };

@@ -9,7 +9,7 @@
 
 import { getErrorMessage, wrapWithApplicationError, type JSONValue, getStorageFailure } from "../../store";
 import type { LogContext } from "../../shared";
-import { isEngineError } from "./engineErrors";
+import { isEngineError } from "../errors";
 import type { MutationTracker } from "./mutationTracker";
 
 export type MutationOutcome =

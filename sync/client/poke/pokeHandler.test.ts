@@ -2,7 +2,7 @@ import { defineMutator, defineMutators, newQuery } from "../../query";
 import type { TransactionImpl } from "../mutation";
 import { makeClientStack, type ClientStack } from "../testing/clientStack";
 import { itemSchema } from "../testing/itemSchema";
-import type { PokePartBody, RowsPatchOp } from "./pokeHandler";
+import { cookieFromVersion, type PokePartBody, type RowsPatchOp, type RowValue } from "../protocol";
 
 const mutators = defineMutators({
   add: defineMutator(async ({ tx, args }: { tx: TransactionImpl; args: { id: string }; ctx: unknown }) => {
@@ -18,7 +18,7 @@ async function stack() {
 }
 
 let cookie = 0;
-const c = (n: number) => `c${String(n).padStart(4, "0")}`;
+const c = cookieFromVersion;
 
 /** One whole poke on the last cookie; gives the error a part raised, if any. */
 function poke(s: ClientStack, part: Omit<PokePartBody, "pokeID">, options: { cancel?: boolean; base?: string | null } = {}): unknown {
@@ -39,7 +39,7 @@ beforeEach(() => {
   cookie = 0;
 });
 
-const put = (value: Record<string, unknown>): RowsPatchOp => ({ op: "put", tableName: "items", value });
+const put = (value: RowValue): RowsPatchOp => ({ op: "put", tableName: "items", value });
 
 test("server rows arrive in client names, with unknown columns dropped and absent ones null", async () => {
   const s = await stack();
@@ -125,7 +125,7 @@ describe("this client's last mutation id comes only from applied pokes", () => {
 
   test.each<[string, { cancel?: boolean; base?: string }]>([
     ["cancelled", { cancel: true }],
-    ["refused by the store", { base: "c9999" }],
+    ["refused by the store", { base: c(9999) }],
   ])("a poke that is %s does not advance it", async (_name, options) => {
     const s = await stack();
     await s.mutate("add", { id: "a" }).client;
@@ -142,20 +142,25 @@ describe("this client's last mutation id comes only from applied pokes", () => {
     s.pokes.handlePokeStart({ pokeID: "p", baseCookie: null });
     s.pokes.handlePokePart({ pokeID: "p", lastMutationIDChanges: { [s.clientID]: 1 } });
     s.pokes.handleDisconnect();
-    expect(s.pokes.handlePokeEnd({ pokeID: "p", cookie: "c1" })).toBeUndefined();
+    expect(s.pokes.handlePokeEnd({ pokeID: "p", cookie: c(1) })).toBeUndefined();
     await s.pokes.settled;
     expect(s.tracker.currentMutationID).toBe(0);
     await s.close();
   });
 });
 
-test("a binary chunk holds one poke message", async () => {
+test("a binary chunk holds one poke message, checked like a text frame", async () => {
   const s = await stack();
   const enc = (m: unknown) => new TextEncoder().encode(JSON.stringify(m));
   s.pokes.handlePokeChunk(enc(["pokeStart", { pokeID: "b", baseCookie: null }]));
   s.pokes.handlePokeChunk(enc(["pokePart", { pokeID: "b", rowsPatch: [put({ id: "a", title_text: "A" })] }]));
-  s.pokes.handlePokeChunk(enc(["pokeEnd", { pokeID: "b", cookie: "c1" }]));
+  s.pokes.handlePokeChunk(enc(["pokeEnd", { pokeID: "b", cookie: c(1) }]));
   await s.pokes.settled;
   expect(s.view.data.map((r) => r.id)).toEqual(["a"]);
+  // A cookie the store would compare wrongly, a body of the wrong form, bytes that are not UTF-8.
+  for (const bad of [enc(["pokeEnd", { pokeID: "b", cookie: "2" }]), enc(["pokePart", { rowsPatch: [] }]), new Uint8Array([0xff, 0xfe])]) {
+    expect(() => s.pokes.handlePokeChunk(bad)).toThrow(expect.objectContaining({ name: "ClientError", errorBody: expect.objectContaining({ kind: "InvalidMessage" }) }));
+  }
+  expect(s.pokeErrors).toEqual([]);
   await s.close();
 });

@@ -11,36 +11,20 @@
 import { serverToClient, type NameMapper, rowKey, type Schema, type TableSchema } from "../../query";
 import type { Poke, MutationID, PatchOperation, Cookie } from "../../store";
 import type { FrozenJSONValue, LogContext } from "../../shared";
-import { ClientErrorLike, type MutationResult, type MutationTracker, checkedMerge, checkPrimaryKey, completeRow, RowCheckError, type RowValue } from "../mutation";
-
-// Wire forms of a poke, in server names.
-export type RowsPatchOp =
-  | { readonly op: "put"; readonly tableName: string; readonly value: RowValue }
-  | { readonly op: "update"; readonly tableName: string; readonly id: RowValue; readonly merge?: RowValue; readonly constrain?: readonly string[] }
-  | { readonly op: "del"; readonly tableName: string; readonly id: RowValue }
-  | { readonly op: "clear" };
-export type MutationsPatchOp =
-  | { readonly op: "put"; readonly mutation: { readonly id: MutationID; readonly result: MutationResult } }
-  | { readonly op: "del"; readonly id: MutationID };
-export type GotQueriesPatchOp = { readonly op: "put"; readonly hash: string } | { readonly op: "del"; readonly hash: string } | { readonly op: "clear" };
-
-export interface PokeStartBody {
-  readonly pokeID: string;
-  readonly baseCookie: Cookie;
-}
-export interface PokePartBody {
-  readonly pokeID: string;
-  readonly lastMutationIDChanges?: Readonly<Record<string, number>>;
-  readonly gotQueriesPatch?: readonly GotQueriesPatchOp[];
-  readonly rowsPatch?: readonly RowsPatchOp[];
-  readonly mutationsPatch?: readonly MutationsPatchOp[];
-}
-export interface PokeEndBody {
-  readonly pokeID: string;
-  readonly cookie: Cookie;
-  readonly cancel?: boolean;
-}
-export type PokeMessage = readonly ["pokeStart", PokeStartBody] | readonly ["pokePart", PokePartBody] | readonly ["pokeEnd", PokeEndBody];
+import { ClientError, ClientErrorKind } from "../errors";
+import { type MutationTracker, checkedMerge, checkPrimaryKey, completeRow, RowCheckError } from "../mutation";
+import {
+  InvalidFrameError,
+  readPokeChunk,
+  type MutationsPatchOp,
+  type PokeEndBody,
+  type PokeMessage,
+  type PokePartBody,
+  type PokeStartBody,
+  type QueriesPatchOp,
+  type RowsPatchOp,
+  type RowValue,
+} from "../protocol";
 
 export interface PokeHandlerOptions {
   readonly lc: LogContext;
@@ -52,8 +36,8 @@ export interface PokeHandlerOptions {
   readonly onPokeError: (error: unknown) => void;
   /** This client's last mutation id, reported once the poke that raised it is applied. */
   readonly onLastMutationIDApplied?: (lastMutationID: number) => void;
-  /** Reads a binary poke chunk as one poke message. */
-  readonly readChunk?: (bytes: Uint8Array) => PokeMessage;
+  /** Reads and checks a binary poke chunk (the bytes after the type byte) as one poke message. */
+  readonly readChunk?: (chunk: Uint8Array) => PokeMessage;
 }
 
 type InProgress = {
@@ -69,9 +53,6 @@ export const GOT_QUERY_PREFIX = "g/";
 export function mutationResultKey(id: MutationID): string {
   return `m/${id.clientID}/${id.id}`;
 }
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-const readChunkAsJSON = (bytes: Uint8Array): PokeMessage => JSON.parse(utf8.decode(bytes)) as PokeMessage;
 
 export class PokeHandler {
   readonly #lc: LogContext;
@@ -96,7 +77,7 @@ export class PokeHandler {
     this.#onPoke = options.onPoke;
     this.#onPokeError = options.onPokeError;
     this.#onLastMutationIDApplied = options.onLastMutationIDApplied;
-    this.#readChunk = options.readChunk ?? readChunkAsJSON;
+    this.#readChunk = options.readChunk ?? readPokeChunk;
   }
 
   handlePokeStart(body: PokeStartBody): void {
@@ -124,7 +105,9 @@ export class PokeHandler {
       ];
     } catch (e) {
       this.#current = undefined;
-      if (e instanceof RowCheckError) throw new ClientErrorLike("InvalidMessage", `Invalid row in poke: ${e.message}`, { cause: e });
+      if (e instanceof RowCheckError) {
+        throw new ClientError({ kind: ClientErrorKind.InvalidMessage, message: `Invalid row in poke: ${e.message}` }, { cause: e });
+      }
       throw e;
     }
     for (const op of ops) poke.patch.push(op);
@@ -150,13 +133,25 @@ export class PokeHandler {
     return { hasRows: poke.hasRows };
   }
 
-  /** A binary chunk holds one poke message. */
-  handlePokeChunk(bytes: Uint8Array): void {
-    const [tag, body] = this.#readChunk(bytes);
-    if (tag === "pokeStart") this.handlePokeStart(body);
-    else if (tag === "pokePart") this.handlePokePart(body);
-    else if (tag === "pokeEnd") this.handlePokeEnd(body);
-    else throw new ClientErrorLike("InvalidMessage", `Unknown poke chunk message: ${String(tag)}`);
+  /** A binary chunk holds one poke message; one that does not read as one is refused whole. */
+  handlePokeChunk(chunk: Uint8Array): void {
+    let message: PokeMessage;
+    try {
+      message = this.#readChunk(chunk);
+    } catch (e) {
+      if (!(e instanceof InvalidFrameError)) throw e;
+      throw new ClientError({ kind: ClientErrorKind.InvalidMessage, message: e.message }, { cause: e });
+    }
+    switch (message[0]) {
+      case "pokeStart":
+        return this.handlePokeStart(message[1]);
+      case "pokePart":
+        return void this.handlePokePart(message[1]);
+      case "pokeEnd":
+        return void this.handlePokeEnd(message[1]);
+      default:
+        throw new ClientError({ kind: ClientErrorKind.InvalidMessage, message: `Unknown poke chunk message: ${String((message as readonly unknown[])[0])}` });
+    }
   }
 
   /** Drops the poke being received; complete pokes still go to the store. */
@@ -247,7 +242,7 @@ function mutationOp(op: MutationsPatchOp): PatchOperation {
   return { op: "del", key: mutationResultKey(op.id) };
 }
 
-function gotQueryOp(op: GotQueriesPatchOp): PatchOperation {
+function gotQueryOp(op: QueriesPatchOp): PatchOperation {
   if (op.op === "clear") return { op: "clear" };
   const key = `${GOT_QUERY_PREFIX}${op.hash}`;
   return op.op === "put" ? { op: "put", key, value: true } : { op: "del", key };
