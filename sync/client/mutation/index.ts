@@ -17,8 +17,6 @@ export {
 export { MutationTracker, type WatchFn } from "./mutationTracker";
 export {
   MutatorProxy,
-  type ConnectionStateLike,
-  type ConnectionStateName,
   type ConnectionStateSource,
   type MutationOutcome,
   type MutatorCallResult,

@@ -3,6 +3,7 @@ import { defineMutator, defineMutators } from "../../query";
 import { ProtocolError, StorageFailureError } from "../../store";
 import { makeClientStack } from "../testing/clientStack";
 import { itemSchema } from "../testing/itemSchema";
+import { CLOSED_REASON_MESSAGE, type ConnectionManager } from "../connection";
 import { ClientError } from "../errors";
 import type { TransactionImpl } from "./transactionImpl";
 
@@ -24,14 +25,15 @@ async function stack() {
   return s;
 }
 
-test.each([
-  ["disconnected", { kind: "Offline", message: "offline for 60 s" }],
-  ["error", { kind: "InvalidMessage", message: "bad frame" }],
-  ["needs-auth", { kind: "Unauthorized", message: "token" }],
-])("no refusal while %s: the mutation runs locally and stays pending", async (name, reason) => {
+test.each<[string, (c: ConnectionManager) => void]>([
+  ["disconnected", (c) => c.disconnected(new ClientError({ kind: "Offline", message: "offline for 60 s" }))],
+  ["error", (c) => c.error(new ClientError({ kind: "InvalidMessage", message: "bad frame" }))],
+  ["needs-auth", (c) => c.needsAuth(new ProtocolError({ kind: "Unauthorized", message: "token", origin: "server" }))],
+])("no refusal while %s: the mutation runs locally and stays pending", async (name, move) => {
   const s = await stack();
   const before = s.mutate("add", { id: "a" });
-  s.connection.set({ name: name as never, reason });
+  move(s.connection);
+  expect(s.connection.state.name).toBe(name);
   const during = s.mutate("add", { id: "b" });
   expect(await during.client).toEqual({ type: "success", data: "b" });
   expect([...(await s.rows()).keys()]).toEqual(["e/item/a", "e/item/b"]);
@@ -47,10 +49,9 @@ test("closed refuses at once with the reason and settles what is outstanding", a
   const s = await stack();
   const outstanding = s.mutate("add", { id: "a" });
   await outstanding.client;
-  const reason = new ClientError({ kind: "ClientClosed", message: "Orvo instance has been closed" });
-  s.connection.set({ name: "closed", reason });
+  s.connection.closed();
   const refused = s.mutate("add", { id: "b" });
-  const outcome = { type: "error", error: { type: "orvo", message: "Orvo instance has been closed" } };
+  const outcome = { type: "error", error: { type: "orvo", message: CLOSED_REASON_MESSAGE } };
   expect(await refused.client).toEqual(outcome);
   expect(await refused.server).toEqual(outcome);
   expect(await outstanding.server).toEqual(outcome);

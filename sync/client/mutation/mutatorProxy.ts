@@ -7,8 +7,9 @@
 // the replica and stays pending until the next connection pushes it: the
 // store has already shown it, and refusing it would lose the edit.
 
-import { getErrorMessage, wrapWithApplicationError, type JSONValue, getStorageFailure } from "../../store";
+import { wrapWithApplicationError, type JSONValue, getStorageFailure } from "../../store";
 import type { LogContext } from "../../shared";
+import type { ConnectionManager, ConnectionManagerState } from "../connection";
 import { isEngineError } from "../errors";
 import type { MutationTracker } from "./mutationTracker";
 
@@ -22,31 +23,15 @@ export interface MutatorCallResult {
   readonly server: Promise<MutationOutcome>;
 }
 
-export type ConnectionStateName = "initializing" | "connecting" | "connected" | "disconnected" | "needs-auth" | "error" | "closed";
-
-export interface ConnectionStateLike {
-  readonly name: ConnectionStateName;
-  readonly reason?: unknown;
-}
-
 /** What the proxy reads of the connection manager. */
-export interface ConnectionStateSource {
-  readonly state: ConnectionStateLike;
-  subscribe(listener: (state: ConnectionStateLike) => void): () => void;
-}
+export type ConnectionStateSource = Pick<ConnectionManager, "state" | "subscribe">;
 
 /** The store layer's mutator: {client, server}, or a throw at once. */
 export type StoreMutator = (...args: unknown[]) => { readonly client: Promise<unknown>; readonly server: Promise<unknown> };
 
-type Refusal = { readonly reason: unknown; readonly outcome: Promise<MutationOutcome> };
+type Refusal = { readonly reason: Error; readonly outcome: Promise<MutationOutcome> };
 
 const CONNECTION_STATES_DOC = "https://vantry.app/docs/sync/connection-states";
-
-function reasonKind(reason: unknown): string | undefined {
-  const r = reason as { kind?: unknown; errorBody?: { kind?: unknown } } | undefined;
-  const kind = r?.errorBody?.kind ?? r?.kind;
-  return typeof kind === "string" ? kind : undefined;
-}
 
 export class MutatorProxy {
   readonly #lc: LogContext;
@@ -60,14 +45,14 @@ export class MutatorProxy {
     this.#onState(connection.state);
   }
 
-  get mutationRejectionError(): unknown {
+  get mutationRejectionError(): Error | undefined {
     return this.#refusal?.reason;
   }
 
-  #onState(state: ConnectionStateLike): void {
+  #onState(state: ConnectionManagerState): void {
     switch (state.name) {
       case "closed": {
-        const outcome: MutationOutcome = { type: "error", error: { type: "orvo", message: getErrorMessage(state.reason) } };
+        const outcome: MutationOutcome = { type: "error", error: { type: "orvo", message: state.reason.message } };
         this.#refusal = { reason: state.reason, outcome: Promise.resolve(outcome) };
         this.#tracker.rejectAllOutstandingMutations(state.reason);
         return;
@@ -89,10 +74,9 @@ export class MutatorProxy {
     return (...args) => {
       const refusal = this.#refusal;
       if (refusal) {
-        const kind = reasonKind(refusal.reason);
-        const description = kind === "Offline" ? "offline" : kind === "ClientClosed" ? "closed" : "in error state";
+        // Only a closed client refuses.
         this.#lc.warn?.(
-          `Mutation "${name}" rejected because Orvo is ${description}. Details: ${getErrorMessage(refusal.reason)}. ` +
+          `Mutation "${name}" rejected because Orvo is closed. Details: ${refusal.reason.message}. ` +
             `See ${CONNECTION_STATES_DOC}`,
         );
         return { client: refusal.outcome, server: refusal.outcome };

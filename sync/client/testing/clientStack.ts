@@ -7,24 +7,9 @@ import { IVMSourceBranch, type MutatorRegistry, OrvoContext, type Query, type Sc
 import { BraxenImpl, type ProtocolError, type MutationID, type PushRequest, type PusherResult } from "../../store";
 import { createLogContext, type LogSink } from "../../shared";
 import { OrvoBrx } from "../bridge";
-import { makeBraxenMutators, MutationTracker, MutatorProxy, type ConnectionStateLike, type ConnectionStateSource, type MutatorCallResult, type StoreMutator } from "../mutation";
+import { ConnectionManager } from "../connection";
+import { makeBraxenMutators, MutationTracker, MutatorProxy, type MutatorCallResult, type StoreMutator } from "../mutation";
 import { PokeHandler } from "../poke";
-
-export class FakeConnection implements ConnectionStateSource {
-  state: ConnectionStateLike;
-  readonly #listeners = new Set<(s: ConnectionStateLike) => void>();
-  constructor(state: ConnectionStateLike = { name: "connecting" }) {
-    this.state = state;
-  }
-  subscribe(listener: (s: ConnectionStateLike) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-  set(state: ConnectionStateLike): void {
-    this.state = state;
-    for (const l of this.#listeners) l(state);
-  }
-}
 
 let count = 0;
 
@@ -33,7 +18,6 @@ export type ClientStackOptions = {
   readonly mutators?: MutatorRegistry;
   readonly ctx?: unknown;
   readonly name?: string;
-  readonly connection?: ConnectionStateLike;
   /** "debug" keeps every line for the test to read; benchmarks keep errors only. */
   readonly logLevel?: "debug" | "error";
 };
@@ -72,7 +56,8 @@ export async function makeClientStack(options: ClientStackOptions) {
   );
   const clientID = store.clientID;
   tracker.setClientIDAndWatch(clientID, (cb, o) => store.experimentalWatch(cb, o));
-  const connection = new FakeConnection(options.connection);
+  // Left in "initializing", so no check timer runs; tests move it with its own transitions.
+  const connection = new ConnectionManager({ disconnectTimeout: 60_000 });
   const proxy = new MutatorProxy(lc, connection, tracker);
   const pokeErrors: unknown[] = [];
   const lastMutationIDsApplied: number[] = [];
