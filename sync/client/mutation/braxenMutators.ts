@@ -6,7 +6,8 @@ import { isMutator, isMutatorRegistry, iterateMutators, type Mutator, type Mutat
 import type { LogContext } from "../../shared";
 import type { MutatorImpl, WriteTransactionImpl } from "../../store";
 import { ClientError, ClientErrorKind } from "../errors";
-import { CRUD_MUTATION_NAME, makeCRUDMutator, type CRUDWriteTransaction } from "./crud";
+import { CRUD_MUTATION_NAME } from "../protocol";
+import { makeCRUDMutator, type CRUDWriteTransaction } from "./crud";
 import { TransactionImpl } from "./transactionImpl";
 
 export type StoreMutatorRegistry = Record<string, MutatorImpl>;

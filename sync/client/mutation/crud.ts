@@ -10,21 +10,10 @@
 import { makeSourceChangeEdit, makeSourceChangeRemove, type IVMSourceBranch, rowKey, consume, type Schema, type TableSchema } from "../../query";
 import { deepFreeze, type FrozenJSONValue } from "../../shared";
 import { ClientError, ClientErrorKind } from "../errors";
+import { CRUD_MUTATION_NAME, type CRUDMutationArg, type RowValue as JSONRow, type TableOp, type TableOpRecord } from "../protocol";
 import { checkedMerge, checkPrimaryKey, completeRow, type RowValue } from "./rowChecks";
 
-export const CRUD_KINDS = ["insert", "upsert", "update", "delete"] as const;
-export type CRUDKind = (typeof CRUD_KINDS)[number];
-
-export const CRUD_MUTATION_NAME = "_orvo_crud";
-
-export interface TableOpRecord {
-  readonly op: CRUDKind;
-  readonly tableName: string;
-  readonly primaryKey: readonly string[];
-  readonly value: RowValue;
-}
-
-export type CRUDMutationArg = { readonly ops: readonly TableOpRecord[] };
+export const CRUD_KINDS: readonly TableOp[] = ["insert", "upsert", "update", "delete"];
 
 /** What CRUD needs of a store write transaction. */
 export interface CRUDWriteTransaction {
@@ -33,7 +22,7 @@ export interface CRUDWriteTransaction {
   del(key: string): Promise<boolean>;
 }
 
-export type CRUDExecutor = (tableName: string, kind: CRUDKind, value: RowValue) => Promise<void>;
+export type CRUDExecutor = (tableName: string, kind: TableOp, value: RowValue) => Promise<void>;
 
 type Row = Readonly<Record<string, FrozenJSONValue>>;
 
@@ -45,18 +34,18 @@ function tableOf(schema: Schema, tableName: string): TableSchema {
 export function makeCRUDExecutor(tx: CRUDWriteTransaction, schema: Schema, sources: IVMSourceBranch | undefined): CRUDExecutor {
   return (tableName, kind, value) => {
     const table = tableOf(schema, tableName);
-    return runCRUD(tx, { op: kind, tableName, primaryKey: table.primaryKey, value }, table, sources);
+    return runCRUD(tx, kind, value, table, sources);
   };
 }
 
 async function runCRUD(
   tx: CRUDWriteTransaction,
-  record: TableOpRecord,
+  kind: TableOp,
+  value: RowValue,
   table: TableSchema,
   sources: IVMSourceBranch | undefined,
 ): Promise<void> {
   const source = sources?.getSource(table.name);
-  const { value } = record;
   checkPrimaryKey(table, value);
   const key = rowKey(table.name, table.primaryKey, value);
   const existing = (await tx.get(key)) as Row | undefined;
@@ -69,7 +58,7 @@ async function runCRUD(
     }
   };
 
-  switch (record.op) {
+  switch (kind) {
     case "insert":
       if (existing) throw new Error(`Cannot insert into ${table.name}: a row with key ${key.slice(key.indexOf("/", 2) + 1)} exists`);
       await put(completeRow(table, value));
@@ -87,17 +76,17 @@ async function runCRUD(
       if (source) consume(source.push(makeSourceChangeRemove(existing)));
       return;
     default:
-      throw new ClientError({ kind: ClientErrorKind.Internal, message: `Unknown CRUD operation: ${String((record as { op: unknown }).op)}` });
+      throw new ClientError({ kind: ClientErrorKind.Internal, message: `Unknown CRUD operation: ${String(kind)}` });
   }
 }
 
-export type TableMutate = { readonly [K in CRUDKind]: (value: RowValue) => Promise<void> };
+export type TableMutate = { readonly [K in TableOp]: (value: RowValue) => Promise<void> };
 
 /** One member per table, each with one operation per kind, all run by the executor. */
 export function makeTransactionMutate(schema: Schema, executor: CRUDExecutor): Readonly<Record<string, TableMutate>> {
   const mutate: Record<string, TableMutate> = Object.create(null);
   for (const tableName of Object.keys(schema.tables)) {
-    const ops = {} as Record<CRUDKind, (value: RowValue) => Promise<void>>;
+    const ops = {} as Record<TableOp, (value: RowValue) => Promise<void>>;
     for (const kind of CRUD_KINDS) ops[kind] = (value) => executor(tableName, kind, value);
     mutate[tableName] = Object.freeze(ops);
   }
@@ -120,8 +109,8 @@ export function makeCRUDMutate(
   schema: Schema,
   perTable: boolean,
   executor: CRUDExecutor,
-): ((op: { readonly table: string; readonly kind: CRUDKind; readonly args: RowValue }) => Promise<void>) & Readonly<Record<string, TableMutate>> {
-  const mutate = ((op: { table: string; kind: CRUDKind; args: RowValue }) => executor(op.table, op.kind, op.args)) as ReturnType<typeof makeCRUDMutate>;
+): ((op: { readonly table: string; readonly kind: TableOp; readonly args: RowValue }) => Promise<void>) & Readonly<Record<string, TableMutate>> {
+  const mutate = ((op: { table: string; kind: TableOp; args: RowValue }) => executor(op.table, op.kind, op.args)) as ReturnType<typeof makeCRUDMutate>;
   if (perTable) Object.assign(mutate, makeTransactionMutate(schema, executor));
   return mutate;
 }
@@ -129,10 +118,11 @@ export function makeCRUDMutate(
 /** One table's collector of a batch: each operation only appends its record. */
 export function makeBatchCRUDMutate(tableName: string, schema: Schema, ops: TableOpRecord[]): TableMutate {
   const { primaryKey } = tableOf(schema, tableName);
-  const collector = {} as Record<CRUDKind, (value: RowValue) => Promise<void>>;
+  const collector = {} as Record<TableOp, (value: RowValue) => Promise<void>>;
   for (const kind of CRUD_KINDS) {
     collector[kind] = (value) => {
-      ops.push({ op: kind, tableName, primaryKey, value });
+      // Mutation arguments are stored as JSON.
+      ops.push({ op: kind, tableName, primaryKey, value: value as JSONRow });
       return Promise.resolve();
     };
   }
@@ -160,8 +150,10 @@ export function makeCRUDMutateBatch(
 export function addTableCRUDProperties(schema: Schema, target: object, storeMutators: { readonly [CRUD_MUTATION_NAME]?: unknown }): void {
   const crud = storeMutators[CRUD_MUTATION_NAME] as StoreCRUDMutator;
   for (const [tableName, table] of Object.entries(schema.tables)) {
-    const ops = {} as Record<CRUDKind, (value: RowValue) => Promise<unknown>>;
-    for (const kind of CRUD_KINDS) ops[kind] = (value) => crud({ ops: [{ op: kind, tableName, primaryKey: table.primaryKey, value }] });
+    const ops = {} as Record<TableOp, (value: RowValue) => Promise<unknown>>;
+    for (const kind of CRUD_KINDS) {
+      ops[kind] = (value) => crud({ ops: [{ op: kind, tableName, primaryKey: table.primaryKey, value: value as JSONRow }] });
+    }
     Object.defineProperty(target, tableName, { value: Object.freeze(ops), enumerable: true });
   }
 }

@@ -1,7 +1,6 @@
 export { customMutatorKey, extendBraxenMutators, makeBraxenMutator, makeBraxenMutators, type StoreMutatorRegistry } from "./braxenMutators";
 export {
   CRUD_KINDS,
-  CRUD_MUTATION_NAME,
   addTableCRUDProperties,
   makeBatchCRUDMutate,
   makeCRUDExecutor,
@@ -10,9 +9,6 @@ export {
   makeCRUDMutator,
   makeTransactionMutate,
   type CRUDExecutor,
-  type CRUDKind,
-  type CRUDMutationArg,
-  type TableOpRecord,
 } from "./crud";
 export { MutationTracker, type WatchFn } from "./mutationTracker";
 export {
@@ -23,5 +19,5 @@ export {
   type StoreMutator,
 } from "./mutatorProxy";
 export { makeOrvoTxData, type OrvoTxData } from "./orvoTxData";
-export { RowCheckError, checkedMerge, checkPrimaryKey, completeRow, type RowValue } from "./rowChecks";
+export { RowCheckError, checkedMerge, checkPrimaryKey, completeRow } from "./rowChecks";
 export { TransactionImpl, getOrvoTxData } from "./transactionImpl";
