@@ -87,3 +87,23 @@ test("a failed delete is only logged; a cancelled picker or no old picture sends
   await run();
   expect(images.deleteImage).not.toHaveBeenCalled();
 });
+
+test.each([
+  ["signed out", null],
+  ["another user signed in", { id: "u2", name: "Bo", email: "b@x", emailVerified: true }],
+])("an update that finishes after sign-out writes nobody back (%s)", async (_, next) => {
+  const AsyncStorage = require("@react-native-async-storage/async-storage").default;
+  users.updateUser.mockImplementation(async (u) => {
+    // sign-out happens while the profile update is on its way
+    require("../lib/session").endSessionGeneration();
+    useAuthStore.setState({ user: next, token: next ? "t2" : null });
+    return u;
+  });
+  const onDone = jest.fn();
+  await run(onDone);
+  expect(useAuthStore.getState().user).toEqual(next);
+  await new Promise((r) => setImmediate(r));
+  expect(JSON.parse((await AsyncStorage.getItem("auth-storage")) ?? "{}").state?.user ?? null).toEqual(next);
+  expect(images.deleteImage).not.toHaveBeenCalled();
+  expect(onDone).not.toHaveBeenCalled();
+});

@@ -3,6 +3,7 @@ import * as ImagePicker from "expo-image-picker";
 import { useCallback, useState } from "react";
 import { deleteImage, uploadImage } from "../lib/api/imagesApi";
 import { updateUser } from "../lib/api/usersApi";
+import { sessionGeneration } from "../lib/session";
 import { useAuth, useAuthActions } from "../stores/auth";
 import { useAuthStore } from "../stores/authStore";
 
@@ -35,6 +36,7 @@ export function useProfileImage() {
       if (!asset) return;
 
       setIsUploading(true);
+      const started = sessionGeneration();
       const oldImage = user.image ?? null;
       try {
         const resized = await shrink(asset.uri);
@@ -42,8 +44,13 @@ export function useProfileImage() {
         if (!reply?.imageUrl) throw new Error("Upload failed: No URL returned");
         const imageUrl = reply.imageUrl;
         await updateUser({ id: user.id, image: imageUrl });
-        // The latest stored user, so a change made while the upload ran is kept.
-        const current = useAuthStore.getState().user ?? user;
+        // The latest stored user, so a change made while the upload ran is kept; after a
+        // sign-out (or with another user signed in) there is no one to give the picture to.
+        const current = useAuthStore.getState().user;
+        if (sessionGeneration() !== started || !current || current.id !== user.id) {
+          setIsUploading(false);
+          return;
+        }
         setUser({ ...current, image: imageUrl });
         // The old picture goes only once nothing points at it any more.
         if (oldImage && oldImage !== imageUrl) {

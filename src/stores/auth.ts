@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { authClient } from "../lib/authClient";
 import { cache } from "../lib/cache";
+import { endSessionGeneration } from "../lib/session";
 import { SECOND_TOKEN_KEY, TOKEN_KEY, deleteTokens } from "../lib/tokenStorage";
 import { useAuthStore } from "./authStore";
 import { useSyncStore } from "./useSyncStore";
@@ -30,9 +31,6 @@ const loadNutrition = () => require("./useNutritionStore") as typeof import("./u
 const loadOrvo = () => require("../orvo/client") as typeof import("../orvo/client");
 const loadConversations = () => require("../lib/ai/conversations") as typeof import("../lib/ai/conversations");
 
-// The store's own sign-out ends only the session; this module installs the full one.
-useAuthStore.setState({ logout: () => logout() });
-
 /** The session-dependent statuses start afresh with every session. */
 function resetSessionStatuses(): void {
   const { setTableStatus } = useSyncStore.getState();
@@ -40,26 +38,16 @@ function resetSessionStatuses(): void {
   setTableStatus("workout_logs", "idle");
 }
 
-/** Empties the five domain stores, in memory and in the cache. */
+/** Empties the five domain stores, each through its own reset, in memory and in the cache. */
 function emptyDomainStores(): void {
-  const { useTasksStore } = loadTasks();
-  const { useHabitsStore } = loadHabits();
-  const { useWorkoutsStore } = loadWorkouts();
-  const { useWeightStore } = loadWeight();
-  const { useNutritionStore } = loadNutrition();
-  const { cacheStorage } = require("../lib/cache") as typeof import("../lib/cache");
-
-  useTasksStore.setState({ tasks: [] });
-  cacheStorage.setItem("local-tasks", []);
-  useHabitsStore.setState({ habits: [] });
-  cacheStorage.setItem("local-habits", []);
-  useWorkoutsStore.setState({ workouts: [], workoutLogs: [] });
-  cacheStorage.setItem("local-workouts", []);
-  cacheStorage.setItem("local-workout-logs", []);
-  useWeightStore.setState({ weightLogs: [] });
-  cacheStorage.setItem("local-weight-logs", []);
-  // The persistence facility saves this change itself.
-  useNutritionStore.setState({ foodLogs: [], goals: null });
+  const stores = [
+    loadTasks().useTasksStore,
+    loadHabits().useHabitsStore,
+    loadWorkouts().useWorkoutsStore,
+    loadWeight().useWeightStore,
+    loadNutrition().useNutritionStore,
+  ];
+  for (const store of stores) store.getState().reset();
 }
 
 /** Ends the auth client's own session too, so a later session fetch cannot bring the user back. */
@@ -81,6 +69,8 @@ async function signOutAtServer(): Promise<void> {
 
 /** Signs the user out on the phone; never rejects. */
 export async function logout(options: LogoutOptions = {}): Promise<void> {
+  // Before anything else: whatever is still in flight for this user is dropped from here on.
+  endSessionGeneration();
   const userId = useAuthStore.getState().user?.id ?? null;
   let cleared = true;
 
@@ -112,7 +102,8 @@ export async function logout(options: LogoutOptions = {}): Promise<void> {
   if (!options.keepData) {
     try {
       emptyDomainStores();
-      cache.remove(DATA_OWNER_KEY);
+      // The owner stays: anything of this user that still reached the stores is cleared
+      // when someone else signs in, never handed to them.
       if (userId) await loadConversations().deleteUserConversations(userId);
     } catch (error) {
       cleared = false;

@@ -2,8 +2,9 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import { applyTheme } from "@/components/theme/applyTheme";
-import { deleteTokens, readToken } from "@/src/lib/tokenStorage";
+import { readToken } from "@/src/lib/tokenStorage";
 import type { UserRecord } from "../lib/api/types";
+import type { LogoutOptions } from "./auth";
 export type { UserRecord } from "../lib/api/types";
 
 export interface AuthState {
@@ -16,20 +17,13 @@ export interface AuthState {
   setToken(token: string | null): void;
   setHasHydrated(flag: boolean): void;
   setIsLoading(flag: boolean): void;
-  /**
-   * Sign-out. The full sign-out (sync replica, domain stores) is installed by
-   * src/stores/auth.ts; until then this ends the session on the phone.
-   */
-  logout(): Promise<void>;
+  /** Sign-out (src/stores/auth.ts); never rejects. */
+  logout(options?: LogoutOptions): Promise<void>;
 }
 
-async function endSession(): Promise<void> {
-  useAuthStore.setState({ user: null, token: null });
-  try {
-    await deleteTokens();
-  } catch (error) {
-    console.error("[AUTH] Failed to delete the stored token:", error instanceof Error ? error.message : String(error));
-  }
+/* eslint-disable @typescript-eslint/no-require-imports -- sign-out loads the stores it empties on first use */
+function signOut(options?: LogoutOptions): Promise<void> {
+  return (require("./auth") as typeof import("./auth")).logout(options);
 }
 
 /** Reads the token back once the stored user has been merged in. */
@@ -69,7 +63,7 @@ export const useAuthStore = create<AuthState>()(
       setToken: (token) => set({ token }),
       setHasHydrated: (hasHydrated) => set({ hasHydrated }),
       setIsLoading: (isLoading) => set({ isLoading }),
-      logout: endSession,
+      logout: signOut,
     }),
     {
       name: "auth-storage",

@@ -22,6 +22,8 @@ interface HabitsState {
   addHabit(input: NewHabit): void;
   deleteHabit(id: string): void;
   toggleComplete(id: string): void;
+  /** Empties the list, in memory and in the cache (sign-out). */
+  reset(): void;
 }
 
 const KEY = "local-habits";
@@ -43,9 +45,9 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
     async fetchHabits() {
       // A live sync client owns the list.
       if (getOrvo()) return;
-      await fetchOnce(get, set, "Failed to fetch habits:", async () => {
+      await fetchOnce(get, set, "Failed to fetch habits:", async (keep) => {
         const { getHabits } = require("../lib/api/habitsApi") as typeof import("../lib/api/habitsApi");
-        const fetched = await getHabits();
+        const fetched = await keep(getHabits());
         write(mergeNewById(get().habits, fetched));
       });
     },
@@ -105,6 +107,10 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
           lastCompletedAt: toEpoch(c.lastCompletedAt),
         });
       }
+    },
+
+    reset() {
+      write([]);
     },
   };
 });

@@ -2,6 +2,7 @@ import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import { cachePersistStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
+import { sessionGeneration, withinSession } from "../lib/session";
 import { isRecord, isRecordList, mergeNewById, patchById } from "./records";
 import type { MealType, FoodItem, FoodLogRecord, NutritionGoals, FoodAnalysisResult } from "../lib/api/types";
 export type { MealType, FoodItem, FoodLogRecord, NutritionGoals, FoodAnalysisResult } from "../lib/api/types";
@@ -20,6 +21,8 @@ interface NutritionState extends NutritionData {
   setGoals(goals: NutritionGoals | null): void;
   fetchFoodLogs(date?: string): Promise<void>;
   fetchNutritionGoals(): Promise<void>;
+  /** Empties the food logs, the goals and the removed ids (sign-out); saved by the persistence. */
+  reset(): void;
 }
 
 /** Saved data read back defensively: a damaged part starts empty instead of breaking start-up. */
@@ -81,14 +84,16 @@ export const useNutritionStore = create<NutritionState>()(
       async fetchFoodLogs(date) {
         if (foodLogsFetching) return;
         foodLogsFetching = true;
+        const started = sessionGeneration();
         try {
           const { getFoodLogs } = require("../lib/api/nutritionApi") as typeof import("../lib/api/nutritionApi");
-          const fetched = await getFoodLogs(date ? { date } : undefined);
+          const fetched = await withinSession(started, getFoodLogs(date ? { date } : undefined));
           const removed = new Set(get().removedFoodLogIds);
           const fresh = (Array.isArray(fetched) ? fetched : []).filter((f) => !removed.has(f.id));
           set({ foodLogs: mergeNewById(get().foodLogs, fresh) });
         } catch (error) {
-          console.error("Failed to fetch food logs:", error);
+          // After sign-out the reply belongs to nobody: dropped quietly.
+          if (sessionGeneration() === started) console.error("Failed to fetch food logs:", error);
         } finally {
           foodLogsFetching = false;
         }
@@ -97,15 +102,20 @@ export const useNutritionStore = create<NutritionState>()(
       async fetchNutritionGoals() {
         if (goalsFetching) return;
         goalsFetching = true;
+        const started = sessionGeneration();
         try {
           const { getNutritionGoals } = require("../lib/api/nutritionApi") as typeof import("../lib/api/nutritionApi");
-          const goals = await getNutritionGoals();
+          const goals = await withinSession(started, getNutritionGoals());
           set({ goals: goals ?? null });
         } catch (error) {
-          console.error("Failed to fetch nutrition goals:", error);
+          if (sessionGeneration() === started) console.error("Failed to fetch nutrition goals:", error);
         } finally {
           goalsFetching = false;
         }
+      },
+
+      reset() {
+        set({ foodLogs: [], goals: null, removedFoodLogIds: [] });
       },
     }),
     {

@@ -20,6 +20,8 @@ interface TasksState {
   updateTask(id: string, patch: Partial<TaskRecord>): void;
   deleteTask(id: string): void;
   toggleComplete(id: string): void;
+  /** Empties the list, in memory and in the cache (sign-out). */
+  reset(): void;
 }
 
 const KEY = "local-tasks";
@@ -59,9 +61,9 @@ export const useTasksStore = create<TasksState>()((set, get) => {
     async fetchTasks() {
       // A live sync client owns the list.
       if (getOrvo()) return;
-      await fetchOnce(get, set, "Failed to fetch tasks:", async () => {
+      await fetchOnce(get, set, "Failed to fetch tasks:", async (keep) => {
         const { getTasks } = require("../lib/api/tasksApi") as typeof import("../lib/api/tasksApi");
-        const fetched = await getTasks();
+        const fetched = await keep(getTasks());
         write(mergeNewById(get().tasks, fetched));
       });
     },
@@ -140,6 +142,10 @@ export const useTasksStore = create<TasksState>()((set, get) => {
           completedAt: anyDateToEpoch(changed.completedAt),
         });
       }
+    },
+
+    reset() {
+      write([]);
     },
   };
 });

@@ -16,6 +16,8 @@ interface WeightState {
   deleteWeightLog(id: string): void;
   fetchWeightLogs(cursor?: string): Promise<void>;
   appendWeightLogs(logs: WeightLogRecord[], nextCursor: string | null | undefined): void;
+  /** Empties the list, in memory and in the cache (sign-out); paging state stays. */
+  reset(): void;
 }
 
 const KEY = "local-weight-logs";
@@ -46,9 +48,9 @@ export const useWeightStore = create<WeightState>()((set, get) => {
     },
 
     fetchWeightLogs(cursor) {
-      return fetchOnce(get, set, "Failed to fetch weight logs:", async () => {
+      return fetchOnce(get, set, "Failed to fetch weight logs:", async (keep) => {
         const { getWeightLogs } = require("../lib/api/weightLogsApi") as typeof import("../lib/api/weightLogsApi");
-        const page = await getWeightLogs(cursor, 20);
+        const page = await keep(getWeightLogs(cursor, 20));
         if (cursor) get().appendWeightLogs(page.logs, page.nextCursor);
         else write(mergeNewById(get().weightLogs, page.logs), cursorState(page.nextCursor));
       });
@@ -56,6 +58,10 @@ export const useWeightStore = create<WeightState>()((set, get) => {
 
     appendWeightLogs(logs, nextCursor) {
       write(appendNewById(get().weightLogs, logs), cursorState(nextCursor));
+    },
+
+    reset() {
+      write([]);
     },
   };
 });

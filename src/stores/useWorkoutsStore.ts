@@ -19,6 +19,8 @@ interface WorkoutsState {
   fetchWorkoutLogs(cursor?: string): Promise<void>;
   appendWorkoutLogs(logs: WorkoutLogRecord[], nextCursor: string | null | undefined): void;
   fetchWorkouts(): Promise<void>;
+  /** Empties both lists, in memory and in the cache (sign-out); paging state stays. */
+  reset(): void;
 }
 
 const WORKOUTS_KEY = "local-workouts";
@@ -62,9 +64,9 @@ export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
 
     // The two fetches share one loading flag: while either runs, both return at once.
     fetchWorkoutLogs(cursor) {
-      return fetchOnce(get, set, "Failed to fetch workout logs:", async () => {
+      return fetchOnce(get, set, "Failed to fetch workout logs:", async (keep) => {
         const { getWorkoutLogs } = require("../lib/api/workoutLogsApi") as typeof import("../lib/api/workoutLogsApi");
-        const page = await getWorkoutLogs(cursor, 20);
+        const page = await keep(getWorkoutLogs(cursor, 20));
         if (cursor) get().appendWorkoutLogs(page.logs, page.nextCursor);
         else writeLogs(mergeNewById(get().workoutLogs, page.logs), cursorState(page.nextCursor));
       });
@@ -75,11 +77,16 @@ export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
     },
 
     fetchWorkouts() {
-      return fetchOnce(get, set, "Failed to fetch workouts:", async () => {
+      return fetchOnce(get, set, "Failed to fetch workouts:", async (keep) => {
         const { getWorkouts } = require("../lib/api/workoutsApi") as typeof import("../lib/api/workoutsApi");
-        const fetched = await getWorkouts();
+        const fetched = await keep(getWorkouts());
         writeWorkouts(mergeNewById(get().workouts, fetched));
       });
+    },
+
+    reset() {
+      writeWorkouts([]);
+      writeLogs([]);
     },
   };
 });

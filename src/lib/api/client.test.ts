@@ -16,6 +16,16 @@ function startServer(seen: Seen[]) {
     const path = (req.url ?? "").split("?")[0];
     seen.push({ path, auth });
     if (path === "/hangup") return void req.socket.destroy();
+    if (path.startsWith("/slow")) {
+      // answered a little later, as a reply still in flight at sign-out
+      const status = path === "/slow-401" ? 401 : 200;
+      setTimeout(() => {
+        res.statusCode = status;
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ auth }));
+      }, 150);
+      return;
+    }
     res.setHeader("content-type", "application/json");
     const status =
       path === "/boom" ? 500 : path === "/always-401" ? 401 : path === "/guarded" && auth !== `Bearer ${NEW}` ? 401 : 200;
@@ -209,6 +219,51 @@ describe("token refresh", () => {
     expect(secure.__dump()).toEqual({});
     expect(store.useAuthStore.getState().token).toBeNull();
     expect(router.replace).toHaveBeenCalledWith("/(auth)/sign-in");
+  });
+});
+
+describe("sessions that end while requests are out", () => {
+  it("twenty refusals at once make one session fetch, and each request is sent at most twice", async () => {
+    let release!: () => void;
+    authClient.getSession.mockImplementation(async () => {
+      await new Promise<void>((r) => (release = r));
+      return { data: { session: { token: NEW } }, error: null };
+    });
+    const calls = Array.from({ length: 20 }, (_, n) => client.apiClient.get("/always-401", { params: { n } }).catch((e) => e));
+    await waitingRequests(19);
+    release();
+    const failures = await Promise.all(calls);
+    expect(failures.every((e) => e.response?.status === 401)).toBe(true);
+    expect(authClient.getSession).toHaveBeenCalledTimes(1);
+    expect(seen).toHaveLength(40);
+  });
+
+  it("a late refusal of the previous user's token leaves the next user signed in", async () => {
+    const next = { id: "u2", name: "Bo", email: "bo@example.test", emailVerified: true };
+    authClient.getSession.mockResolvedValue({ data: null, error: { message: "no session" } });
+    const late = client.apiClient.get("/slow-401").catch((e) => e);
+    await new Promise((r) => setTimeout(r, 30));
+    // Meanwhile the first user signed out and the next one signed in.
+    await secure.setItemAsync(tokens.TOKEN_KEY, NEW);
+    store.useAuthStore.setState({ user: next, token: NEW });
+    expect((await late).response.status).toBe(401);
+    expect(secure.__dump()[tokens.TOKEN_KEY]).toBe(NEW);
+    expect(store.useAuthStore.getState()).toMatchObject({ user: next, token: NEW });
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it("sign-out aborts the data requests in flight; the next session's requests go out", async () => {
+    const { endSessionGeneration } = require("../session") as typeof import("../session");
+    const inFlight = client.apiClient.get("/slow").then(
+      () => "answered",
+      (e) => e,
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    endSessionGeneration();
+    const outcome = await inFlight;
+    expect(outcome).not.toBe("answered");
+    expect(require("axios").isCancel(outcome)).toBe(true);
+    expect((await client.apiClient.get("/echo")).data).toEqual({ auth: `Bearer ${OLD}` });
   });
 });
 

@@ -4,9 +4,14 @@ import { useAuthStore } from "@/src/stores/authStore";
 import { authClient } from "../authClient";
 import { API_BASE_URL } from "../config";
 import { secureStorage } from "../secureStorage";
+import { sessionGeneration, sessionSignal } from "../session";
 import { TOKEN_KEY, deleteTokens, readToken } from "../tokenStorage";
 
-type RequestConfig = InternalAxiosRequestConfig & { _retry?: boolean };
+type RequestConfig = InternalAxiosRequestConfig & {
+  _retry?: boolean;
+  /** The session generation the request was first sent in; re-sends keep it. */
+  _generation?: number;
+};
 
 interface Waiting {
   resolve(token: string): void;
@@ -68,7 +73,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-apiClient.interceptors.request.use(async (config) => {
+apiClient.interceptors.request.use(async (config: RequestConfig) => {
+  if (config._generation === undefined) {
+    config._generation = sessionGeneration();
+    // Sign-out aborts the data requests still in flight.
+    config.signal ??= sessionSignal();
+  }
   const token = await readToken();
   // The token is for the API server only; a full address elsewhere gets none.
   if (fullUrl(config)?.origin !== API_ORIGIN) {
@@ -83,7 +93,20 @@ apiClient.interceptors.request.use(async (config) => {
   return config;
 });
 
-async function endSessionAfterFailedRefresh(): Promise<void> {
+/** The token a request was sent with, from its header. */
+function sentToken(config: InternalAxiosRequestConfig): string | null {
+  const header = config.headers?.get?.("Authorization");
+  return typeof header === "string" && header.startsWith("Bearer ") ? header.slice(7) : null;
+}
+
+async function endSessionAfterFailedRefresh(refusedToken: string | null): Promise<void> {
+  // A refusal of a token that is no longer the stored one (a previous session's request
+  // answered late) ends nothing: the current session is someone else's or newer.
+  try {
+    if ((await readToken()) !== refusedToken) return;
+  } catch {
+    // unreadable: end the session as below
+  }
   try {
     await deleteTokens();
   } catch (error) {
@@ -99,6 +122,7 @@ async function endSessionAfterFailedRefresh(): Promise<void> {
 
 async function refreshAndResend(original: RequestConfig, failure: AxiosError) {
   original._retry = true;
+  const refusedToken = sentToken(original);
   refreshing = true;
   console.log("[API] Token expired, attempting refresh");
 
@@ -125,7 +149,7 @@ async function refreshAndResend(original: RequestConfig, failure: AxiosError) {
   // Waiting callers may get the starting request's own failure: hide the token first.
   withoutToken(failure);
   processQueue(failed, null);
-  await endSessionAfterFailedRefresh();
+  await endSessionAfterFailedRefresh(refusedToken);
   // Requests refused while the session was being ended fail the same way.
   processQueue(failed, null);
   refreshing = false;
@@ -136,7 +160,9 @@ apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
   const original = error.config as RequestConfig | undefined;
   const status = error.response?.status;
 
-  if (!original || status !== 401 || original._retry) {
+  // A request of a session that has ended: its refusal says nothing about the current one.
+  const ended = original?._generation !== undefined && original._generation !== sessionGeneration();
+  if (!original || status !== 401 || original._retry || ended) {
     console.error(`[API] Request to ${pathOf(original)} failed: ${error.message} (status ${status ?? ""})`);
     return Promise.reject(withoutToken(error));
   }
@@ -144,6 +170,8 @@ apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
   if (refreshing) {
     console.log(`[API] ${pathOf(original)} waits for the token refresh`);
     return new Promise<string>((resolve, reject) => queue.push({ resolve, reject })).then((token) => {
+      // Marked, so that a second refusal fails instead of starting another refresh.
+      original._retry = true;
       original.headers.set("Authorization", `Bearer ${token}`);
       return apiClient(original);
     });
