@@ -7,9 +7,32 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Db } from "./db";
+import { CLIENT_ADDRESS_HEADER } from "./network";
 
-/** Web origins of the app in development and in the journeys, and its deep-link schemes. */
-export const TRUSTED_ORIGINS = ["http://localhost:*", "http://127.0.0.1:*", "vantry://", "exp://"];
+/**
+ * Web origins of the app in development and in the journeys, and its deep-link schemes. A
+ * development link (exp://) names a host, and the session goes along with a redirect there:
+ * only this machine and the hosts a setting lists are trusted.
+ */
+export function trustedOrigins(expoHosts: readonly string[] = []): string[] {
+  const hosts = ["localhost", "127.0.0.1", ...expoHosts.map((h) => h.toLowerCase())];
+  return ["http://localhost:*", "http://127.0.0.1:*", "vantry://", ...hosts.flatMap((h) => [`exp://${h}`, `exp://${h}:*`])];
+}
+
+/** Auth routes the app does not use; each one would only widen what a stolen session or a guess can do. */
+export const DISABLED_AUTH_PATHS = [
+  // sign-in by code makes verified, passwordless accounts for any address
+  "/sign-in/email-otp",
+  // password reset by code
+  "/email-otp/request-password-reset",
+  "/forget-password/email-otp",
+  "/email-otp/reset-password",
+  "/email-otp/check-verification-otp",
+  // profile changes go through PATCH /api/users/:id, with its field rules
+  "/update-user",
+  // would hand out the bearer tokens of every session
+  "/list-sessions",
+];
 
 export function isLocalWebOrigin(origin: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/.test(origin);
@@ -20,6 +43,9 @@ export interface AuthOptions {
   dataDir: string;
   baseURL: string;
   test: boolean;
+  rateLimit: boolean;
+  /** Hosts besides this machine that exp:// links may name. */
+  expoHosts: readonly string[];
   /** Called with every e-mail code the server would send. */
   onCode(email: string, code: string, type: string): void;
   log(line: string): void;
@@ -51,7 +77,8 @@ function authConfig(options: AuthOptions) {
     basePath: "/api/auth",
     secret: authSecret(options.dataDir),
     database: options.db,
-    trustedOrigins: TRUSTED_ORIGINS,
+    trustedOrigins: trustedOrigins(options.expoHosts),
+    disabledPaths: DISABLED_AUTH_PATHS,
     emailAndPassword: {
       enabled: true,
       requireEmailVerification: false,
@@ -70,9 +97,13 @@ function authConfig(options: AuthOptions) {
         dateOfBirth: profileField("string"),
       },
     },
-    rateLimit: { enabled: !options.test },
-    // Checked under test runners too, so tests see the origin rules the app meets.
-    advanced: { disableOriginCheck: false },
+    rateLimit: { enabled: options.rateLimit, storage: "memory" as const },
+    advanced: {
+      // Checked under test runners too, so tests see the origin rules the app meets.
+      disableOriginCheck: false,
+      // Set by the server from the socket (or a trusted proxy), never taken from the client.
+      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
+    },
     logger: { level: "error" as const, log: (level: string, message: string) => options.log(`[auth] ${level}: ${message}`) },
     plugins: [
       expo(),

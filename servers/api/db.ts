@@ -121,8 +121,12 @@ CREATE TABLE IF NOT EXISTS test_codes (
 `;
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DB_FILE_NAME);
+  // It holds session tokens and pending codes. Made here first with owner-only rights,
+  // which SQLite gives its -wal and -shm files as well.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);

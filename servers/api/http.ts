@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
-import type { z } from "zod";
+import { z } from "zod";
 import type { Auth } from "./auth";
 import type { Db } from "./db";
 
@@ -13,6 +13,8 @@ export interface SessionUser {
 
 export interface ServerContext {
   db: Db;
+  /** Origin the server is reached at from outside, for the links it hands out. */
+  publicOrigin: string;
   auth: Auth;
   test: boolean;
   dataDir: string;
@@ -33,6 +35,12 @@ export class ApiError extends Error {
     super(message);
   }
 }
+
+// A lone surrogate cannot be stored as UTF-8: it would be replaced without a word.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** A text field that refuses unpaired surrogates instead of letting them be mangled. */
+export const text = () => z.string().refine((s) => !LONE_SURROGATE.test(s), "must not contain unpaired surrogate characters");
 
 export const badRequest = (message: string) => new ApiError(400, message);
 export const notFound = (message = "Not found") => new ApiError(404, message);

@@ -2,7 +2,7 @@
 // and back. Times are kept as epoch milliseconds and answered as ISO texts.
 import crypto from "node:crypto";
 import { z } from "zod";
-import { ApiError, check } from "./http";
+import { ApiError, check, text } from "./http";
 import type { Db } from "./db";
 
 type ColumnType = "text" | "bool" | "time" | "number" | "json" | "numberText";
@@ -144,7 +144,7 @@ const timeInput = z.union([
 function fieldSchema(kind: Kind, c: Column): z.ZodType {
   switch (c.type) {
     case "text":
-      return z.string();
+      return text();
     case "bool":
       return z.boolean();
     case "number":

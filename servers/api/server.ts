@@ -8,8 +8,11 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createAuth, isLocalWebOrigin } from "./auth";
+import { authGate } from "./authGate";
 import { openDatabase } from "./db";
 import { ApiError, type ServerContext } from "./http";
+import { CLIENT_ADDRESS_HEADER, clientAddress, isLoopbackHost, listSetting, loopbackOnly } from "./network";
+import { pruneUnattachedPictures } from "./profileRoutes";
 import { restRoutes } from "./restRoutes";
 import { recordTestCode, testRoutes } from "./testRoutes";
 
@@ -26,8 +29,16 @@ export interface ApiServerOptions {
   dataDir?: string;
   /** Test mode: adds the /test routes; defaults to VANTRY_TEST=1. */
   test?: boolean;
-  /** Interface to listen on; 127.0.0.1 unless given. */
+  /** Interface to listen on; 127.0.0.1 unless given. Test mode takes only a loopback one. */
   hostname?: string;
+  /** The auth rate limit; on outside test mode. */
+  rateLimit?: boolean;
+  /** Proxies whose X-Forwarded-For is believed; defaults to VANTRY_TRUSTED_PROXIES (none). */
+  trustedProxies?: string[];
+  /** Hosts besides this machine that exp:// links may name; defaults to VANTRY_EXPO_HOSTS (none). */
+  expoHosts?: string[];
+  /** Origin the server is reached at, for picture links; defaults to VANTRY_PUBLIC_URL, else its own. */
+  publicUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -47,8 +58,10 @@ export function resolveDataDir(options: { dataDir?: string; test: boolean }): st
   return path.join(process.cwd(), ".data", "api");
 }
 
-export function createApp(ctx: ServerContext) {
+export function createApp(ctx: ServerContext, options: { trustedProxies?: readonly string[] } = {}) {
   const app = new Hono();
+  pruneUnattachedPictures(ctx);
+  const trustedProxies = options.trustedProxies ?? [];
 
   app.use(
     "*",
@@ -71,7 +84,14 @@ export function createApp(ctx: ServerContext) {
 
   app.get("/health", (c) => c.json({ ok: true }));
 
-  app.on(["GET", "POST"], "/api/auth/*", (c) => ctx.auth.handler(c.req.raw));
+  app.on(["GET", "POST"], "/api/auth/*", authGate(), (c) => {
+    // The rate limit counts per client: the socket's address, or what a trusted proxy says.
+    const headers = new Headers(c.req.raw.headers);
+    headers.delete(CLIENT_ADDRESS_HEADER);
+    const address = clientAddress(c, trustedProxies);
+    if (address) headers.set(CLIENT_ADDRESS_HEADER, address);
+    return ctx.auth.handler(new Request(c.req.raw, { headers }));
+  });
 
   app.get("/images/:file", (c) => {
     const file = c.req.param("file");
@@ -89,10 +109,17 @@ export function createApp(ctx: ServerContext) {
       "Content-Type": row.media_type,
       "Cross-Origin-Resource-Policy": "cross-origin",
       "Cache-Control": "public, max-age=31536000, immutable",
+      // A picture is shown, never run: no sniffing it into a page, no scripts if opened as one.
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": "default-src 'none'",
     });
   });
 
-  if (ctx.test) app.route("/test", testRoutes(ctx));
+  if (ctx.test) {
+    // They hand out sign-in codes: only for this machine, whatever the interface.
+    app.use("/test/*", loopbackOnly());
+    app.route("/test", testRoutes(ctx));
+  }
   app.route("/api", restRoutes(ctx));
 
   app.notFound((c) => c.json({ error: "Not found" }, 404));
@@ -107,18 +134,27 @@ export function createApp(ctx: ServerContext) {
 
 export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
   const test = options.test ?? process.env.VANTRY_TEST === "1";
+  const hostname = options.hostname ?? "127.0.0.1";
+  if (test && !isLoopbackHost(hostname)) {
+    throw new Error(
+      `Test mode refuses to listen on ${hostname}: its /test routes hand out e-mail codes and plant rows for any user, ` +
+        "so they must not be reachable from other machines. Use a loopback HOST (127.0.0.1, ::1 or localhost).",
+    );
+  }
   const dataDir = resolveDataDir({ dataDir: options.dataDir, test });
   const imagesDir = path.join(dataDir, "images");
-  fs.mkdirSync(imagesDir, { recursive: true });
+  // Session tokens and pending codes live here: for this account only.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(imagesDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(dataDir);
 
   // The auth server needs its own address, known only once the port is bound.
-  let handler: ((req: Request) => Response | Promise<Response>) | null = null;
+  let handler: ((req: Request, env: unknown) => Response | Promise<Response>) | null = null;
   const server = serve({
-    fetch: (req) => (handler ? handler(req) : new Response("Starting", { status: 503 })),
+    fetch: (req, env) => (handler ? handler(req, env) : new Response("Starting", { status: 503 })),
     port: options.port ?? 0,
-    hostname: options.hostname ?? "127.0.0.1",
+    hostname,
   });
   const port = await new Promise<number>((resolve, reject) => {
     server.once("error", reject);
@@ -126,8 +162,10 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   });
   const url = `http://localhost:${port}`;
 
+  const publicUrl = options.publicUrl ?? process.env.VANTRY_PUBLIC_URL?.trim();
   const ctx: ServerContext = {
     db,
+    publicOrigin: publicUrl ? new URL(publicUrl).origin : url,
     auth: null as unknown as ServerContext["auth"],
     test,
     dataDir,
@@ -141,6 +179,8 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       dataDir,
       baseURL: url,
       test,
+      rateLimit: options.rateLimit ?? !test,
+      expoHosts: options.expoHosts ?? listSetting(process.env.VANTRY_EXPO_HOSTS),
       log,
       onCode: (email, code, type) => {
         log(`[api] e-mail code for ${email} (${type}): ${code}`);
@@ -152,7 +192,9 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     db.close();
     throw e;
   }
-  handler = createApp(ctx).fetch;
+  pruneUnattachedPictures(ctx);
+  const trustedProxies = options.trustedProxies ?? listSetting(process.env.VANTRY_TRUSTED_PROXIES);
+  handler = createApp(ctx, { trustedProxies }).fetch;
 
   return {
     url,
