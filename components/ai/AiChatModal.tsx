@@ -5,7 +5,7 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from "reac
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ChatTurn } from "@/src/lib/ai/aiClient";
-import { getConversationSummary, useConversationHistory, type Conversation } from "@/src/lib/ai/conversations";
+import { getConversationSummary, useConversationHistory, type ChatOwner, type Conversation } from "@/src/lib/ai/conversations";
 import { useThemeColors, useThemeName } from "../theme/useThemeColors";
 import { ChatInput } from "./ChatInput";
 import { ChatMessage } from "./ChatMessage";
@@ -69,12 +69,12 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
     setActiveId(conv?.id ?? null);
   };
 
-  const saveFinished = async (list: ChatTurn[]) => {
+  const saveFinished = async (list: ChatTurn[], owner: ChatOwner) => {
     if (list.length <= 1) return;
     const active = activeStored.current;
     const id = active && startsWith(list, active.messages) ? active.id : null;
     try {
-      const saved = await save(list, id);
+      const saved = await save(list, id, owner);
       setActive({ id: saved.id, messages: saved.messages });
     } catch {
       // a chat that could not be stored stays on screen
@@ -82,10 +82,10 @@ export function AiChatModal({ visible, onClose }: { visible: boolean; onClose: (
   };
 
   const stream = useChatStream({
-    onFinished: (finished) => {
+    onFinished: (finished, owner) => {
       latest.current = finished;
       setMessages(finished);
-      void saveFinished(finished);
+      void saveFinished(finished, owner);
     },
     onFailed: setError,
   });

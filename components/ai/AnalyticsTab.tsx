@@ -37,9 +37,9 @@ export function AnalyticsTab() {
   const scrollRef = useRef<ScrollView>(null);
   // A failure shows as an assistant turn of its own.
   const stream = useChatStream({
-    onFinished: (finished) => {
+    onFinished: (finished, owner) => {
       setMessages(finished);
-      saveConversation(finished, savedIdRef.current)
+      saveConversation(finished, savedIdRef.current, owner)
         .then((saved) => (savedIdRef.current = saved.id))
         .catch(() => {});
     },

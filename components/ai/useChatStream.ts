@@ -1,11 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { streamChat, type AbortChat, type ChatTurn } from "@/src/lib/ai/aiClient";
+import { chatOwner, type ChatOwner } from "@/src/lib/ai/conversations";
 import { errorMessage } from "../feedback/errorMessage";
 import { endWaitWhenUnfinished } from "./chatRequest";
 
 export type ChatStreamEvents = {
-  /** The reply ended: `finished` is the sent list followed by the reply. */
-  onFinished: (finished: ChatTurn[]) => void;
+  /**
+   * The reply ended: `finished` is the sent list followed by the reply; `owner` is whose chat
+   * it was when it started, to save it under (a sign-out may have begun meanwhile).
+   */
+  onFinished: (finished: ChatTurn[], owner: ChatOwner) => void;
   /** The request failed, or its reply ended before it was complete. */
   onFailed: (message: string) => void;
 };
@@ -42,6 +46,7 @@ export function useChatStream(events: ChatStreamEvents) {
     generation.current += 1;
     const mine = generation.current;
     const current = () => generation.current === mine;
+    const owner = chatOwner();
     abortRef.current?.();
     abortRef.current = null;
     busy.current = true;
@@ -67,7 +72,7 @@ export function useChatStream(events: ChatStreamEvents) {
           if (!current() || ended) return;
           ended = true;
           stop();
-          handlers.current.onFinished([...list, { role: "assistant", content: reply }]);
+          handlers.current.onFinished([...list, { role: "assistant", content: reply }], owner);
         },
         (message) => {
           if (current()) fail(message);

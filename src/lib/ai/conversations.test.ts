@@ -110,3 +110,34 @@ describe("stored conversations", () => {
     expect(result.current.conversations).toHaveLength(2);
   });
 });
+
+describe("saves around sign-out and at the same moment", () => {
+  it("two conversations saved at the same moment are both kept", async () => {
+    await Promise.all([m.c.saveConversation([u("one")]), m.c.saveConversation([u("two"), a("x")])]);
+    expect((await m.c.loadConversations()).map((c) => c.messages[0].content).sort()).toEqual(["one", "two"]);
+  });
+
+  it("a chat that finishes after sign-out began is saved for nobody, and no one claims it", async () => {
+    const { useAuthStore } = require("../../stores/authStore") as typeof import("../../stores/authStore");
+    const { endSessionGeneration } = require("../session") as typeof import("../session");
+    const owner = m.c.chatOwner();
+    // sign-out starts while the reply is still streaming
+    endSessionGeneration();
+    useAuthStore.setState({ user: null, token: null });
+    await expect(m.c.saveConversation([u("private"), a("reply")], null, owner)).rejects.toThrow();
+    expect(Object.keys(m.AsyncStorage.__INTERNAL_MOCK_STORAGE__).filter((k) => k.startsWith("ai_conversations"))).toEqual([]);
+
+    useAuthStore.setState({ user: { id: "u2", name: "B", email: "b@example.test", emailVerified: true }, token: "t2" });
+    await m.c.claimUnownedConversations("u2");
+    expect(await m.c.loadConversations()).toEqual([]);
+  });
+
+  it("a chat started by one user is saved under that user even if the store shows another by then", async () => {
+    const { useAuthStore } = require("../../stores/authStore") as typeof import("../../stores/authStore");
+    const owner = m.c.chatOwner();
+    useAuthStore.setState({ user: null, token: null });
+    await m.c.saveConversation([u("mine")], null, owner);
+    expect(JSON.parse((await m.AsyncStorage.getItem(m.c.conversationsKey("u1"))) ?? "[]")).toHaveLength(1);
+    expect(await m.AsyncStorage.getItem(m.c.conversationsKey(null))).toBeNull();
+  });
+});

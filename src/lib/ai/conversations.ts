@@ -1,6 +1,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { useCallback, useEffect, useState } from "react";
 import { useAuthStore } from "../../stores/authStore";
+import { SessionEndedError, sessionGeneration } from "../session";
 import type { ChatTurn } from "./aiClient";
 
 export interface Conversation {
@@ -49,18 +50,45 @@ async function writeList(key: string, list: Conversation[]): Promise<void> {
   await AsyncStorage.setItem(key, JSON.stringify(list.slice(0, MAX_CONVERSATIONS)));
 }
 
+// Every change reads a list, changes it and writes it back: one at a time, or two saves at
+// the same moment would keep only one.
+let changes: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(change: () => Promise<T>): Promise<T> {
+  const run = changes.then(change, change);
+  changes = run.catch(() => {});
+  return run;
+}
+
+/** Whose chat it is: the user and session at the moment the chat was started. */
+export interface ChatOwner {
+  userId: string | null;
+  generation: number;
+}
+
+export function chatOwner(): ChatOwner {
+  return { userId: currentUserId(), generation: sessionGeneration() };
+}
+
 /** The signed-in user's conversations, newest first; empty when nothing usable is stored. */
 export function loadConversations(): Promise<Conversation[]> {
   return readList(conversationsKey(currentUserId()));
 }
 
 /**
- * Saves a chat. With the id of the caller's conversation, that one is updated (a new one is
- * made when it no longer exists); without an id, a stored chat of the same length and last
- * content is taken as the same one.
+ * Saves a chat under the user who started it (`owner`, taken when the chat began). With the
+ * id of the caller's conversation, that one is updated (a new one is made when it no longer
+ * exists); without an id, a stored chat of the same length and last content is taken as the
+ * same one. A chat whose session ended meanwhile is not saved: it rejects with
+ * SessionEndedError.
  */
-export async function saveConversation(messages: ChatTurn[], id?: string | null): Promise<Conversation> {
-  const key = conversationsKey(currentUserId());
+export function saveConversation(messages: ChatTurn[], id?: string | null, owner: ChatOwner = chatOwner()): Promise<Conversation> {
+  return oneAtATime(async () => {
+    if (owner.generation !== sessionGeneration()) throw new SessionEndedError();
+    return store(conversationsKey(owner.userId), messages, id);
+  });
+}
+
+async function store(key: string, messages: ChatTurn[], id?: string | null): Promise<Conversation> {
   const list = await readList(key);
   const now = Date.now();
   const lastContent = messages.length ? messages[messages.length - 1].content : undefined;
@@ -88,17 +116,23 @@ export async function saveConversation(messages: ChatTurn[], id?: string | null)
   return saved;
 }
 
-export async function deleteConversation(id: string): Promise<void> {
+export function deleteConversation(id: string): Promise<void> {
   const key = conversationsKey(currentUserId());
-  const list = await readList(key);
-  await writeList(
-    key,
-    list.filter((c) => c.id !== id),
-  );
+  return oneAtATime(async () => {
+    const list = await readList(key);
+    await writeList(
+      key,
+      list.filter((c) => c.id !== id),
+    );
+  });
 }
 
 /** Hands conversations saved without a user to the user who signs in first. */
-export async function claimUnownedConversations(userId: string): Promise<void> {
+export function claimUnownedConversations(userId: string): Promise<void> {
+  return oneAtATime(() => claim(userId));
+}
+
+async function claim(userId: string): Promise<void> {
   const unowned = await readList(UNOWNED_KEY);
   if (unowned.length === 0) return;
   const own = await readList(conversationsKey(userId));
@@ -109,8 +143,8 @@ export async function claimUnownedConversations(userId: string): Promise<void> {
 }
 
 /** Removes every stored conversation of a user (full sign-out). */
-export async function deleteUserConversations(userId: string): Promise<void> {
-  await AsyncStorage.removeItem(conversationsKey(userId));
+export function deleteUserConversations(userId: string): Promise<void> {
+  return oneAtATime(() => AsyncStorage.removeItem(conversationsKey(userId)));
 }
 
 /**
@@ -130,8 +164,8 @@ export function useConversationHistory() {
   }, [reload, userId]);
 
   const save = useCallback(
-    async (messages: ChatTurn[], id?: string | null) => {
-      const saved = await saveConversation(messages, id);
+    async (messages: ChatTurn[], id?: string | null, owner?: ChatOwner) => {
+      const saved = await saveConversation(messages, id, owner);
       await reload();
       return saved;
     },
