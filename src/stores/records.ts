@@ -47,17 +47,80 @@ export function isRecordList(value: unknown): value is WithId[] {
   return Array.isArray(value) && value.every((v) => isRecord(v) && typeof v.id === "string");
 }
 
+/** What a cached field must hold when present; anything else is repaired to its empty form. */
+export type FieldForm = "texts" | "list" | "listOrText" | "number" | "textOrNull";
+export type FieldForms = Readonly<Record<string, FieldForm>>;
+
+const EMPTY_FORM: Record<FieldForm, () => unknown> = {
+  texts: () => [],
+  list: () => [],
+  listOrText: () => [],
+  number: () => 0,
+  textOrNull: () => null,
+};
+
+function holds(form: FieldForm, v: unknown): boolean {
+  switch (form) {
+    case "texts":
+      return Array.isArray(v) && v.every((x) => typeof x === "string");
+    case "list":
+      return Array.isArray(v);
+    case "listOrText":
+      return Array.isArray(v) || typeof v === "string";
+    case "number":
+      return typeof v === "number" && Number.isFinite(v);
+    case "textOrNull":
+      return v === null || typeof v === "string";
+  }
+}
+
 /**
- * Reads a cached list. A value that is JSON but not a list of records (left by an older
- * build or a damaged write) must not break start-up: it reads as empty, is logged once,
- * and the store's next write replaces it.
+ * Records read back from storage, made safe for the code that spreads and counts their
+ * fields: a field of the wrong type gets its empty form and the record stays; only a record
+ * without a usable id is dropped. `note` says what was repaired (null when nothing was), for
+ * the caller's one log line.
  */
-export function readCachedList<T>(key: string, label: string): T[] {
+export function repairRecords<T>(list: readonly unknown[], forms: FieldForms): { records: T[]; note: string | null } {
+  let dropped = 0;
+  const repaired = new Set<string>();
+  const out: T[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || typeof entry.id !== "string" || entry.id === "") {
+      dropped += 1;
+      continue;
+    }
+    let record: Record<string, unknown> = entry;
+    for (const [field, form] of Object.entries(forms)) {
+      const v = record[field];
+      if (v === undefined || holds(form, v)) continue;
+      if (record === entry) record = { ...entry };
+      record[field] = EMPTY_FORM[form]();
+      repaired.add(field);
+    }
+    out.push(record as T);
+  }
+  const parts = [
+    ...(repaired.size ? [`reset ${[...repaired].join(", ")}`] : []),
+    ...(dropped ? [`dropped ${dropped} record(s) without a usable id`] : []),
+  ];
+  return { records: out, note: parts.length ? parts.join("; ") : null };
+}
+
+/**
+ * Reads a cached list. A value that is JSON but not a list (left by an older build or a
+ * damaged write) must not break start-up: it reads as empty, is logged once, and the store's
+ * next write replaces it. Records in it are repaired by `forms`.
+ */
+export function readCachedList<T>(key: string, label: string, forms: FieldForms = {}): T[] {
   const value = cacheStorage.getItem<unknown>(key);
   if (value === null) return [];
-  if (isRecordList(value)) return value as unknown as T[];
-  console.warn(`[${label}] Ignoring cached "${key}": not a list of records`);
-  return [];
+  if (!Array.isArray(value)) {
+    console.warn(`[${label}] Ignoring cached "${key}": not a list of records`);
+    return [];
+  }
+  const { records, note } = repairRecords<T>(value, forms);
+  if (note) console.warn(`[${label}] Repaired cached "${key}": ${note}`);
+  return records;
 }
 
 /**

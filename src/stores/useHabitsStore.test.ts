@@ -139,3 +139,31 @@ describe("habits store", () => {
     expect(state().habits.map((h) => h.name)).toEqual(["Walk"]);
   });
 });
+
+describe("cached habits with damaged fields", () => {
+  it("are repaired to their empty form and kept; only a record without a usable id goes", () => {
+    m.cache.cacheStorage.setItem("local-habits", [
+      { ...habit("a"), completionDates: "2026-01-01", streak: "3" },
+      { ...habit("b"), lastCompletedAt: 17 },
+      { ...habit(""), name: "no id" },
+      { name: "no id at all" },
+      "junk",
+    ]);
+    restartApp();
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+    m = load();
+    const habits = m.store.useHabitsStore.getState().habits;
+    expect(habits.map((h) => [h.id, h.completionDates, h.streak, h.lastCompletedAt])).toEqual([
+      ["a", [], 0, null],
+      ["b", [], 0, null],
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/completionDates.*streak.*lastCompletedAt.*dropped 3/);
+
+    // the next toggle works on a real list, not on the characters of a text
+    m.store.useHabitsStore.getState().toggleComplete("a");
+    const toggled = m.store.useHabitsStore.getState().habits[0];
+    expect(toggled.completionDates).toHaveLength(1);
+    expect(toggled.completionDates[0]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});

@@ -5,7 +5,7 @@ import { nowISO, todayLocal } from "../lib/dates";
 import { getOrvo } from "../orvo/client";
 import { toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
-import { markDeletedById, mergeNewById, readCachedList } from "./records";
+import { type FieldForms, markDeletedById, mergeNewById, readCachedList } from "./records";
 import { toggleDay } from "./habitDays";
 import { sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
@@ -27,6 +27,7 @@ interface HabitsState {
 }
 
 const KEY = "local-habits";
+const HABIT_FIELDS: FieldForms = { completionDates: "texts", streak: "number", lastCompletedAt: "textOrNull", deletedAt: "textOrNull" };
 
 export const useHabitsStore = create<HabitsState>()((set, get) => {
   const write = (habits: HabitRecord[]) => {
@@ -35,7 +36,7 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
   };
 
   return {
-    habits: readCachedList<HabitRecord>(KEY, "useHabitsStore"),
+    habits: readCachedList<HabitRecord>(KEY, "useHabitsStore", HABIT_FIELDS),
     isLoading: false,
 
     setHabits(list) {

@@ -3,7 +3,7 @@ import { createJSONStorage, persist } from "zustand/middleware";
 import { cachePersistStorage } from "../lib/cache";
 import { nowISO } from "../lib/dates";
 import { sessionGeneration, withinSession } from "../lib/session";
-import { isRecord, isRecordList, mergeNewById, patchById } from "./records";
+import { type FieldForms, isRecord, mergeNewById, patchById, repairRecords } from "./records";
 import type { MealType, FoodItem, FoodLogRecord, NutritionGoals, FoodAnalysisResult } from "../lib/api/types";
 export type { MealType, FoodItem, FoodLogRecord, NutritionGoals, FoodAnalysisResult } from "../lib/api/types";
 
@@ -25,6 +25,14 @@ interface NutritionState extends NutritionData {
   reset(): void;
 }
 
+const FOOD_LOG_FIELDS: FieldForms = {
+  foodItems: "listOrText",
+  totalCalories: "number",
+  totalProtein: "number",
+  totalCarbs: "number",
+  totalFat: "number",
+};
+
 /** Saved data read back defensively: a damaged part starts empty instead of breaking start-up. */
 function mergeSaved(persisted: unknown, current: NutritionState): NutritionState {
   if (persisted == null) return current;
@@ -32,8 +40,11 @@ function mergeSaved(persisted: unknown, current: NutritionState): NutritionState
   const bad: string[] = [];
   let foodLogs = current.foodLogs;
   if (saved.foodLogs !== undefined) {
-    if (isRecordList(saved.foodLogs)) foodLogs = saved.foodLogs as unknown as FoodLogRecord[];
-    else bad.push("foodLogs");
+    if (Array.isArray(saved.foodLogs)) {
+      const { records, note } = repairRecords<FoodLogRecord>(saved.foodLogs, FOOD_LOG_FIELDS);
+      foodLogs = records;
+      if (note) bad.push(`foodLogs (${note})`);
+    } else bad.push("foodLogs");
   }
   let goals = current.goals;
   if (saved.goals !== undefined) {
@@ -47,7 +58,7 @@ function mergeSaved(persisted: unknown, current: NutritionState): NutritionState
     else bad.push("removedFoodLogIds");
   }
   if (!isRecord(persisted)) bad.push("state");
-  if (bad.length) console.warn(`[useNutritionStore] Ignoring saved "nutrition-storage" parts: ${bad.join(", ")}`);
+  if (bad.length) console.warn(`[useNutritionStore] Ignoring or repairing saved "nutrition-storage" parts: ${bad.join(", ")}`);
   return { ...current, foodLogs, goals, removedFoodLogIds };
 }
 

@@ -5,7 +5,7 @@ import { nowISO, todayLocal } from "../lib/dates";
 import { getOrvo } from "../orvo/client";
 import { anyDateToEpoch, toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
-import { dedupeById, markDeletedById, mergeNewById, patchById, readCachedList } from "./records";
+import { type FieldForms, dedupeById, markDeletedById, mergeNewById, patchById, readCachedList } from "./records";
 import { sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
 import type { TaskRecord, NewTask } from "../lib/api/types";
@@ -25,6 +25,7 @@ interface TasksState {
 }
 
 const KEY = "local-tasks";
+const TASK_FIELDS: FieldForms = { order: "number", dueDate: "textOrNull", completedAt: "textOrNull", deletedAt: "textOrNull" };
 
 /** Mutation arguments carry only the three known priorities. */
 function sentPriority(value: unknown): "low" | "medium" | "high" {
@@ -32,7 +33,7 @@ function sentPriority(value: unknown): "low" | "medium" | "high" {
 }
 
 function initialTasks(): TaskRecord[] {
-  const tasks = readCachedList<TaskRecord>(KEY, "useTasksStore");
+  const tasks = readCachedList<TaskRecord>(KEY, "useTasksStore", TASK_FIELDS);
   console.log(`[useTasksStore] Loaded ${tasks.length} tasks from cache`);
   return tasks;
 }

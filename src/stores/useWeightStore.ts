@@ -29,7 +29,7 @@ export const useWeightStore = create<WeightState>()((set, get) => {
   };
 
   return {
-    weightLogs: readCachedList<WeightLogRecord>(KEY, "useWeightStore"),
+    weightLogs: readCachedList<WeightLogRecord>(KEY, "useWeightStore", { deletedAt: "textOrNull" }),
     nextCursor: null,
     hasMore: true,
     isLoading: false,

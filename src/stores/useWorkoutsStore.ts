@@ -37,8 +37,8 @@ export const useWorkoutsStore = create<WorkoutsState>()((set, get) => {
   };
 
   return {
-    workoutLogs: readCachedList<WorkoutLogRecord>(LOGS_KEY, "useWorkoutsStore"),
-    workouts: readCachedList<WorkoutRecord>(WORKOUTS_KEY, "useWorkoutsStore"),
+    workoutLogs: readCachedList<WorkoutLogRecord>(LOGS_KEY, "useWorkoutsStore", { deletedAt: "textOrNull" }),
+    workouts: readCachedList<WorkoutRecord>(WORKOUTS_KEY, "useWorkoutsStore", { deletedAt: "textOrNull" }),
     nextCursor: null,
     hasMore: true,
     isLoading: false,
