@@ -3,7 +3,7 @@ import { cn } from "../ui/cn";
 import { useAlertStore } from "./alertStore";
 
 export function CustomAlert() {
-  const { isOpen, title, message, confirmText, cancelText, type, onConfirm, onCancel, hideAlert } = useAlertStore();
+  const { isOpen, title, message, confirmText, cancelText, type, onConfirm, onCancel, alternative, hideAlert } = useAlertStore();
   if (!isOpen) return null;
 
   // Callbacks are not awaited: the dialog closes right after starting them.
@@ -15,6 +15,10 @@ export function CustomAlert() {
     onConfirm();
     hideAlert();
   };
+  const choose = () => {
+    alternative?.onPress();
+    hideAlert();
+  };
   const isError = type === "error";
 
   return (
@@ -23,7 +27,12 @@ export function CustomAlert() {
         <Pressable testID="alert-panel" onPress={() => {}} className="w-full max-w-sm rounded-3xl border border-border bg-card p-6">
           <Text className="text-center text-xl font-bold text-text">{title}</Text>
           <Text className="mt-2 text-center text-base text-placeholder">{message}</Text>
-          <View className="mt-6 flex-row gap-3">
+          {alternative ? (
+            <Pressable accessibilityRole="button" onPress={choose} className="mt-6 items-center rounded-xl bg-primary py-3">
+              <Text className="font-semibold text-[#000000]">{alternative.text}</Text>
+            </Pressable>
+          ) : null}
+          <View className={cn("flex-row gap-3", alternative ? "mt-3" : "mt-6")}>
             <Pressable
               accessibilityRole="button"
               onPress={cancel}

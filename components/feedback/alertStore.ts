@@ -2,6 +2,12 @@ import { create } from "zustand";
 
 export type AlertType = "default" | "error" | "success";
 
+/** A third choice beside cancel and confirm (for example a gentler way to do the same). */
+export interface AlertAlternative {
+  text: string;
+  onPress: () => unknown;
+}
+
 type AlertState = {
   isOpen: boolean;
   title: string;
@@ -11,6 +17,7 @@ type AlertState = {
   type: string;
   onConfirm: () => unknown;
   onCancel?: () => unknown;
+  alternative?: AlertAlternative;
   showAlert: (
     title: string,
     message: string,
@@ -19,6 +26,7 @@ type AlertState = {
     confirmText?: string | null,
     cancelText?: string | null,
     type?: AlertType | string | null,
+    alternative?: AlertAlternative | null,
   ) => void;
   hideAlert: () => void;
 };
@@ -34,7 +42,7 @@ export const useAlertStore = create<AlertState>()((set) => ({
   type: "default",
   onConfirm: nothing,
   onCancel: nothing,
-  showAlert: (title, message, onConfirm, onCancel, confirmText, cancelText, type) =>
+  showAlert: (title, message, onConfirm, onCancel, confirmText, cancelText, type, alternative) =>
     set({
       isOpen: true,
       title,
@@ -44,6 +52,7 @@ export const useAlertStore = create<AlertState>()((set) => ({
       confirmText: confirmText ?? "Confirm",
       cancelText: cancelText ?? "Cancel",
       type: type ?? "default",
+      alternative: alternative ?? undefined,
     }),
   hideAlert: () => set({ isOpen: false }),
 }));

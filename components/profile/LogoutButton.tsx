@@ -2,9 +2,24 @@ import { Feather } from "@expo/vector-icons";
 import { router } from "expo-router";
 import { useState } from "react";
 import { Pressable, Text, View } from "react-native";
+import { loadConversations } from "@/src/lib/ai/conversations";
 import { useAuthActions } from "@/src/stores/auth";
+import { useNutritionStore } from "@/src/stores/useNutritionStore";
+import { useWeightStore } from "@/src/stores/useWeightStore";
+import { useWorkoutsStore } from "@/src/stores/useWorkoutsStore";
 import { useAlertStore } from "../feedback/alertStore";
 import { cn } from "../ui/cn";
+import { signOutQuestion, type PhoneOnlyCounts } from "./phoneOnly";
+
+async function phoneOnlyCounts(): Promise<PhoneOnlyCounts> {
+  const chats = await loadConversations().catch(() => []);
+  return {
+    weightEntries: useWeightStore.getState().weightLogs.filter((l) => !l.deletedAt).length,
+    workouts: useWorkoutsStore.getState().workoutLogs.filter((l) => !l.deletedAt).length,
+    meals: useNutritionStore.getState().foodLogs.length,
+    chats: chats.length,
+  };
+}
 
 export function LogoutButton({ className }: { className?: string }) {
   const { logout } = useAuthActions();
@@ -12,11 +27,11 @@ export function LogoutButton({ className }: { className?: string }) {
   const [signingOut, setSigningOut] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
-  const handleLogout = async () => {
+  const handleLogout = async (keepData: boolean) => {
     setSigningOut(true);
     setFailure(null);
     try {
-      await logout();
+      await (keepData ? logout({ keepData: true }) : logout());
     } catch (error) {
       setFailure(error instanceof Error ? error.message : String(error));
     } finally {
@@ -25,21 +40,24 @@ export function LogoutButton({ className }: { className?: string }) {
     }
   };
 
-  // A full sign-out removes what was never sent anywhere: ask first.
-  const ask = () =>
+  // A full sign-out removes what was never sent anywhere: say what, and offer the way that keeps it.
+  const ask = async () => {
+    const { message, anyPhoneOnly } = signOutQuestion(await phoneOnlyCounts());
     showAlert(
       "Sign Out",
-      "Entries kept only on this phone and your stored chats will be removed. Sign out?",
-      () => void handleLogout(),
+      message,
+      () => void handleLogout(false),
       undefined,
       "Sign Out",
       "Cancel",
       "error",
+      anyPhoneOnly ? { text: "Keep Data", onPress: () => void handleLogout(true) } : null,
     );
+  };
 
   return (
     <View className={cn("mb-10", className)}>
-      <Pressable testID="sign-out" accessibilityRole="button" onPress={ask} className="flex-row items-center justify-center rounded-2xl py-4" style={{ backgroundColor: "#7f1d1d" }}>
+      <Pressable testID="sign-out" accessibilityRole="button" onPress={() => void ask()} className="flex-row items-center justify-center rounded-2xl py-4" style={{ backgroundColor: "#7f1d1d" }}>
         <Feather name="log-out" size={18} color="#FFFFFF" />
         <Text className="ml-2 font-bold tracking-widest text-white">{(signingOut ? "Synchronizing Out..." : "Sign Out").toUpperCase()}</Text>
       </Pressable>

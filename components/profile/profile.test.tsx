@@ -144,13 +144,43 @@ describe("settings screen", () => {
     expect(screen.queryByTestId("session-expired")).toBeNull();
   });
 
-  test("Sign Out asks first and clears fully only when confirmed", async () => {
+  test("Sign Out asks first, naming what only this phone holds, and clears fully only when confirmed", async () => {
+    const { useWeightStore } = require("@/src/stores/useWeightStore") as typeof import("@/src/stores/useWeightStore");
+    const { useWorkoutsStore } = require("@/src/stores/useWorkoutsStore") as typeof import("@/src/stores/useWorkoutsStore");
+    const { saveConversation } = require("@/src/lib/ai/conversations") as typeof import("@/src/lib/ai/conversations");
+    useAuthStore.setState({ user, token: "t" });
+    for (const weight of ["80", "81"]) useWeightStore.getState().addWeightLog({ userId: "u1", weight, notes: null });
+    useWorkoutsStore.getState().addWorkoutLog({ userId: "u1", workoutId: "w", workoutName: "Legs", notes: null });
+    await saveConversation([{ role: "user", content: "hi" }]);
+
     await render(<ProfileSettings />);
     await fireEvent.press(screen.getByTestId("sign-out"));
     expect(logout).not.toHaveBeenCalled();
-    expect(useAlertStore.getState().message).toMatch(/only on this phone/);
-    await act(async () => useAlertStore.getState().onConfirm());
+    const asked = useAlertStore.getState();
+    expect(asked.message).toBe(
+      '2 weight entries, 1 workout and 1 chat on this phone will be deleted; what was made or changed here exists only on this phone. To keep them, choose "Keep Data": it ends only your session, as Re-login does.',
+    );
+    await act(async () => asked.alternative!.onPress());
+    expect(logout).toHaveBeenCalledWith({ keepData: true });
+    logout.mockClear();
+    await act(async () => asked.onConfirm());
     expect(logout).toHaveBeenCalledWith();
     expect(router.replace).toHaveBeenCalledWith("/sign-in");
+  });
+
+  test("with nothing phone-only, the question says so and offers no second way", async () => {
+    const { signOutQuestion } = require("./phoneOnly") as typeof import("./phoneOnly");
+    const none = { weightEntries: 0, workouts: 0, meals: 0, chats: 0 };
+    expect(signOutQuestion(none)).toEqual({ message: expect.stringMatching(/^Nothing is kept only on this phone/), anyPhoneOnly: false });
+    expect(signOutQuestion({ ...none, meals: 1 }).message).toMatch(/^1 meal on this phone will be deleted; .* To keep it,/);
+    expect(signOutQuestion({ weightEntries: 12, workouts: 3, meals: 5, chats: 0 }).message).toMatch(/^12 weight entries, 3 workouts and 5 meals on this phone/);
+
+    require("@/src/stores/useWeightStore").useWeightStore.getState().reset();
+    require("@/src/stores/useWorkoutsStore").useWorkoutsStore.getState().reset();
+    await require("@react-native-async-storage/async-storage").default.clear();
+    await render(<ProfileSettings />);
+    await fireEvent.press(screen.getByTestId("sign-out"));
+    expect(useAlertStore.getState().message).toMatch(/^Nothing is kept only on this phone/);
+    expect(useAlertStore.getState().alternative).toBeUndefined();
   });
 });

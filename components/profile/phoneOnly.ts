@@ -1,0 +1,36 @@
+// What a full sign-out deletes. The phone never sends these kinds anywhere, so whatever was
+// made or changed here exists nowhere else (a copy fetched from the server would come back,
+// but the phone cannot tell those apart).
+
+export interface PhoneOnlyCounts {
+  weightEntries: number;
+  workouts: number;
+  meals: number;
+  chats: number;
+}
+
+const KINDS: [keyof PhoneOnlyCounts, string, string][] = [
+  ["weightEntries", "weight entry", "weight entries"],
+  ["workouts", "workout", "workouts"],
+  ["meals", "meal", "meals"],
+  ["chats", "chat", "chats"],
+];
+
+function joined(parts: string[]): string {
+  return parts.length < 2 ? parts.join("") : `${parts.slice(0, -1).join(", ")} and ${parts[parts.length - 1]}`;
+}
+
+/** The Sign Out question: what will be deleted, with counts, and the way that keeps it. */
+export function signOutQuestion(counts: PhoneOnlyCounts): { message: string; anyPhoneOnly: boolean } {
+  const parts = KINDS.filter(([key]) => counts[key] > 0).map(([key, one, many]) => `${counts[key]} ${counts[key] === 1 ? one : many}`);
+  if (parts.length === 0) {
+    return { message: "Nothing is kept only on this phone: signing out deletes no entries or chats.", anyPhoneOnly: false };
+  }
+  const total = KINDS.reduce((n, [key]) => n + counts[key], 0);
+  return {
+    message:
+      `${joined(parts)} on this phone will be deleted; what was made or changed here exists only on this phone. ` +
+      `To keep ${total === 1 ? "it" : "them"}, choose "Keep Data": it ends only your session, as Re-login does.`,
+    anyPhoneOnly: true,
+  };
+}
