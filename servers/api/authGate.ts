@@ -1,12 +1,15 @@
 // Checks made before a request reaches the auth server: the same field rules as the
 // profile route, and e-mail codes only for verifying an address.
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
+import crypto from "node:crypto";
 import { z } from "zod";
-import { text } from "./http";
+import { text, type ServerContext } from "./http";
 import { isWebLink } from "./profileRoutes";
 
 const signUpFields = z.object({
   name: text().max(200),
+  email: z.string().optional(),
+  password: z.unknown().optional(),
   image: z.string().max(2048).refine(isWebLink, "must be an http(s) link").nullable().optional(),
 });
 
@@ -21,7 +24,38 @@ function refusal(message: string) {
   return Response.json({ error: message, message, code: "INVALID_REQUEST" }, { status: 400 });
 }
 
-export function authGate(): MiddlewareHandler {
+const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const randomId = () => Array.from(crypto.randomBytes(32), (b) => ALNUM[b % ALNUM.length]).join("");
+
+/** The profile fields a new account starts with, in the order a real sign-up answers them. */
+const PROFILE_FIELDS = ["weight", "height", "income", "unitSystem", "currency", "theme", "gender", "dateOfBirth"];
+
+/**
+ * A sign-up for an address that has an account is answered as for a new one (the app then
+ * shows the code screen), so that sign-up cannot tell which addresses are registered. The
+ * address gets an e-mail that says an account exists; the token in the answer is no session.
+ */
+async function answerKnownAddress(ctx: ServerContext, c: Context, body: { name: string; email?: string; password?: unknown }) {
+  const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+  if (!email) return null;
+  const auth = await ctx.auth.$context;
+  if (!(await auth.internalAdapter.findUserByEmail(email))) return null;
+  // as long as a real sign-up takes
+  if (typeof body.password === "string") await auth.password.hash(body.password);
+  ctx.log(`[api] e-mail to ${email}: someone tried to sign up with this address, which already has an account; sign in instead`);
+  const token = randomId();
+  const signed = `${token}.${crypto.randomBytes(32).toString("base64")}`;
+  const now = new Date().toISOString();
+  const user: Record<string, unknown> = { name: body.name, email, emailVerified: false, image: null, createdAt: now, updatedAt: now };
+  for (const field of PROFILE_FIELDS) user[field] = null;
+  user.id = randomId();
+  return c.json({ token, user }, 200, {
+    "set-auth-token": signed,
+    "set-cookie": `better-auth.session_token=${encodeURIComponent(signed)}; Max-Age=604800; Path=/; HttpOnly; SameSite=Lax`,
+  });
+}
+
+export function authGate(ctx: ServerContext): MiddlewareHandler {
   return async (c, next) => {
     const schema = c.req.method === "POST" ? CHECKS[c.req.path] : undefined;
     if (!schema) return next();
@@ -36,6 +70,10 @@ export function authGate(): MiddlewareHandler {
     if (!result.success) {
       const issue = result.error.issues[0];
       return refusal(`${issue.path.length ? `${issue.path.join(".")}: ` : ""}${issue.message}`);
+    }
+    if (schema === signUpFields) {
+      const answered = await answerKnownAddress(ctx, c, result.data as z.output<typeof signUpFields>);
+      if (answered) return answered;
     }
     return next();
   };

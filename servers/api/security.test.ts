@@ -189,6 +189,43 @@ describe("auth routes and fields", () => {
   });
 });
 
+describe("sign-up of a known address", () => {
+  it("is answered as for a new one, e-mails the owner, and changes nothing", async () => {
+    const lines: string[] = [];
+    const server = await start({ log: (l) => lines.push(l) });
+    const owner = await createTestUser(server.url);
+    const signUp = (email: string) =>
+      fetch(`${server.url}/api/auth/sign-up/email`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: server.url },
+        body: JSON.stringify({ name: "Eve", email, password: "password-2" }),
+      });
+    const shape = async (res: Response) => {
+      const body = await res.json();
+      return {
+        status: res.status,
+        keys: Object.keys(body.user),
+        token: typeof body.token,
+        emailVerified: body.user.emailVerified,
+        header: /^[A-Za-z0-9]{32}\.[A-Za-z0-9+/]{43}=$/.test(res.headers.get("set-auth-token") ?? ""),
+        cookie: /^better-auth\.session_token=/.test(res.headers.get("set-cookie") ?? ""),
+      };
+    };
+    const fresh = await shape(await signUp(`new-${Date.now()}@example.test`));
+    expect(fresh).toMatchObject({ status: 200, token: "string", header: true, cookie: true });
+    for (const known of [owner.email, owner.email.toUpperCase()]) {
+      const res = await signUp(known);
+      const token = res.headers.get("set-auth-token");
+      expect(await shape(res)).toEqual(fresh);
+      // the answer's token is no session
+      expect((await client(server.url, token ?? "").get("/api/auth/get-session")).body).toBeNull();
+    }
+    expect(lines.filter((l) => l.includes(owner.email.toLowerCase()) && l.includes("already has an account"))).toHaveLength(2);
+    const signIn = await client(server.url).post("/api/auth/sign-in/email", { email: owner.email, password: owner.password });
+    expect(signIn.body.user).toMatchObject({ id: owner.user.id, name: owner.user.name });
+  });
+});
+
 describe("pictures", () => {
   it("are served so that no browser runs them, with links from the configured origin", async () => {
     const first = await start();
