@@ -103,7 +103,7 @@ describe("sign-out", () => {
     await m.conversations.saveConversation([{ role: "user", content: "hi" }]);
     expect(listSizes()).toEqual(FULL);
 
-    await m.authStore.getState().logout();
+    await m.auth.logout();
     expect(m.authClient.signOut).toHaveBeenCalledTimes(1);
     expect(m.authStore.getState()).toMatchObject({ user: null, token: null });
     expect(m.secure.__dump()).toEqual({});

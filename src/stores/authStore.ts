@@ -4,7 +4,6 @@ import { createJSONStorage, persist } from "zustand/middleware";
 import { applyTheme } from "@/components/theme/applyTheme";
 import { readToken } from "@/src/lib/tokenStorage";
 import type { UserRecord } from "../lib/api/types";
-import type { LogoutOptions } from "./auth";
 export type { UserRecord } from "../lib/api/types";
 
 export interface AuthState {
@@ -17,13 +16,8 @@ export interface AuthState {
   setToken(token: string | null): void;
   setHasHydrated(flag: boolean): void;
   setIsLoading(flag: boolean): void;
-  /** Sign-out (src/stores/auth.ts); never rejects. */
-  logout(options?: LogoutOptions): Promise<void>;
-}
-
-/* eslint-disable @typescript-eslint/no-require-imports -- sign-out loads the stores it empties on first use */
-function signOut(options?: LogoutOptions): Promise<void> {
-  return (require("./auth") as typeof import("./auth")).logout(options);
+  // Sign-out is `logout` of src/stores/auth.ts (also offered by useAuth and useAuthActions):
+  // it empties the domain stores, whose requests read this store, so it cannot live here.
 }
 
 /** Reads the token back once the stored user has been merged in. */
@@ -63,7 +57,6 @@ export const useAuthStore = create<AuthState>()(
       setToken: (token) => set({ token }),
       setHasHydrated: (hasHydrated) => set({ hasHydrated }),
       setIsLoading: (isLoading) => set({ isLoading }),
-      logout: signOut,
     }),
     {
       name: "auth-storage",

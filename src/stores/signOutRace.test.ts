@@ -110,13 +110,10 @@ it("the session-only sign-out drops late replies as well and keeps what was ther
   expect(m.weight.getState().weightLogs.map((l) => l.weight)).toEqual(["79"]);
 });
 
-it("the auth store's own sign-out is the full one, with no other module loaded first", async () => {
+it("loading the sign-out module leaves the auth store as it is", () => {
   freshInstall();
   const { useAuthStore } = require("./authStore") as typeof import("./authStore");
-  const { useTasksStore } = require("./useTasksStore") as typeof import("./useTasksStore");
-  useAuthStore.setState({ user: userA, token: "ta", isLoading: false });
-  useTasksStore.getState().addTask({ userId: userA.id, title: "kept only here" });
-  await useAuthStore.getState().logout();
-  expect(useTasksStore.getState().tasks).toEqual([]);
-  expect(console.log).toHaveBeenCalledWith("[AUTH] ✅ All local data cleared on logout");
+  const before = useAuthStore.getState();
+  require("./auth");
+  expect(useAuthStore.getState()).toBe(before);
 });
