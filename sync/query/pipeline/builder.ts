@@ -31,6 +31,7 @@ import type {
 import type { BuilderDelegate } from "./delegate";
 import type { FilterInput, OperatorInput, SourceInput } from "../ivm";
 import { pushDownCorrelatedPredicates } from "./pushDown";
+import { planQuery, type CostModel, type PlannerDebugger, type PlannerLogContext } from "./planner";
 
 /** Where the message that refuses NOT EXISTS points users to. */
 export const NOT_EXISTS_HELP_URL = "https://vantry.app/docs/sync/not-exists";
@@ -47,17 +48,30 @@ interface BuildState {
 
 /**
  * Builds the graph of `ast` and returns its last operator; the caller sets itself as its output.
- * A failed build throws and leaves every source as it was.
+ * A failed build throws and leaves every source as it was. With a cost model the planner chooses
+ * which open EXISTS conditions run flipped; without one the tree keeps the flags it has.
  */
-export function buildPipeline(ast: QueryAST, delegate: BuilderDelegate, queryID: string): OperatorInput {
+export function buildPipeline(
+  ast: QueryAST,
+  delegate: BuilderDelegate,
+  queryID: string,
+  costModel?: CostModel,
+  lc?: PlannerLogContext,
+  planDebugger?: PlannerDebugger,
+): OperatorInput {
   const mapped = delegate.mapAst ? delegate.mapAst(ast) : ast;
   const sourceOf = (table: string) => must(delegate.getSource(table), `No source for table ${table}`);
   let tree = completeOrdering(mapped, (table) => sourceOf(table).tableSchema.primaryKey);
-  if (!delegate.disableCorrelatedPredicatePushdown) {
-    const columns = (table: string) => sourceOf(table).tableSchema.columns;
-    tree = delegate.enablePlannerAwarePushdown
-      ? pushDownCorrelatedPredicates(tree, columns, new Set())
-      : pushDownCorrelatedPredicates(tree, columns);
+  const columns = (table: string) => sourceOf(table).tableSchema.columns;
+  const plan = (t: QueryAST, pushed?: Set<SimpleCondition>) =>
+    costModel ? planQuery(t, costModel, planDebugger, lc, pushed, delegate.planWarnings) : t;
+  if (delegate.disableCorrelatedPredicatePushdown) {
+    tree = plan(tree);
+  } else if (delegate.enablePlannerAwarePushdown) {
+    const pushed = new Set<SimpleCondition>();
+    tree = plan(pushDownCorrelatedPredicates(tree, columns, pushed), pushed);
+  } else {
+    tree = pushDownCorrelatedPredicates(plan(tree), columns);
   }
   const state: BuildState = { connections: [] };
   try {

@@ -5,12 +5,9 @@ import type { QueryAST } from "../definitions";
 import type { FilterInput, FilterOperator, InputBase, OperatorInput, Source, SourceInput, Storage } from "../ivm";
 import type { TTL } from "../definitions";
 
-export type PlanWarningThresholds = Readonly<Record<string, number>>;
+import type { PlanWarningsOption } from "./planner";
 
-export interface PlanWarnings {
-  readonly thresholds?: PlanWarningThresholds | undefined;
-  readonly report: (warning: unknown) => void;
-}
+export type PlanWarnings = PlanWarningsOption;
 
 export interface BuilderDelegate {
   getSource(tableName: string): Source | undefined;

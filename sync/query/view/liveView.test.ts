@@ -24,6 +24,8 @@ import {
 } from "../testing/randomQueries";
 import { referenceQuery, type ReferenceDatabase } from "../testing/referenceEvaluator";
 import type { ViewFormat } from "./view";
+import type { CostModel } from "../pipeline/planner";
+import { memorySourceCostModel, randomCostModel } from "../testing/costModel";
 
 class TestDelegate extends QueryDelegateBase {
   /** Source connections not yet destroyed. */
@@ -87,12 +89,18 @@ function expectSame(live: Live, rows: TestRows, context: string) {
 }
 
 /** Materializes each query, then applies each transaction and compares after every one. */
-function runCase(initial: TestRows, queries: TestQuery[], transactions: (EditDraw | TestEdit)[][], notExists: boolean) {
+function runCase(
+  initial: TestRows,
+  queries: TestQuery[],
+  transactions: (EditDraw | TestEdit)[][],
+  notExists: boolean,
+  costModel?: (sources: Record<string, MemorySource>) => CostModel,
+) {
   const rows: TestRows = { project: [...initial.project], task: [...initial.task], comment: [...initial.comment] };
   const sources = makeSources(rows);
   const delegate = new TestDelegate(sources, notExists);
   const lives: Live[] = queries.map((query, i) => {
-    const pipeline = buildPipeline(query.ast, delegate, `q${i}`);
+    const pipeline = buildPipeline(query.ast, delegate, `q${i}`, costModel?.(sources), quiet);
     const view = new ArrayView(pipeline, query.format, true, () => {});
     view.onDestroy = () => pipeline.destroy();
     const live: Live = { query, view, told: 0 };
@@ -135,6 +143,9 @@ function isDeepEqual(a: unknown, b: unknown): boolean {
   }
 }
 
+// Cost models that price every plan as infinite leave the query unplanned with a warning.
+const quiet = { warn: () => {} };
+
 const transactionsArb = fc.array(fc.array(editArb(), { minLength: 1, maxLength: 4 }), { minLength: 1, maxLength: 12 });
 
 describe("live views against the reference evaluator", () => {
@@ -148,6 +159,23 @@ describe("live views against the reference evaluator", () => {
         fc.array(queryArb({ notExists, flips: true }), { minLength: 1, maxLength: 3 }),
         transactionsArb,
         (initial, queries, transactions) => runCase(initial, queries, transactions, notExists),
+      ),
+      fuzzParameters(150),
+    );
+  });
+
+  // A plan changes how fast a view updates, never what it shows: open EXISTS conditions flipped
+  // or not by whatever a random model prices cheapest (some models answer Infinity or NaN).
+  it("agree with the planner on under random cost models", () => {
+    fc.assert(
+      fc.property(
+        rowsArb(),
+        fc.array(queryArb({ notExists: false, flips: true }), { minLength: 1, maxLength: 3 }),
+        transactionsArb,
+        fc.integer({ min: 1, max: 0x7fffffff }),
+        fc.boolean(),
+        (initial, queries, transactions, seed, sized) =>
+          runCase(initial, queries, transactions, false, (sources) => (sized ? memorySourceCostModel(sources) : randomCostModel(seed))),
       ),
       fuzzParameters(150),
     );

@@ -1,0 +1,6 @@
+export * from "./types";
+export * from "./nodes";
+export * from "./graph";
+export * from "./planQuery";
+export * from "./warnings";
+export * from "./debugger";
