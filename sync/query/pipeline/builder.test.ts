@@ -10,6 +10,8 @@ import type { Ordering } from "../definitions/ast";
 import type { FilterInput, FilterOperator, InputBase, OperatorInput, Source, SourceInput } from "../ivm/operator";
 import { QueryDelegateBase } from "../context/queryDelegateBase";
 import { consume } from "../ivm/stream";
+import { AccumulatorDebugger, type CostModel } from "./planner";
+import { memorySourceCostModel } from "../testing/costModel";
 
 // Records the limit of every Cap the builder makes.
 jest.mock("../ivm/cap", () => {
@@ -321,6 +323,43 @@ describe("buildPipeline", () => {
       },
     );
     expect(ids.sort()).toEqual(["", "qid", "qid", "qid"]);
+  });
+});
+
+describe("buildPipeline with a cost model", () => {
+  const where = (op: "EXISTS" = "EXISTS") => exists(comments(), op);
+  const flat = (rows: number): CostModel => () => ({ rows, startupCost: 0, fanout: () => ({ fanout: 1 }) });
+
+  it("plans open EXISTS conditions: a flip changes the operators, never the rows", () => {
+    const ast: QueryAST = { table: "task", where: where(), orderBy: [["id", "asc"]] };
+    const plain = build(ast);
+    const s = sources();
+    const delegate = new RecordingDelegate(s);
+    const planned = buildPipeline(ast, delegate, "qid", memorySourceCostModel(s));
+    expect(delegate.labels).toContain(":flipped-join(comments_0)");
+    expect(plain.delegate.labels).not.toContain(":flipped-join(comments_0)");
+    expect(rowsOf(planned)).toEqual(rowsOf(plain.input));
+  });
+
+  it("builds unplanned, with one warning, when every cost is infinite", () => {
+    const s = sources();
+    const delegate = new RecordingDelegate(s);
+    const warn = jest.fn();
+    const input = buildPipeline({ table: "task", where: where() }, delegate, "qid", flat(Infinity), { warn });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(delegate.labels).toContain(":exists(comments_0)");
+    expect((rowsOf(input) as { id: string }[]).map((r) => r.id)).toEqual(["t1"]);
+  });
+
+  it("hands the delegate's plan warnings to the planner and the debugger its events", () => {
+    const report = jest.fn();
+    const dbg = new AccumulatorDebugger();
+    const s = sources();
+    const d = new RecordingDelegate(s);
+    Object.assign(d, { planWarnings: { thresholds: { rows: 0, cost: 1 }, report } });
+    buildPipeline({ table: "task", where: where() }, d, "qid", memorySourceCostModel(s), undefined, dbg);
+    expect(report.mock.calls).toEqual([[[{ type: "high-cost", table: "task", cost: expect.any(Number) }]]]);
+    expect(dbg.events.map((e) => e.type)).toContain("best-plan-selected");
   });
 });
 
