@@ -21,6 +21,11 @@ export class ChildOverlay {
     private readonly _childSchema: () => SourceSchema,
   ) {}
 
+  /** Whether a child change is being told to its parents. */
+  get busy(): boolean {
+    return this._current !== undefined;
+  }
+
   /**
    * Runs `body` with `change` in progress towards `parents`; `tell(parent)`
    * marks a parent as told before its push. Parents outside the list (a gate

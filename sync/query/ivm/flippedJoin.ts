@@ -3,6 +3,8 @@
 // its parents and tells whether they now enter or leave.
 
 import type { Row } from "../definitions";
+import { valuesEqual } from "./compare";
+import { canonicalKey } from "./conditions";
 import { unreachableChange } from "./changes";
 import { JoinBase, keyConstraint, keysEqual, type JoinArgs } from "./join";
 import type { JoinIndex } from "./joinIndex";
@@ -11,6 +13,7 @@ import {
   CHILD,
   EDIT,
   REMOVE,
+  type Constraint,
   type FetchArgs,
   type Node,
   type RowChange,
@@ -20,11 +23,18 @@ import {
 
 export { getMultiConstraintChunkSize } from "./plannerValues";
 
-export type FlippedJoinArgs = Omit<JoinArgs, "exists"> & { readonly parentIndex: JoinIndex };
+export type FlippedJoinArgs = Omit<JoinArgs, "exists"> & {
+  readonly parentIndex: JoinIndex;
+  /** The child level can be read whole: it has no limit of its own, so no partitioned take. */
+  readonly childDriven?: boolean | undefined;
+};
 
 export class FlippedJoin extends JoinBase {
+  private readonly _childDriven: boolean;
+
   constructor(args: FlippedJoinArgs) {
     super(args);
+    this._childDriven = args.childDriven ?? false;
   }
 
   private _childCount(row: Row, max: number): number {
@@ -38,10 +48,51 @@ export class FlippedJoin extends JoinBase {
     return n;
   }
 
+  *fetch(req: FetchArgs): Stream<Node | Yield> {
+    // While a child change is being told to its parents, each parent must see its children as the
+    // overlay gives them, which only a walk over the parents can ask for.
+    if (this._childDriven && !this._overlay.busy) yield* this._fetchFromChildren(req);
+    else yield* this._fetchFromParents(req);
+  }
+
+  /**
+   * Reads the child rows first and fetches the parents of their join keys, each key once, then
+   * gives those parents in the parent's order. Few children make this cheap however many parents
+   * there are, which is why the planner flips.
+   */
+  private *_fetchFromChildren(req: FetchArgs): Stream<Node | Yield> {
+    const keys = new Map<string, Constraint>();
+    for (const c of this._child.fetch({})) {
+      if (c === "yield") {
+        yield c;
+        continue;
+      }
+      const key = keyConstraint(c.row, this._childKey, this._parentKey);
+      if (key) keys.set(canonicalKey(c.row, this._childKey), key);
+    }
+    const schema = this._parent.getSchema();
+    const found = new Map<string, Node>();
+    for (const key of keys.values()) {
+      const constraint = mergeKeyConstraint(req.constraint, key);
+      if (!constraint) continue;
+      for (const p of this._parent.fetch({ ...req, constraint })) {
+        if (p === "yield") {
+          yield p;
+          continue;
+        }
+        found.set(canonicalKey(p.row, schema.primaryKey), p);
+      }
+    }
+    const parents = [...found.values()];
+    const sign = req.reverse ? -1 : 1;
+    parents.sort((a, b) => sign * schema.compareRows(a.row, b.row));
+    for (const p of parents) yield this._decorate(p);
+  }
+
   // Parent rows are read in order and kept when they have a child: the same
   // rows as the child-driven walk, and it also works when the child level is
   // a partitioned take, which can only be read one partition at a time.
-  *fetch(req: FetchArgs): Stream<Node | Yield> {
+  private *_fetchFromParents(req: FetchArgs): Stream<Node | Yield> {
     for (const p of this._parent.fetch(req)) {
       if (p === "yield") {
         yield p;
@@ -107,4 +158,13 @@ export class FlippedJoin extends JoinBase {
       }
     }.bind(this));
   }
+}
+
+/** The request's constraint with the key's columns added; none when they disagree on a column. */
+function mergeKeyConstraint(constraint: Constraint | undefined, key: Constraint): Constraint | undefined {
+  if (!constraint) return key;
+  for (const [column, value] of Object.entries(key)) {
+    if (Object.prototype.hasOwnProperty.call(constraint, column) && !valuesEqual(constraint[column], value)) return undefined;
+  }
+  return { ...constraint, ...key };
 }

@@ -370,6 +370,7 @@ function applyFilterWithFlips(
         parentPartitionKey: partitionKey,
         boundProvider: gate,
         parentIndex,
+        childDriven: entry.subquery.limit === undefined,
       });
       delegate.addEdge(input, join);
       delegate.addEdge(child, join);
