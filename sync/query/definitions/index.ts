@@ -8,3 +8,4 @@ export * from "./schema";
 export * from "./tableSchema";
 export * from "./ttl";
 export * from "./validateInput";
+export * from "./mapNames";

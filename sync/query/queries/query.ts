@@ -33,7 +33,18 @@ export type ExpressionBuilder = {
 
 const listFormat: ViewFormat = { singular: false, relationships: {} };
 
+/**
+ * A value that stands for a parameter bound later (an auth-data reference) answers this key with a
+ * function giving its static parameter. Asked by key, so the value's own text properties never
+ * have to be read.
+ */
+export const toStaticParam: unique symbol = Symbol("toStaticParam");
+
 function literal(value: unknown): ValuePosition {
+  if ((typeof value === "object" || typeof value === "function") && value !== null) {
+    const convert = (value as { [toStaticParam]?: unknown })[toStaticParam];
+    if (typeof convert === "function") return convert() as ValuePosition;
+  }
   if (typeof value === "object" && value !== null && "type" in value && (value as { type: unknown }).type === "static") {
     return value as ValuePosition;
   }
@@ -121,17 +132,19 @@ export class Query {
   where(column: string, value: unknown): this;
   where(column: string, op: SimpleOperator, value: unknown): this;
   where(a: string | ((eb: ExpressionBuilder) => QueryCondition), b?: unknown, c?: unknown): this {
-    if (typeof a === "function") {
-      const eb: ExpressionBuilder = {
-        cmp: (column, opOrValue, value) =>
-          value === undefined ? this._cmp(column, opOrValue) : this._cmp(column, opOrValue, value),
-        and: (...cs) => ({ type: "and", conditions: cs.filter((x): x is QueryCondition => !!x) }),
-        or: (...cs) => ({ type: "or", conditions: cs.filter((x): x is QueryCondition => !!x) }),
-        exists: (name, sub) => this._exists(name, sub),
-      };
-      return this._addWhere(a(eb));
-    }
+    if (typeof a === "function") return this._addWhere(a(this.expressionBuilder()));
     return this._addWhere(arguments.length < 3 ? this._cmp(a, b) : this._cmp(a, b, c));
+  }
+
+  /** The builder of conditions over this query's table. */
+  expressionBuilder(): ExpressionBuilder {
+    return {
+      cmp: (column, opOrValue, value) =>
+        value === undefined ? this._cmp(column, opOrValue) : this._cmp(column, opOrValue, value),
+      and: (...cs) => ({ type: "and", conditions: cs.filter((x): x is QueryCondition => !!x) }),
+      or: (...cs) => ({ type: "or", conditions: cs.filter((x): x is QueryCondition => !!x) }),
+      exists: (name, sub) => this._exists(name, sub),
+    };
   }
 
   whereExists(relationship: string, sub?: SubqueryBuilder): this {
@@ -223,6 +236,11 @@ export class RunnableQuery extends Query {
 
 export function newQuery(schema: Schema, table: string): Query {
   return new Query(schema, table, { table }, listFormat);
+}
+
+/** The condition builder of `table`, for rules written outside a query (permissions). */
+export function newExpressionBuilder(schema: Schema, table: string): ExpressionBuilder {
+  return newQuery(schema, table).expressionBuilder();
 }
 
 export function newRunnableQuery(delegate: QueryDelegate, schema: Schema, table: string): RunnableQuery {
