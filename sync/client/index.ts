@@ -7,3 +7,4 @@ export * from "./logOptions";
 export * from "./version";
 export * from "./reload";
 export * from "./metrics";
+export * from "./inspector";

@@ -1,5 +1,5 @@
 // A short record of the last frames handed to the socket, for error reports
-// (a frame the server found too big). Login tokens never go into it.
+// (a frame the server found too big). Login tokens and credentials never go into it.
 
 export interface SentMessageRecord {
   readonly type: string;
@@ -13,9 +13,17 @@ export const MAX_RECENT_SENT_MESSAGES = 5;
 export const SENT_SNIPPET_LENGTH = 200;
 export const REDACTED = "[redacted]";
 
-/** The text a record may show of a frame: an "updateAuth" keeps its tag, not its token. */
+/**
+ * The text a record may show of a frame: an "updateAuth" keeps its tag, not its token, and an
+ * inspector's "authenticate" request not its credential.
+ */
 export function redactedFrameText(frame: readonly [string, unknown], text: string): string {
-  return frame[0] === "updateAuth" ? JSON.stringify(["updateAuth", { ...(frame[1] as object), auth: REDACTED }]) : text;
+  if (frame[0] === "updateAuth") return JSON.stringify(["updateAuth", { ...(frame[1] as object), auth: REDACTED }]);
+  const body = frame[1] as { op?: unknown; credential?: unknown } | null;
+  if (frame[0] === "inspect" && typeof body === "object" && body !== null && body.op === "authenticate") {
+    return JSON.stringify(["inspect", { ...body, credential: REDACTED }]);
+  }
+  return text;
 }
 
 export class RecentSentMessages {

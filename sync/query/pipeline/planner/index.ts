@@ -4,3 +4,4 @@ export * from "./graph";
 export * from "./planQuery";
 export * from "./warnings";
 export * from "./debugger";
+export * from "./sizeCostModel";
