@@ -118,7 +118,8 @@ function processCondition(
       graph.connections.push(connection);
       const child = sub.where ? processCondition(graph, connection, sub.where, model, ids, pushed) : connection;
       const id = ids.next++;
-      (c as Marked)[planIdSymbol] = id;
+      // Not enumerable: the caller's tree keeps comparing equal to an unplanned copy.
+      Object.defineProperty(c, planIdSymbol, { value: id, writable: true, configurable: true, enumerable: false });
       let type: JoinType = "semi";
       let flippable = false;
       if (c.op === "EXISTS") {
