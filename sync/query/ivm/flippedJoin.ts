@@ -51,7 +51,8 @@ export class FlippedJoin extends JoinBase {
   *fetch(req: FetchArgs): Stream<Node | Yield> {
     // While a child change is being told to its parents, each parent must see its children as the
     // overlay gives them, which only a walk over the parents can ask for.
-    if (this._childDriven && !this._overlay.busy) yield* this._fetchFromChildren(req);
+    const childConstraint = this._childDriven && !this._overlay.busy ? this._childConstraintFor(req.constraint) : false;
+    if (childConstraint !== false) yield* this._fetchFromChildren(req, childConstraint);
     else yield* this._fetchFromParents(req);
   }
 
@@ -60,9 +61,9 @@ export class FlippedJoin extends JoinBase {
    * gives those parents in the parent's order. Few children make this cheap however many parents
    * there are, which is why the planner flips.
    */
-  private *_fetchFromChildren(req: FetchArgs): Stream<Node | Yield> {
+  private *_fetchFromChildren(req: FetchArgs, childConstraint: Constraint | undefined): Stream<Node | Yield> {
     const keys = new Map<string, Constraint>();
-    for (const c of this._child.fetch({})) {
+    for (const c of this._child.fetch(childConstraint ? { constraint: childConstraint } : {})) {
       if (c === "yield") {
         yield c;
         continue;
@@ -87,6 +88,22 @@ export class FlippedJoin extends JoinBase {
     const sign = req.reverse ? -1 : 1;
     parents.sort((a, b) => sign * schema.compareRows(a.row, b.row));
     for (const p of parents) yield this._decorate(p);
+  }
+
+  /**
+   * The child rows a parent fetch under `constraint` can match: all of them without a constraint,
+   * those with the same key values when it constrains only join columns. Any other constraint
+   * (a partition of the parent level) gives false: reading the few parents it names is cheaper.
+   */
+  private _childConstraintFor(constraint: Constraint | undefined): Constraint | undefined | false {
+    if (!constraint) return undefined;
+    const out: Record<string, unknown> = {};
+    for (const [column, value] of Object.entries(constraint)) {
+      const i = this._parentKey.indexOf(column);
+      if (i < 0) return false;
+      out[this._childKey[i]] = value;
+    }
+    return out;
   }
 
   // Parent rows are read in order and kept when they have a child: the same
