@@ -341,6 +341,41 @@ describe("buildPipeline with a cost model", () => {
     expect(rowsOf(planned)).toEqual(rowsOf(plain.input));
   });
 
+  it("reads only the parents of the children when a flipped EXISTS has no limit of its own", () => {
+    const s = sources();
+    for (let i = 3; i < 200; i++) consume(s.task.push({ type: "add", row: { id: `t${i}`, title: "x", done: false, rank: i } }));
+    const read = { task: 0 };
+    const counting: Record<string, Source> = {
+      ...s,
+      task: {
+        tableSchema: s.task.tableSchema,
+        push: (change) => s.task.push(change),
+        connect: (...args) => {
+          const connection = s.task.connect(...args);
+          const fetch = connection.fetch.bind(connection);
+          connection.fetch = function* (req) {
+            for (const node of fetch(req)) {
+              if (node !== "yield") read.task++;
+              yield node;
+            }
+          };
+          return connection;
+        },
+      },
+    };
+    const flipped = (limit?: number): QueryAST => ({
+      table: "task",
+      orderBy: [["id", "asc"]],
+      where: { type: "correlatedSubquery", op: "EXISTS", flip: true, related: comments(limit === undefined ? {} : { limit }) },
+    });
+    expect((rowsOf(buildPipeline(flipped(), new RecordingDelegate(counting), "q")) as { id: string }[]).map((r) => r.id)).toEqual(["t1"]);
+    expect(read.task).toBe(1);
+    // A limited child level is a take per parent, which only a walk over the parents can read.
+    read.task = 0;
+    rowsOf(buildPipeline(flipped(5), new RecordingDelegate(counting), "q"));
+    expect(read.task).toBe(199);
+  });
+
   it("builds unplanned, with one warning, when every cost is infinite", () => {
     const s = sources();
     const delegate = new RecordingDelegate(s);
