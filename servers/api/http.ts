@@ -22,6 +22,8 @@ export interface ServerContext {
   /** Users whose next REST request is refused with 401 (test mode). */
   refuseNextToken: Set<string>;
   log(line: string): void;
+  /** Tells the sync server that rows of a user changed behind its back. */
+  rowsChanged(userId: string, table: string): void;
 }
 
 export type AppEnv = { Variables: { user: SessionUser } };
@@ -71,13 +73,18 @@ export async function readBody<S extends z.ZodType>(c: Context, schema: S): Prom
   return check(schema, await readJsonObject(c));
 }
 
+/** The session of an "Authorization" header value, or null; never throws. */
+export async function sessionOf(auth: Auth, authorization: string) {
+  return auth.api.getSession({ headers: new Headers({ authorization }) }).catch(() => null);
+}
+
 /** Lets a request through only with a valid "Authorization: Bearer" session token. */
 export function requireUser(ctx: ServerContext): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const header = c.req.header("authorization") ?? "";
     if (!/^bearer\s+\S/i.test(header)) throw new ApiError(401, "Unauthorized");
     // Only the bearer token counts: cookies are not passed on.
-    const session = await ctx.auth.api.getSession({ headers: new Headers({ authorization: header }) }).catch(() => null);
+    const session = await sessionOf(ctx.auth, header);
     if (!session?.user) throw new ApiError(401, "Unauthorized");
     if (ctx.refuseNextToken.delete(session.user.id)) throw new ApiError(401, "Unauthorized");
     c.set("user", session.user as unknown as SessionUser);

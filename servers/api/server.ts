@@ -7,9 +7,9 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { createAuth, isLocalWebOrigin } from "./auth";
+import { createAuth, isLocalWebOrigin, type Auth } from "./auth";
 import { authGate } from "./authGate";
-import { openDatabase } from "./db";
+import { openDatabase, type Db } from "./db";
 import { ApiError, type ServerContext } from "./http";
 import { CLIENT_ADDRESS_HEADER, clientAddress, isLoopbackHost, listSetting, loopbackOnly } from "./network";
 import { pruneUnattachedPictures } from "./profileRoutes";
@@ -20,8 +20,15 @@ export interface ApiServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The database and auth instance, for the sync server in the same process. */
+  db: Db;
+  auth: Auth;
+  /** Called after rows of a user were written outside the sync server (test seeding). */
+  onRowsChanged(listener: RowsChangedListener): () => void;
   close(): Promise<void>;
 }
+
+export type RowsChangedListener = (userId: string, table: string) => void;
 
 export interface ApiServerOptions {
   port?: number;
@@ -163,6 +170,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   const url = `http://localhost:${port}`;
 
   const publicUrl = options.publicUrl ?? process.env.VANTRY_PUBLIC_URL?.trim();
+  const rowsListeners = new Set<RowsChangedListener>();
   const ctx: ServerContext = {
     db,
     publicOrigin: publicUrl ? new URL(publicUrl).origin : url,
@@ -172,6 +180,15 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     imagesDir,
     refuseNextToken: new Set(),
     log,
+    rowsChanged: (userId, table) => {
+      for (const l of [...rowsListeners]) {
+        try {
+          l(userId, table);
+        } catch (e) {
+          log(`[api] rows-changed listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    },
   };
   try {
     ctx.auth = await createAuth({
@@ -200,6 +217,12 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     url,
     port,
     dataDir,
+    db,
+    auth: ctx.auth,
+    onRowsChanged: (listener) => {
+      rowsListeners.add(listener);
+      return () => rowsListeners.delete(listener);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

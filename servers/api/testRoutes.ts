@@ -50,6 +50,7 @@ export function testRoutes(ctx: ServerContext) {
       }
     });
     insertRows(ctx.db, kind, rows);
+    if (rows.length > 0) ctx.rowsChanged(userId, kind.table);
     return c.json({ rows: rows.map((r) => toJson(kind, r)) });
   });
 

@@ -1,0 +1,207 @@
+// The local sync cache server: a WebSocket server on the client's connect
+// path, over the API server's database and login sessions.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { CONNECT_PATH, type ErrorBody } from "../../sync/client";
+import { createAuth, type Auth } from "../api/auth";
+import { openDatabase, type Db } from "../api/db";
+import { listSetting } from "../api/network";
+import { resolveDataDir } from "../api/server";
+import { mutators } from "../../src/orvo/mutators";
+import { Bookkeeping } from "./bookkeeping";
+import { tokenChecker } from "./auth";
+import { Connection, type Hub } from "./connection";
+import { ControlState, type SyncControls, type Target } from "./controls";
+import { TABLES, tableByServerName, toWireRow } from "./tables";
+
+export interface SyncServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  hostname?: string;
+  /** The API server's database; without it the data folder's database is opened. */
+  db?: Db;
+  /** The API server's better-auth instance; without it one is made over the database. */
+  auth?: Auth;
+  dataDir?: string;
+  /** Test mode; defaults to VANTRY_TEST=1. The controls work either way, in process only. */
+  test?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface SyncServer {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+  /** Drops every connection; without state the sync bookkeeping is emptied, never the app's rows. */
+  restart(options: { keepState: boolean }): Promise<void>;
+  /** Pokes the user's connections after rows changed outside this server. */
+  rowsChanged(userID: string): void;
+  control: SyncControls;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+}
+
+export async function startSyncServer(options: SyncServerOptions = {}): Promise<SyncServer> {
+  const test = options.test ?? process.env.VANTRY_TEST === "1";
+  const log = options.log ?? ((line: string) => console.log(line));
+  const ownDb = options.db ? undefined : openDatabase(resolveDataDir({ dataDir: options.dataDir, test }));
+  const db = options.db ?? (ownDb as Db);
+  const books = new Bookkeeping(db);
+  const controls = new ControlState();
+  const connections = new Set<Connection>();
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const httpServer = http.createServer((_req, res) => {
+    res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+  });
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once("error", reject);
+    httpServer.listen(options.port ?? 0, options.hostname ?? "127.0.0.1", () => resolve());
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = `http://localhost:${port}`;
+
+  let auth = options.auth;
+  try {
+    // Only reads sessions: no sign-in passes through it, so nothing to rate-limit.
+    auth ??= await createAuth({
+      db,
+      dataDir: resolveDataDir({ dataDir: options.dataDir, test }),
+      baseURL: url,
+      test,
+      rateLimit: false,
+      expoHosts: listSetting(process.env.VANTRY_EXPO_HOSTS),
+      log,
+      onCode: () => {},
+    });
+  } catch (e) {
+    httpServer.close();
+    ownDb?.close();
+    throw e;
+  }
+
+  const hub: Hub = {
+    db,
+    books,
+    mutators,
+    controls,
+    checkToken: tokenChecker(auth),
+    serial: <T>(f: () => Promise<T> | T) => {
+      const run = queue.then(f);
+      queue = run.catch(() => undefined);
+      return run;
+    },
+    pokeUser: (userID) => {
+      for (const c of connections) if (c.userID === userID) c.poke();
+    },
+    log,
+  };
+
+  // The sub-protocol value carries the login token: echoed, decoded, never logged.
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => protocols.values().next().value ?? false,
+  });
+
+  httpServer.on("upgrade", (req, socket, head) => {
+    const reqUrl = new URL(req.url ?? "/", "http://localhost");
+    if (reqUrl.pathname !== CONNECT_PATH) return refuse(socket, 404, "Not Found");
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const offered = req.headers["sec-websocket-protocol"];
+      const conn = new Connection(ws, reqUrl, typeof offered === "string" ? offered.split(",")[0].trim() : undefined, hub);
+      connections.add(conn);
+      ws.on("message", (data, isBinary) => conn.receive(toBuffer(data), isBinary));
+      ws.on("close", () => {
+        conn.markClosed();
+        connections.delete(conn);
+      });
+      ws.on("error", () => ws.terminate());
+      conn.enqueue(() => conn.open());
+    });
+  });
+
+  const reach = (target: Target | undefined, act: (ws: WebSocket) => void): number => {
+    let n = 0;
+    for (const c of [...connections]) {
+      if (target?.userID !== undefined && c.userID !== target.userID) continue;
+      if (target?.clientID !== undefined && c.clientID !== target.clientID) continue;
+      act(c.ws);
+      n++;
+    }
+    return n;
+  };
+
+  const dropAll = async () => {
+    const closing = [...connections].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          c.markClosed();
+          if (c.ws.readyState === c.ws.CLOSED) return resolve();
+          c.ws.once("close", () => resolve());
+          c.ws.close(1001, "Server restarting");
+          setTimeout(() => c.ws.terminate(), 1000).unref();
+        }),
+    );
+    connections.clear();
+    await Promise.all(closing);
+  };
+
+  const restart = async ({ keepState }: { keepState: boolean }) => {
+    await dropAll();
+    await hub.serial(() => {
+      if (!keepState) books.clear();
+    });
+  };
+
+  const control: SyncControls = {
+    mutePongs: (on) => void (controls.mutePongs = on),
+    holdConnected: (on) => controls.hold(on),
+    rejectNextMutation: (name, message = `Mutation ${name} was rejected by the test server`) => void controls.rejectNext.set(name, message),
+    failNextPush: (status, details) => void (controls.failNextPush = { status, details }),
+    rateLimitNextPush: () => void (controls.rateLimitNextPush = true),
+    refuseNextToken: (userID) => void controls.refuseNextToken.add(userID),
+    sendError: (body: ErrorBody, target) => reach(target, (ws) => ws.send(JSON.stringify(["error", body]))),
+    sendRaw: (data, target) => reach(target, (ws) => ws.send(data, { binary: typeof data !== "string" })),
+    close: (code, reason = "", target) => reach(target, (ws) => ws.close(code, reason)),
+    terminate: (target) => reach(target, (ws) => ws.terminate()),
+    setMaxFrame: (bytes) => void (controls.maxFrameBytes = bytes),
+    restart,
+    frames: () => [...controls.frames],
+    connections: () => [...connections].map((c) => ({ wsid: c.wsid, userID: c.userID, params: c.params })),
+    rows: (name) => {
+      const table = tableByServerName(name) ?? TABLES[name];
+      if (!table) throw new Error(`No synced table ${name}`);
+      const stored = db.prepare(`SELECT * FROM "${table.serverName}" ORDER BY created_at DESC, id ASC`).all() as Record<string, unknown>[];
+      return stored.map((r) => toWireRow(table, r));
+    },
+    reset: () => controls.reset(),
+  };
+
+  return {
+    url,
+    port,
+    control,
+    restart,
+    rowsChanged: (userID) => void hub.serial(() => hub.pokeUser(userID)),
+    stop: async () => {
+      await dropAll();
+      await new Promise<void>((resolve) => {
+        wss.close();
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+      await queue;
+      ownDb?.close();
+    },
+  };
+}
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

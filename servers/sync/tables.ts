@@ -1,0 +1,183 @@
+// The two synced tables over the API server's SQLite file: rows in the wire
+// form (server names, booleans and lists as JSON), the named queries, and the
+// writes of the mutators with their ownership rules.
+import type { Db } from "../api/db";
+import { ApplicationError, type RowValue } from "../../sync/client";
+import { schema } from "../../src/orvo/schema";
+
+export type WireRow = Record<string, RowValue[string]>;
+
+type TableSchema = (typeof schema.tables)[string];
+
+interface Column {
+  readonly client: string;
+  readonly server: string;
+  readonly type: TableSchema["columns"][string]["type"];
+}
+
+export interface SyncedTable {
+  /** Client name: "task" or "habit". */
+  readonly name: string;
+  /** Server table: "task_items" or "habits". */
+  readonly serverName: string;
+  readonly columns: readonly Column[];
+  readonly byClient: ReadonlyMap<string, Column>;
+}
+
+function describeTable(t: TableSchema): SyncedTable {
+  const columns = Object.entries(t.columns).map(([client, c]) => ({ client, server: c.serverName ?? client, type: c.type }));
+  return { name: t.name, serverName: t.serverName ?? t.name, columns, byClient: new Map(columns.map((c) => [c.client, c])) };
+}
+
+export const TABLES: Readonly<Record<string, SyncedTable>> = Object.fromEntries(
+  Object.values(schema.tables).map((t) => [t.name, describeTable(t)]),
+);
+
+export function tableByServerName(serverName: string): SyncedTable | undefined {
+  return Object.values(TABLES).find((t) => t.serverName === serverName);
+}
+
+const q = (name: string) => `"${name}"`;
+
+/** A stored row as it travels: SQLite's 0/1 as booleans, JSON text parsed. */
+export function toWireRow(table: SyncedTable, stored: Record<string, unknown>): WireRow {
+  const out: WireRow = {};
+  for (const c of table.columns) {
+    const v = stored[c.server];
+    if (v === null || v === undefined) out[c.server] = null;
+    else if (c.type === "boolean") out[c.server] = Boolean(v);
+    else if (c.type === "json") out[c.server] = parseJson(v);
+    else out[c.server] = v as WireRow[string];
+  }
+  return out;
+}
+
+function parseJson(v: unknown): WireRow[string] {
+  try {
+    return JSON.parse(String(v)) as WireRow[string];
+  } catch {
+    return null;
+  }
+}
+
+function toStored(table: SyncedTable, column: Column, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  switch (column.type) {
+    case "boolean":
+      if (typeof value !== "boolean") throw new ApplicationError(`Column ${column.client} of ${table.name} takes a boolean`);
+      return value ? 1 : 0;
+    case "number":
+      if (typeof value !== "number" || !Number.isFinite(value)) throw new ApplicationError(`Column ${column.client} of ${table.name} takes a number`);
+      return value;
+    case "string":
+      if (typeof value !== "string") throw new ApplicationError(`Column ${column.client} of ${table.name} takes a text`);
+      return value;
+    default:
+      return JSON.stringify(value);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Named queries
+
+export interface NamedQuery {
+  readonly table: SyncedTable;
+  readonly rows: (db: Db, userID: string) => Record<string, unknown>[];
+}
+
+/** Why a desired query cannot be served; goes back as a "transformError". */
+export class QueryRefused extends Error {}
+
+const list = (table: SyncedTable) => (db: Db, userID: string) =>
+  db
+    .prepare(`SELECT * FROM ${q(table.serverName)} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id ASC`)
+    .all(userID) as Record<string, unknown>[];
+
+const one = (table: SyncedTable, id: string) => (db: Db, userID: string) =>
+  db.prepare(`SELECT * FROM ${q(table.serverName)} WHERE id = ? AND user_id = ?`).all(id, userID) as Record<string, unknown>[];
+
+function idArg(name: string, args: readonly unknown[]): string {
+  const a = args[0];
+  if (args.length !== 1 || typeof a !== "object" || a === null || typeof (a as { id?: unknown }).id !== "string") {
+    throw new QueryRefused(`Query ${name} takes one argument {id: text}`);
+  }
+  return (a as { id: string }).id;
+}
+
+/** The four named queries, always for the connection's user. */
+export function namedQuery(name: string, args: readonly unknown[]): NamedQuery {
+  const task = TABLES.task;
+  const habit = TABLES.habit;
+  const noArgs = () => {
+    if (args.length > 1 || (args.length === 1 && args[0] !== undefined && args[0] !== null)) {
+      throw new QueryRefused(`Query ${name} takes no arguments`);
+    }
+  };
+  switch (name) {
+    case "tasks":
+      noArgs();
+      return { table: task, rows: list(task) };
+    case "habits":
+      noArgs();
+      return { table: habit, rows: list(habit) };
+    case "taskById":
+      return { table: task, rows: one(task, idArg(name, args)) };
+    case "habitById":
+      return { table: habit, rows: one(habit, idArg(name, args)) };
+    default:
+      throw new QueryRefused(`Unknown query ${name}`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Writes of the mutators
+
+/** SQLite's constraint failure under the code the mutators' retry rule knows. */
+export class ConflictError extends Error {
+  readonly code = "23505";
+}
+
+export type Write = { readonly kind: "insert" | "update"; readonly table: SyncedTable; readonly row: Readonly<Record<string, unknown>> };
+
+function storedColumns(table: SyncedTable, row: Readonly<Record<string, unknown>>): [string, unknown][] {
+  return Object.entries(row).map(([name, value]) => {
+    const column = table.byClient.get(name);
+    if (!column) throw new ApplicationError(`Unknown column ${name} of ${table.name}`);
+    return [column.server, toStored(table, column, value)];
+  });
+}
+
+/**
+ * Applies one write of a mutator for `userID`, inside the caller's transaction.
+ * An insert never replaces a row; an update touches only the user's own row.
+ */
+export function applyWrite(db: Db, userID: string, w: Write): void {
+  const id = w.row.id;
+  if (typeof id !== "string" || id === "") throw new ApplicationError(`A ${w.table.name} row needs an id`);
+  const columns = storedColumns(w.table, w.row);
+  const t = q(w.table.serverName);
+  if (w.kind === "insert") {
+    if (w.row.userId !== userID) throw new ApplicationError(`A ${w.table.name} row can only be made for the signed-in user`);
+    try {
+      db.prepare(`INSERT INTO ${t} (${columns.map(([c]) => q(c)).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`).run(
+        ...columns.map(([, v]) => v),
+      );
+    } catch (e) {
+      if ((e as { code?: unknown }).code?.toString().startsWith("SQLITE_CONSTRAINT")) {
+        throw new ConflictError(`${w.table.name} ${id} already exists`);
+      }
+      throw e;
+    }
+    return;
+  }
+  const set = columns.filter(([c]) => c !== "id");
+  if (set.some(([c]) => c === "user_id")) throw new ApplicationError(`The owner of a ${w.table.name} row cannot change`);
+  const changed =
+    set.length === 0
+      ? db.prepare(`SELECT 1 FROM ${t} WHERE id = ? AND user_id = ?`).all(id, userID).length
+      : db
+          .prepare(`UPDATE ${t} SET ${set.map(([c]) => `${q(c)} = ?`).join(", ")} WHERE id = ? AND user_id = ?`)
+          .run(...set.map(([, v]) => v), id, userID).changes;
+  // Someone else's row is reported exactly like a missing one.
+  if (changed === 0) throw new ApplicationError(`${w.table.name} ${id} not found`);
+}
