@@ -1,0 +1,148 @@
+import { ConflictError } from "./tables";
+import { MAX_RUNS, runMutation } from "./mutations";
+import { connect, pushFrame, signUp, startServers, type Servers, type TestUser } from "./testing/harness";
+import { Bookkeeping } from "./bookkeeping";
+
+let s: Servers;
+let ann: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  s = await startServers();
+  ann = await signUp(s.api, "ann");
+  bob = await signUp(s.api, "bob");
+});
+afterAll(() => s.stop());
+
+const row = (table: string, id: string) => s.sync.control.rows(table).find((r) => r.id === id);
+
+describe("push rules", () => {
+  it("runs id = L + 1, answers repeats as already processed and a gap as out of order, running nothing twice", async () => {
+    const c = connect(s.sync, ann);
+    await c.poke();
+    let from = c.frames.length;
+    c.send(pushFrame(c, 1, "task.insert", { id: "p1", title: "first" }));
+    let poke = await c.poke(from);
+    expect(poke.part.lastMutationIDChanges).toEqual({ [c.clientID]: 1 });
+    expect(poke.part.rowsPatch).toEqual([{ op: "put", tableName: "task_items", value: expect.objectContaining({ id: "p1", title: "first", user_id: ann.id, completed: false, priority: "medium" }) }]);
+    expect(poke.part.mutationsPatch).toEqual([{ op: "put", mutation: { id: { clientID: c.clientID, id: 1 }, result: {} } }]);
+    const updatedAt = row("task_items", "p1")!.updated_at;
+
+    from = c.frames.length;
+    c.send(pushFrame(c, 1, "task.update", { id: "p1", title: "again" }));
+    expect((await c.tag("pushResponse", from))[1]).toEqual({ mutations: [{ id: { clientID: c.clientID, id: 1 }, result: { error: "alreadyProcessed" } }] });
+    expect(row("task_items", "p1")).toMatchObject({ title: "first", updated_at: updatedAt });
+
+    from = c.frames.length;
+    c.send(pushFrame(c, 3, "task.update", { id: "p1", title: "gap" }));
+    const [, ooo] = await c.tag("pushResponse", from);
+    expect(ooo.mutations[0].result.error).toBe("oooMutation");
+    expect(row("task_items", "p1")!.title).toBe("first");
+    await c.close();
+  });
+
+  const failures: [string, string, unknown, RegExp][] = [
+    ["an unknown mutator", "task.archive", { id: "p1" }, /Unknown mutator task\.archive/],
+    ["arguments that fail validation", "task.update", { title: "" }, /Validation failed for mutator task\.update/],
+    ["an update of a missing row", "task.update", { id: "nope", title: "x" }, /task nope not found/],
+    ["an insert whose id exists, after its retries", "task.insert", { id: "dup", title: "again" }, /task dup already exists/],
+  ];
+  it.each(failures)("stores an app error for %s, with L = id and nothing written", async (_name, name, args, message) => {
+    const c = connect(s.sync, ann);
+    await c.poke();
+    let from = c.frames.length;
+    c.send(pushFrame(c, 1, "task.insert", { id: `ok-${name}-${JSON.stringify(args).length}`, title: "x" }));
+    await c.poke(from);
+    if (name === "task.insert") {
+      from = c.frames.length;
+      c.send(pushFrame(c, 2, "task.insert", { id: "dup", title: "x" }));
+      await c.poke(from);
+    }
+    const id = name === "task.insert" ? 3 : 2;
+    const before = s.sync.control.rows("task_items");
+    from = c.frames.length;
+    c.send(pushFrame(c, id, name, args));
+    const poke = await c.poke(from);
+    expect(poke.part.lastMutationIDChanges).toEqual({ [c.clientID]: id });
+    expect(poke.part.rowsPatch).toBeUndefined();
+    const put = poke.part.mutationsPatch.find((op: any) => op.mutation.id.id === id);
+    expect(put.mutation.result).toEqual({ error: "app", message: expect.stringMatching(message) });
+    expect(s.sync.control.rows("task_items")).toEqual(before);
+    await c.close();
+  });
+});
+
+describe("retries", () => {
+  it("reruns a serialization failure at most three times in all, then stores the error; a later success commits once", async () => {
+    const books = new Bookkeeping(s.api.db);
+    books.bindClient("retry-client", "retry-group");
+    let runs = 0;
+    // A registry entry is a function carrying its body as `fn`, as the app's registry makes them.
+    const registry = (failTimes: number) => ({
+      task: {
+        insert: Object.assign(() => {}, {
+          fn: async ({ tx }: { tx: any }) => {
+            tx.retryOn((e: unknown) => e instanceof ConflictError);
+            runs++;
+            await tx.mutate.task.insert({ id: `r${runs}`, userId: ann.id, title: "t" });
+            if (runs <= failTimes) throw new ConflictError("busy");
+          },
+        }),
+      },
+    });
+
+    runs = 0;
+    const failed = await runMutation(s.api.db, books, registry(MAX_RUNS), ann.id, { clientID: "retry-client", id: 1, name: "task.insert", args: {} });
+    expect(runs).toBe(MAX_RUNS);
+    expect(failed).toEqual({ error: "app", message: "busy" });
+    expect(s.sync.control.rows("task_items").filter((r) => /^r\d$/.test(String(r.id)))).toEqual([]);
+    expect(books.lastMutationID("retry-client")).toBe(1);
+
+    runs = 0;
+    expect(await runMutation(s.api.db, books, registry(2), ann.id, { clientID: "retry-client", id: 2, name: "task.insert", args: {} })).toEqual({});
+    expect(runs).toBe(3);
+    expect(s.sync.control.rows("task_items").filter((r) => /^r\d$/.test(String(r.id))).map((r) => r.id)).toEqual(["r3"]);
+  });
+});
+
+describe("ownership", () => {
+  it("refuses user A's update and delete of user B's row and leaves it unchanged", async () => {
+    const b = connect(s.sync, bob);
+    await b.poke();
+    let from = b.frames.length;
+    b.send(pushFrame(b, 1, "habit.insert", { id: "bobs", name: "run" }));
+    await b.poke(from);
+    const before = row("habits", "bobs");
+
+    const a = connect(s.sync, ann);
+    await a.poke();
+    for (const [id, name, args] of [
+      [1, "habit.update", { id: "bobs", name: "mine now", userId: ann.id }],
+      [2, "habit.delete", { id: "bobs" }],
+      [3, "habit.insert", { id: "bobs", name: "overwrite" }],
+    ] as const) {
+      from = a.frames.length;
+      a.send(pushFrame(a, id, name, args));
+      const poke = await a.poke(from);
+      expect(poke.part.mutationsPatch.at(-1).mutation.result.error).toBe("app");
+      expect(JSON.stringify(poke.part.rowsPatch ?? [])).not.toContain("bobs");
+    }
+    expect(row("habits", "bobs")).toEqual(before);
+    await a.close();
+    await b.close();
+  });
+
+  it("soft-deletes the user's own row: it stays stored and leaves the tasks query", async () => {
+    const c = connect(s.sync, ann);
+    await c.poke();
+    let from = c.frames.length;
+    c.send(pushFrame(c, 1, "task.insert", { id: "gone", title: "x" }));
+    await c.poke(from);
+    from = c.frames.length;
+    c.send(pushFrame(c, 2, "task.delete", { id: "gone" }));
+    const poke = await c.poke(from);
+    expect(poke.part.rowsPatch).toEqual([{ op: "del", tableName: "task_items", id: { id: "gone" } }]);
+    expect(row("task_items", "gone")).toMatchObject({ deleted_at: expect.any(Number) });
+    await c.close();
+  });
+});
