@@ -73,6 +73,14 @@ export interface ConnectOptions {
 
 export type Frame = [string, any];
 
+function parseFrame(text: string): Frame {
+  try {
+    return JSON.parse(text) as Frame;
+  } catch {
+    return ["(text)", text];
+  }
+}
+
 /** A bare client: the frames it got, and waits for the next ones. */
 export class TestSocket {
   readonly frames: Frame[] = [];
@@ -84,7 +92,7 @@ export class TestSocket {
   constructor(url: string, protocol: string | undefined) {
     this.ws = new WebSocket(url, protocol === undefined ? [] : [protocol]);
     this.ws.on("message", (data, isBinary) => {
-      this.frames.push(isBinary ? ["(binary)", data] : (JSON.parse(String(data)) as Frame));
+      this.frames.push(isBinary ? ["(binary)", data] : parseFrame(String(data)));
       this.#wake();
     });
     this.opened = new Promise((resolve, reject) => {
