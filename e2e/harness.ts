@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { SyncControls } from "../servers/sync/controls";
 
 export type JourneyContext = {
   page: Page;
@@ -16,6 +17,12 @@ export type JourneyContext = {
   stopApi: () => Promise<void>;
   /** Starts servers/api again on the same port and data folder: users and sessions stay. */
   startApi: () => Promise<void>;
+  /** Stops servers/sync (the app's sync connection then meets a refused socket). */
+  stopSync: () => Promise<void>;
+  /** Starts servers/sync again on the same port and database; its own state stays. */
+  startSync: () => Promise<void>;
+  /** The sync server's test controls, in process. */
+  sync: SyncControls;
 };
 
 export type Journey = {

@@ -71,15 +71,42 @@ async function main() {
   process.env.VANTRY_TEST = "1";
   process.env.VANTRY_DATA_DIR = mkdtempSync(join(tmpdir(), "vantry-e2e-"));
   const { startApiServer } = await import("../servers/api/server");
-  let api: { close: () => Promise<void> } | null = await startApiServer({ port: apiPort, test: true });
+  const { startSyncServer } = await import("../servers/sync/server");
+  type SyncServer = Awaited<ReturnType<typeof startSyncServer>>;
+
+  // The sync server opens the data folder's database and sessions itself, so
+  // that a journey can stop either server and the other goes on.
+  let sync: SyncServer | null = null;
+  const stopSync = async () => {
+    const running = sync;
+    sync = null;
+    await running?.stop();
+  };
+  const startSync = async () => {
+    if (!sync) sync = await startSyncServer({ port: cachePort, test: true, log: () => {} });
+  };
+  const resetSync = () => sync?.control.reset();
+  const syncControl = new Proxy({} as SyncServer["control"], {
+    get: (_target, name: string) => (...args: unknown[]) => {
+      if (!sync) throw new Error("the sync server is stopped");
+      return (sync.control as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
+    },
+  });
+
+  let api: Awaited<ReturnType<typeof startApiServer>> | null = null;
+  const startApi = async () => {
+    if (api) return;
+    api = await startApiServer({ port: apiPort, test: true });
+    // Rows seeded through the API server reach the sync server's connections.
+    api.onRowsChanged((userId) => sync?.rowsChanged(userId));
+  };
   const stopApi = async () => {
     const running = api;
     api = null;
     await running?.close();
   };
-  const startApi = async () => {
-    if (!api) api = await startApiServer({ port: apiPort, test: true });
-  };
+  await startApi();
+  await startSync();
   const web = await serveStatic(DIST, webPort);
   const devWeb = journeys.some((j) => j.dev) ? await serveStatic(DIST_DEV, devPort) : null;
 
@@ -146,6 +173,9 @@ async function main() {
           // requests already on their way when it came back may still fail
           setTimeout(() => (serverDown = false), 3000);
         },
+        stopSync,
+        startSync,
+        sync: syncControl,
         api: (path, init) =>
           fetch(apiUrl + path, {
             method: init?.method ?? (init?.body ? "POST" : "GET"),
@@ -168,13 +198,17 @@ async function main() {
         .catch(() => {});
     } finally {
       await context.close().catch(() => {});
-      await startApi(); // a journey that stopped the server leaves it running for the next
+      // A journey that stopped a server, or set a control, leaves them as the next one expects.
+      await startApi();
+      await startSync();
+      resetSync();
     }
   }
 
   await browser.close();
   web.close();
   devWeb?.close();
+  await stopSync();
   await stopApi();
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed ? 1 : 0);

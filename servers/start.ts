@@ -1,16 +1,30 @@
-// Runs the local stand-ins for the outside servers (`npm run server`).
+// Runs the local stand-ins for the outside servers (`npm run server`): the API
+// server and, beside it over the same database and sessions, the sync server.
 import { startApiServer } from "./api/server";
+import { startSyncServer } from "./sync/server";
 
 async function main() {
   const test = process.env.VANTRY_TEST === "1";
-  const api = await startApiServer({
-    port: Number(process.env.PORT ?? 8787),
-    test,
-    // All interfaces, so that a phone on the same network can reach it; the
-    // test routes stay on this machine.
-    hostname: process.env.HOST || (test ? "127.0.0.1" : "0.0.0.0"),
-  });
+  // All interfaces, so that a phone on the same network can reach them; the
+  // test routes stay on this machine.
+  const hostname = process.env.HOST || (test ? "127.0.0.1" : "0.0.0.0");
+  const api = await startApiServer({ port: Number(process.env.PORT ?? 8787), test, hostname });
   console.log(`[api] listening on ${api.url} (data in ${api.dataDir})`);
+  const sync = await startSyncServer({ port: Number(process.env.SYNC_PORT ?? 8788), db: api.db, auth: api.auth, test, hostname });
+  api.onRowsChanged((userId) => sync.rowsChanged(userId));
+  console.log(`[sync] listening on ${sync.url}`);
+
+  const stop = () => {
+    sync
+      .stop()
+      .then(() => api.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
 }
 
 main().catch((e) => {
