@@ -4,6 +4,7 @@
 // not yet acknowledged. A restart without state empties these tables only.
 import type { Db } from "../api/db";
 import type { MutationResult } from "../../sync/client";
+import { statement } from "./statements";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
@@ -30,10 +31,14 @@ export interface StoredResult {
 
 export class Bookkeeping {
   readonly #db: Db;
+  // This process is the only writer of the version, so it is read once.
+  #version: number;
 
   constructor(db: Db) {
     this.#db = db;
     db.exec(SCHEMA);
+    const row = statement(db, "SELECT value FROM sync_meta WHERE key = 'version'").get() as { value: number } | undefined;
+    this.#version = row?.value ?? 0;
   }
 
   /** Forgets everything, as a server that lost its state would. */
@@ -41,56 +46,59 @@ export class Bookkeeping {
     this.#db.transaction(() => {
       for (const t of ["sync_meta", "sync_client_groups", "sync_clients", "sync_results"]) this.#db.exec(`DELETE FROM ${t}`);
     })();
+    this.#version = 0;
   }
 
   version(): number {
-    const row = this.#db.prepare("SELECT value FROM sync_meta WHERE key = 'version'").get() as { value: number } | undefined;
-    return row?.value ?? 0;
+    return this.#version;
   }
 
+  /** A new version; inside a mutation's transaction it commits with the mutation. */
   nextVersion(): number {
-    const next = this.version() + 1;
-    this.#db.prepare("INSERT INTO sync_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(next);
+    const next = this.#version + 1;
+    statement(this.#db, "INSERT INTO sync_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(next);
+    this.#version = next;
     return next;
   }
 
   groupOwner(clientGroupID: string): string | undefined {
-    const row = this.#db.prepare("SELECT user_id FROM sync_client_groups WHERE client_group_id = ?").get(clientGroupID) as
+    const row = statement(this.#db, "SELECT user_id FROM sync_client_groups WHERE client_group_id = ?").get(clientGroupID) as
       | { user_id: string }
       | undefined;
     return row?.user_id;
   }
 
   bindGroup(clientGroupID: string, userID: string): void {
-    this.#db.prepare("INSERT OR IGNORE INTO sync_client_groups (client_group_id, user_id) VALUES (?, ?)").run(clientGroupID, userID);
+    statement(this.#db, "INSERT OR IGNORE INTO sync_client_groups (client_group_id, user_id) VALUES (?, ?)").run(clientGroupID, userID);
   }
 
   clientGroup(clientID: string): string | undefined {
-    const row = this.#db.prepare("SELECT client_group_id FROM sync_clients WHERE client_id = ?").get(clientID) as
+    const row = statement(this.#db, "SELECT client_group_id FROM sync_clients WHERE client_id = ?").get(clientID) as
       | { client_group_id: string }
       | undefined;
     return row?.client_group_id;
   }
 
   bindClient(clientID: string, clientGroupID: string): void {
-    this.#db.prepare("INSERT OR IGNORE INTO sync_clients (client_id, client_group_id) VALUES (?, ?)").run(clientID, clientGroupID);
+    statement(this.#db, "INSERT OR IGNORE INTO sync_clients (client_id, client_group_id) VALUES (?, ?)").run(clientID, clientGroupID);
   }
 
   lastMutationID(clientID: string): number {
-    const row = this.#db.prepare("SELECT last_mutation_id FROM sync_clients WHERE client_id = ?").get(clientID) as
+    const row = statement(this.#db, "SELECT last_mutation_id FROM sync_clients WHERE client_id = ?").get(clientID) as
       | { last_mutation_id: number }
       | undefined;
     return row?.last_mutation_id ?? 0;
   }
 
-  /** Inside the transaction that applied the mutation's rows. */
+  /** Inside the transaction that applied the mutation's rows; the change gets a version of its own. */
   recordMutation(clientID: string, id: number, result: MutationResult): void {
-    this.#db.prepare("UPDATE sync_clients SET last_mutation_id = ? WHERE client_id = ?").run(id, clientID);
-    this.#db.prepare("INSERT OR REPLACE INTO sync_results (client_id, mutation_id, result) VALUES (?, ?, ?)").run(clientID, id, JSON.stringify(result));
+    this.nextVersion();
+    statement(this.#db, "UPDATE sync_clients SET last_mutation_id = ? WHERE client_id = ?").run(id, clientID);
+    statement(this.#db, "INSERT OR REPLACE INTO sync_results (client_id, mutation_id, result) VALUES (?, ?, ?)").run(clientID, id, JSON.stringify(result));
   }
 
   lastMutationIDs(clientGroupID: string): Record<string, number> {
-    const rows = this.#db.prepare("SELECT client_id, last_mutation_id FROM sync_clients WHERE client_group_id = ?").all(clientGroupID) as {
+    const rows = statement(this.#db, "SELECT client_id, last_mutation_id FROM sync_clients WHERE client_group_id = ?").all(clientGroupID) as {
       client_id: string;
       last_mutation_id: number;
     }[];
@@ -98,27 +106,33 @@ export class Bookkeeping {
   }
 
   results(clientGroupID: string): StoredResult[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT r.client_id, r.mutation_id, r.result FROM sync_results r JOIN sync_clients c ON c.client_id = r.client_id
+    const rows = statement(
+      this.#db,
+      `SELECT r.client_id, r.mutation_id, r.result FROM sync_results r JOIN sync_clients c ON c.client_id = r.client_id
          WHERE c.client_group_id = ? ORDER BY r.client_id, r.mutation_id`,
-      )
-      .all(clientGroupID) as { client_id: string; mutation_id: number; result: string }[];
+    ).all(clientGroupID) as { client_id: string; mutation_id: number; result: string }[];
     return rows.map((r) => ({ clientID: r.client_id, id: r.mutation_id, result: JSON.parse(r.result) as MutationResult }));
   }
 
   ackResults(clientID: string, upTo: number): void {
-    this.#db.prepare("DELETE FROM sync_results WHERE client_id = ? AND mutation_id <= ?").run(clientID, upTo);
+    statement(this.#db, "DELETE FROM sync_results WHERE client_id = ? AND mutation_id <= ?").run(clientID, upTo);
   }
 
   deleteClient(clientID: string): void {
     this.#db.transaction(() => {
-      this.#db.prepare("DELETE FROM sync_results WHERE client_id = ?").run(clientID);
-      this.#db.prepare("DELETE FROM sync_clients WHERE client_id = ?").run(clientID);
+      statement(this.#db, "DELETE FROM sync_results WHERE client_id = ?").run(clientID);
+      statement(this.#db, "DELETE FROM sync_clients WHERE client_id = ?").run(clientID);
     })();
   }
 
+  /** Runs `f` in one SQLite transaction; the version read back if it rolls back. */
   transaction<T>(f: () => T): T {
-    return this.#db.transaction(f)();
+    const before = this.#version;
+    try {
+      return this.#db.transaction(f)();
+    } catch (e) {
+      this.#version = before;
+      throw e;
+    }
   }
 }

@@ -20,22 +20,23 @@ import {
   type QueriesPatch,
 } from "../../sync/client";
 import type { Db } from "../api/db";
+import { sessionAlive, type TokenOwner } from "./auth";
 import type { Bookkeeping } from "./bookkeeping";
 import type { ControlState } from "./controls";
 import { runMutation } from "./mutations";
 import { SentState, rowKey, type GotQuery, type ScopeRow } from "./pokes";
-import { namedQuery, QueryRefused, toWireRow, type NamedQuery } from "./tables";
+import { namedQuery, QueryRefused, storedRow, toWireRow, type ChangedRow, type NamedQuery } from "./tables";
 
 export interface Hub {
   readonly db: Db;
   readonly books: Bookkeeping;
   readonly mutators: object;
   readonly controls: ControlState;
-  checkToken(token: string): Promise<string | undefined>;
+  checkToken(token: string): Promise<TokenOwner | undefined>;
   /** Runs `f` after everything queued before it. */
   serial<T>(f: () => Promise<T> | T): Promise<T>;
-  /** Brings every connection of the user up to date. */
-  pokeUser(userID: string): void;
+  /** Brings every connection of the user up to date; `changed` names the only rows that may have changed. */
+  pokeUser(userID: string, changed?: readonly ChangedRow[]): void;
   log(line: string): void;
 }
 
@@ -49,12 +50,14 @@ export class Connection {
   userID: string | undefined;
   readonly clientID: string;
   readonly clientGroupID: string;
-  #token = "";
+  #session: TokenOwner | undefined;
   #ready = false;
   #closed = false;
   #cookie: NullableCookie = null;
   readonly #sent = new SentState();
   readonly #desired = new Map<string, Desired>();
+  // Set when the desired queries changed: the next poke looks at every row again.
+  #rescan = true;
   #queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -114,12 +117,13 @@ export class Connection {
     if (init) controls.record({ wsid: this.wsid, userID: undefined, clientID: this.clientID, via: "subprotocol" }, ["initConnection", init]);
 
     if (!token) return this.fail(ErrorKind.Unauthorized, "No auth token");
-    const userID = await this.#userOf(token);
-    if (!userID) return this.fail(ErrorKind.Unauthorized, "Invalid auth token");
+    const session = await this.#sessionOf(token);
+    if (!session) return this.fail(ErrorKind.Unauthorized, "Invalid auth token");
+    const userID = session.userID;
     const claimed = this.params.userID;
     if (claimed !== undefined && claimed !== userID) return this.fail(ErrorKind.Unauthorized, "The auth token belongs to another user");
     this.userID = userID;
-    this.#token = token;
+    this.#session = session;
 
     if (!this.clientID || !this.clientGroupID) return this.fail(ErrorKind.InvalidConnectionRequest, "clientID and clientGroupID are required");
     const base = this.params.baseCookie ?? "";
@@ -159,10 +163,14 @@ export class Connection {
     });
   }
 
-  async #userOf(token: string): Promise<string | undefined> {
-    const userID = await this.hub.checkToken(token);
-    if (userID !== undefined && this.hub.controls.refuseNextToken.delete(userID)) return undefined;
-    return userID;
+  async #sessionOf(token: string): Promise<TokenOwner | undefined> {
+    const session = await this.hub.checkToken(token);
+    if (session && this.#refused(session.userID)) return undefined;
+    return session;
+  }
+
+  #refused(userID: string): boolean {
+    return this.hub.controls.refuseNextToken.delete(userID);
   }
 
   // -------------------------------------------------------------------------
@@ -220,9 +228,9 @@ export class Connection {
   }
 
   async #updateAuth(token: string): Promise<void> {
-    const userID = await this.#userOf(token);
-    if (userID === undefined || userID !== this.userID) return this.fail(ErrorKind.AuthInvalidated, "The new auth token is not valid for this user");
-    this.#token = token;
+    const session = await this.#sessionOf(token);
+    if (!session || session.userID !== this.userID) return this.fail(ErrorKind.AuthInvalidated, "The new auth token is not valid for this user");
+    this.#session = session;
   }
 
   #applyInit(init: InitConnectionBody): void {
@@ -235,7 +243,8 @@ export class Connection {
     if (body.pushVersion !== PUSH_VERSION) return this.send(["pushResponse", { error: "unsupportedPushVersion" }]);
     if (body.clientGroupID !== this.clientGroupID) return this.fail(ErrorKind.InvalidPush, "Push for another client group");
     // A revoked session is noticed here, not only at the next connection.
-    if ((await this.#userOf(this.#token)) !== this.userID) return this.fail(ErrorKind.AuthInvalidated, "The auth token is no longer valid");
+    const session = this.#session as TokenOwner;
+    if (!sessionAlive(this.hub.db, session) || this.#refused(session.userID)) return this.fail(ErrorKind.AuthInvalidated, "The auth token is no longer valid");
     if (controls.failNextPush) {
       const { status, details } = controls.failNextPush;
       controls.failNextPush = undefined;
@@ -250,6 +259,7 @@ export class Connection {
       const { books, db, mutators } = this.hub;
       const responses: MutationResponse[] = [];
       let ran = false;
+      const changed: ChangedRow[] = [];
       for (const m of body.mutations) {
         const group = books.clientGroup(m.clientID);
         if (group !== undefined && group !== this.clientGroupID) return this.fail(ErrorKind.InvalidPush, `Client ${m.clientID} belongs to another client group`);
@@ -264,11 +274,12 @@ export class Connection {
           responses.push({ id, result: { error: "oooMutation", details: { expected: last + 1, got: m.id } } });
           break;
         }
-        await runMutation(db, books, mutators, userID, { clientID: m.clientID, id: m.id, name: m.name, args: m.args[0] }, controls.takeRejection(m.name));
+        const run = await runMutation(db, books, mutators, userID, { clientID: m.clientID, id: m.id, name: m.name, args: m.args[0] }, controls.takeRejection(m.name));
+        changed.push(...run.changed);
         ran = true;
       }
       if (responses.length > 0) this.send(["pushResponse", { mutations: responses }]);
-      if (ran) this.hub.pokeUser(userID);
+      if (ran) this.hub.pokeUser(userID, changed);
     });
   }
 
@@ -300,6 +311,7 @@ export class Connection {
   }
 
   #changeQueries(patch: QueriesPatch): void {
+    this.#rescan = true;
     const errors: unknown[] = [];
     for (const op of patch) {
       if (op.op === "clear") this.#desired.clear();
@@ -323,25 +335,42 @@ export class Connection {
   // -------------------------------------------------------------------------
   // Pokes
 
-  /** Sends what changed since the last poke; the caller holds the hub's queue. */
-  poke(): void {
+  /**
+   * Sends what changed since the last poke; the caller holds the hub's queue.
+   * With `changed`, only those rows are looked at, unless every row must be.
+   */
+  poke(changed?: readonly ChangedRow[]): void {
     if (!this.ready || !this.userID) return;
     const { books, db } = this.hub;
-    const rows = new Map<string, ScopeRow>();
-    for (const q of this.#desired.values()) {
-      for (const stored of q.query.rows(db, this.userID)) {
-        const row = toWireRow(q.query.table, stored);
-        rows.set(rowKey(q.query.table.serverName, row.id), { tableName: q.query.table.serverName, row });
+    const userID = this.userID;
+    const complete = changed === undefined || this.#rescan || this.#sent.first;
+    const rows = new Map<string, ScopeRow | null>();
+    if (complete) {
+      for (const q of this.#desired.values()) {
+        for (const stored of q.query.rows(db, userID)) {
+          const row = toWireRow(q.query.table, stored);
+          rows.set(rowKey(q.query.table.serverName, row.id), { tableName: q.query.table.serverName, row });
+        }
+      }
+    } else {
+      for (const { table, id } of changed) {
+        const stored = storedRow(db, table, id);
+        const inScope = stored !== undefined && [...this.#desired.values()].some((q) => q.query.table === table && q.query.matches(stored, userID));
+        rows.set(rowKey(table.serverName, id), inScope ? { tableName: table.serverName, row: toWireRow(table, stored) } : null);
       }
     }
+    this.#rescan = false;
     const part = this.#sent.diff({
+      complete,
       rows,
       results: books.results(this.clientGroupID),
       lastMutationIDs: books.lastMutationIDs(this.clientGroupID),
       gotQueries: this.#desired,
     });
     if (!part) return;
-    const cookie = cookieFromVersion(books.nextVersion());
+    // Every poke of a connection ends at a later cookie than the one before.
+    let cookie = cookieFromVersion(books.version());
+    if (this.#cookie !== null && cookie <= this.#cookie) cookie = cookieFromVersion(books.nextVersion());
     const pokeID = `${this.wsid}:${cookie}`;
     this.send(["pokeStart", { pokeID, baseCookie: this.#cookie, timestamp: Date.now() }]);
     this.send(["pokePart", { pokeID, ...part }]);

@@ -3,7 +3,7 @@
 // transaction. A failure the mutator's retry rule accepts runs it again.
 import type { Db } from "../api/db";
 import { getErrorMessage, type MutationResult } from "../../sync/client";
-import { applyWrite, TABLES, type Write } from "./tables";
+import { applyWrite, TABLES, type ChangedRow, type Write } from "./tables";
 import type { Bookkeeping } from "./bookkeeping";
 
 export const MAX_RUNS = 3;
@@ -57,7 +57,7 @@ export async function runMutation(
   userID: string,
   m: MutationToRun,
   refuse?: string,
-): Promise<MutationResult> {
+): Promise<{ result: MutationResult; changed: readonly ChangedRow[] }> {
   const mutator = findMutator(mutators, m.name);
   let failure: unknown;
   if (refuse !== undefined) failure = new Error(refuse);
@@ -72,7 +72,7 @@ export async function runMutation(
           for (const w of writes) applyWrite(db, userID, w);
           books.recordMutation(m.clientID, m.id, {});
         });
-        return {};
+        return { result: {}, changed: writes.map((w) => ({ table: w.table, id: String(w.row.id) })) };
       } catch (e) {
         failure = e;
         if (!retries(e)) break;
@@ -82,5 +82,5 @@ export async function runMutation(
   // Nothing of the failed runs stays; the error is the mutation's result.
   const result: MutationResult = { error: "app", message: getErrorMessage(failure) };
   books.transaction(() => books.recordMutation(m.clientID, m.id, result));
-  return result;
+  return { result, changed: [] };
 }

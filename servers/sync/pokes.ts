@@ -19,10 +19,14 @@ export interface ScopeRow {
   readonly row: WireRow;
 }
 
-/** Everything in scope for a connection now. */
+/** What is in scope for a connection now. */
 export interface Scope {
-  /** Keyed by table and id. */
-  readonly rows: ReadonlyMap<string, ScopeRow>;
+  /**
+   * Keyed by table and id. When `complete`, every row in scope; otherwise only
+   * the rows that may have changed, null for one that is not in scope (any more).
+   */
+  readonly rows: ReadonlyMap<string, ScopeRow | null>;
+  readonly complete: boolean;
   readonly results: readonly StoredResult[];
   readonly lastMutationIDs: Readonly<Record<string, number>>;
   readonly gotQueries: ReadonlyMap<string, GotQuery>;
@@ -41,20 +45,28 @@ export class SentState {
   /** The part that moves this connection from what it was sent to `scope`, or undefined when nothing changed. */
   diff(scope: Scope): Omit<PokePartBody, "pokeID"> | undefined {
     const first = this.first;
+    if (first && !scope.complete) throw new Error("The first poke needs every row in scope");
     const rowsPatch: RowsPatchOp[] = first ? [{ op: "clear" }] : [];
     const seen = new Set<string>();
-    for (const [key, { tableName, row }] of scope.rows) {
+    const drop = (key: string) => {
+      const sent = this.#rows.get(key);
+      if (!sent) return;
+      this.#rows.delete(key);
+      if (!first) rowsPatch.push({ op: "del", tableName: sent.tableName, id: { id: sent.id } });
+    };
+    for (const [key, entry] of scope.rows) {
       seen.add(key);
+      if (entry === null) {
+        drop(key);
+        continue;
+      }
+      const { tableName, row } = entry;
       const text = JSON.stringify(row);
       if (!first && this.#rows.get(key)?.text === text) continue;
       rowsPatch.push({ op: "put", tableName, value: row });
       this.#rows.set(key, { tableName, id: row.id as JSONValue, text });
     }
-    for (const [key, sent] of this.#rows) {
-      if (seen.has(key)) continue;
-      this.#rows.delete(key);
-      if (!first) rowsPatch.push({ op: "del", tableName: sent.tableName, id: { id: sent.id } });
-    }
+    if (scope.complete) for (const key of [...this.#rows.keys()]) if (!seen.has(key)) drop(key);
 
     const mutationsPatch: MutationsPatchOp[] = [];
     const current = new Set<string>();

@@ -94,12 +94,12 @@ describe("retries", () => {
     runs = 0;
     const failed = await runMutation(s.api.db, books, registry(MAX_RUNS), ann.id, { clientID: "retry-client", id: 1, name: "task.insert", args: {} });
     expect(runs).toBe(MAX_RUNS);
-    expect(failed).toEqual({ error: "app", message: "busy" });
+    expect(failed.result).toEqual({ error: "app", message: "busy" });
     expect(s.sync.control.rows("task_items").filter((r) => /^r\d$/.test(String(r.id)))).toEqual([]);
     expect(books.lastMutationID("retry-client")).toBe(1);
 
     runs = 0;
-    expect(await runMutation(s.api.db, books, registry(2), ann.id, { clientID: "retry-client", id: 2, name: "task.insert", args: {} })).toEqual({});
+    expect((await runMutation(s.api.db, books, registry(2), ann.id, { clientID: "retry-client", id: 2, name: "task.insert", args: {} })).result).toEqual({});
     expect(runs).toBe(3);
     expect(s.sync.control.rows("task_items").filter((r) => /^r\d$/.test(String(r.id))).map((r) => r.id)).toEqual(["r3"]);
   });

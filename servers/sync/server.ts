@@ -95,8 +95,8 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
       queue = run.catch(() => undefined);
       return run;
     },
-    pokeUser: (userID) => {
-      for (const c of connections) if (c.userID === userID) c.poke();
+    pokeUser: (userID, changed) => {
+      for (const c of connections) if (c.userID === userID) c.poke(changed);
     },
     log,
   };

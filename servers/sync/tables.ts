@@ -4,6 +4,7 @@
 import type { Db } from "../api/db";
 import { ApplicationError, type RowValue } from "../../sync/client";
 import { schema } from "../../src/orvo/schema";
+import { statement } from "./statements";
 
 export type WireRow = Record<string, RowValue[string]>;
 
@@ -83,18 +84,18 @@ function toStored(table: SyncedTable, column: Column, value: unknown): unknown {
 export interface NamedQuery {
   readonly table: SyncedTable;
   readonly rows: (db: Db, userID: string) => Record<string, unknown>[];
+  /** Whether one stored row of the table is in the result: the same rule as `rows`. */
+  readonly matches: (stored: Record<string, unknown>, userID: string) => boolean;
 }
 
 /** Why a desired query cannot be served; goes back as a "transformError". */
 export class QueryRefused extends Error {}
 
 const list = (table: SyncedTable) => (db: Db, userID: string) =>
-  db
-    .prepare(`SELECT * FROM ${q(table.serverName)} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id ASC`)
-    .all(userID) as Record<string, unknown>[];
+  statement(db, `SELECT * FROM ${q(table.serverName)} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id ASC`).all(userID) as Record<string, unknown>[];
 
 const one = (table: SyncedTable, id: string) => (db: Db, userID: string) =>
-  db.prepare(`SELECT * FROM ${q(table.serverName)} WHERE id = ? AND user_id = ?`).all(id, userID) as Record<string, unknown>[];
+  statement(db, `SELECT * FROM ${q(table.serverName)} WHERE id = ? AND user_id = ?`).all(id, userID) as Record<string, unknown>[];
 
 function idArg(name: string, args: readonly unknown[]): string {
   const a = args[0];
@@ -113,20 +114,37 @@ export function namedQuery(name: string, args: readonly unknown[]): NamedQuery {
       throw new QueryRefused(`Query ${name} takes no arguments`);
     }
   };
+  const listed = (r: Record<string, unknown>, userID: string) => r.user_id === userID && r.deleted_at === null;
+  const byId = (id: string) => (r: Record<string, unknown>, userID: string) => r.user_id === userID && r.id === id;
   switch (name) {
     case "tasks":
       noArgs();
-      return { table: task, rows: list(task) };
+      return { table: task, rows: list(task), matches: listed };
     case "habits":
       noArgs();
-      return { table: habit, rows: list(habit) };
-    case "taskById":
-      return { table: task, rows: one(task, idArg(name, args)) };
-    case "habitById":
-      return { table: habit, rows: one(habit, idArg(name, args)) };
+      return { table: habit, rows: list(habit), matches: listed };
+    case "taskById": {
+      const id = idArg(name, args);
+      return { table: task, rows: one(task, id), matches: byId(id) };
+    }
+    case "habitById": {
+      const id = idArg(name, args);
+      return { table: habit, rows: one(habit, id), matches: byId(id) };
+    }
     default:
       throw new QueryRefused(`Unknown query ${name}`);
   }
+}
+
+/** One stored row by its id, or undefined. */
+export function storedRow(db: Db, table: SyncedTable, id: string): Record<string, unknown> | undefined {
+  return statement(db, `SELECT * FROM ${q(table.serverName)} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
+}
+
+/** A row that a write may have changed. */
+export interface ChangedRow {
+  readonly table: SyncedTable;
+  readonly id: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -159,7 +177,7 @@ export function applyWrite(db: Db, userID: string, w: Write): void {
   if (w.kind === "insert") {
     if (w.row.userId !== userID) throw new ApplicationError(`A ${w.table.name} row can only be made for the signed-in user`);
     try {
-      db.prepare(`INSERT INTO ${t} (${columns.map(([c]) => q(c)).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`).run(
+      statement(db, `INSERT INTO ${t} (${columns.map(([c]) => q(c)).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`).run(
         ...columns.map(([, v]) => v),
       );
     } catch (e) {
@@ -174,10 +192,8 @@ export function applyWrite(db: Db, userID: string, w: Write): void {
   if (set.some(([c]) => c === "user_id")) throw new ApplicationError(`The owner of a ${w.table.name} row cannot change`);
   const changed =
     set.length === 0
-      ? db.prepare(`SELECT 1 FROM ${t} WHERE id = ? AND user_id = ?`).all(id, userID).length
-      : db
-          .prepare(`UPDATE ${t} SET ${set.map(([c]) => `${q(c)} = ?`).join(", ")} WHERE id = ? AND user_id = ?`)
-          .run(...set.map(([, v]) => v), id, userID).changes;
+      ? statement(db, `SELECT 1 FROM ${t} WHERE id = ? AND user_id = ?`).all(id, userID).length
+      : statement(db, `UPDATE ${t} SET ${set.map(([c]) => `${q(c)} = ?`).join(", ")} WHERE id = ? AND user_id = ?`).run(...set.map(([, v]) => v), id, userID).changes;
   // Someone else's row is reported exactly like a missing one.
   if (changed === 0) throw new ApplicationError(`${w.table.name} ${id} not found`);
 }
