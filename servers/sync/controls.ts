@@ -18,6 +18,9 @@ export interface Target {
   readonly clientID?: string;
 }
 
+/** The record keeps this many of the latest frames, so a long run does not grow without end. */
+export const MAX_RECORDED_FRAMES = 1000;
+
 export class ControlState {
   mutePongs = false;
   maxFrameBytes: number | undefined;
@@ -52,6 +55,7 @@ export class ControlState {
 
   record(frame: Omit<ReceivedFrame, "frame">, value: unknown): void {
     this.frames.push({ ...frame, frame: redact(value) });
+    if (this.frames.length > MAX_RECORDED_FRAMES) this.frames.splice(0, this.frames.length - MAX_RECORDED_FRAMES);
   }
 
   reset(): void {
