@@ -4,6 +4,7 @@ import { signIn, signInSchema } from "../../src/lib/authApi";
 import { useAuth } from "../../src/stores/auth";
 import { AuthScreenFrame, Divider } from "./AuthScreenFrame";
 import { AuthFormSubmit, EmailPasswordInputs } from "./CredentialsFields";
+import { signedInHref } from "./signedInHref";
 import { SocialLoginButtons } from "./SocialLoginButtons";
 import { useCredentialsSubmit } from "./useCredentialsSubmit";
 
@@ -20,7 +21,7 @@ export default function SignIn() {
 
   const submit = () => void handleSubmit();
 
-  if (isAuthenticated) return <Redirect href={user?.emailVerified === true ? "/home" : "/verify-email"} />;
+  if (isAuthenticated) return <Redirect href={signedInHref(user)} />;
 
   return (
     <AuthScreenFrame title="Welcome Back" subtitle="Sign in to continue your journey">

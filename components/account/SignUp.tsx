@@ -5,6 +5,7 @@ import { useAuth } from "../../src/stores/auth";
 import { Input } from "../ui/Input";
 import { AuthScreenFrame, Divider } from "./AuthScreenFrame";
 import { AuthFormSubmit, EmailPasswordInputs } from "./CredentialsFields";
+import { signedInHref } from "./signedInHref";
 import { SocialLoginButtons } from "./SocialLoginButtons";
 import { useCredentialsSubmit } from "./useCredentialsSubmit";
 
@@ -21,7 +22,7 @@ export default function SignUp() {
 
   const submit = () => void handleSubmit();
 
-  if (isAuthenticated) return <Redirect href={user?.emailVerified === true ? "/home" : "/verify-email"} />;
+  if (isAuthenticated) return <Redirect href={signedInHref(user)} />;
 
   return (
     <AuthScreenFrame title="Create Account" subtitle="Join us and start tracking your journey">

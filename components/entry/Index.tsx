@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import { authClient } from "../../src/lib/authClient";
 import { useAuth } from "../../src/stores/auth";
 import { useOnboardingStore } from "../../src/stores/useOnboardingStore";
+import { signedInHref } from "../account/signedInHref";
 import { isAuthCallbackUrl } from "./callbackUrl";
 import { LoadingScreen } from "./LoadingScreen";
 import { useAppInitialization } from "./useAppInitialization";
@@ -39,6 +40,5 @@ export default function Index() {
   if (isOnboarding) return <Redirect href="/onboarding" />;
   if (!isAuthenticated && isAuthCallbackUrl(url)) return <LoadingScreen />;
   if (!isAuthenticated) return <Redirect href="/sign-in" />;
-  if (user?.emailVerified === true) return <Redirect href="/home" />;
-  return <Redirect href="/verify-email" />;
+  return <Redirect href={signedInHref(user)} />;
 }

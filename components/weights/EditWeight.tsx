@@ -1,11 +1,10 @@
-import { useLocalSearchParams } from "expo-router";
 import { View } from "react-native";
 import { Header } from "../navigation/Header";
+import { useIdParam } from "../tracking/useIdParam";
 import { WeightForm } from "./WeightForm";
 
 export function EditWeight() {
-  const { id } = useLocalSearchParams<{ id?: string }>();
-  const logId = typeof id === "string" && id !== "" ? id : undefined;
+  const logId = useIdParam();
   return (
     <View className="flex-1 bg-background px-4">
       <Header title="Edit Weight" backTo={logId ? `/home/weights/${encodeURIComponent(logId)}` : "/home/weights"} />

@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from "expo-router";
+import { router } from "expo-router";
 import { Text, View } from "react-native";
 import { useWeightStore } from "@/src/stores/useWeightStore";
 import { formatStored } from "../dates/format";
@@ -10,12 +10,12 @@ import { confirmDelete } from "../tracking/confirmDelete";
 import { DetailNotes, DetailScreen } from "../tracking/DetailScreen";
 import { goBack } from "../tracking/goBack";
 import { useDetailEntry } from "../tracking/useDetailEntry";
+import { useIdParam } from "../tracking/useIdParam";
 import { weightText } from "./weightFigures";
 
 export function WeightLog() {
   const gradient = useCardGradient();
-  const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = typeof params.id === "string" ? params.id : undefined;
+  const id = useIdParam();
   const held = useWeightStore((s) => (id ? s.weightLogs.find((l) => l.id === id) : undefined));
   const deleteWeightLog = useWeightStore((s) => s.deleteWeightLog);
   const { entry, loading, hold } = useDetailEntry({

@@ -1,11 +1,10 @@
-import { useLocalSearchParams } from "expo-router";
 import { View } from "react-native";
 import { Header } from "../navigation/Header";
+import { useIdParam } from "../tracking/useIdParam";
 import { WorkoutForm } from "./WorkoutForm";
 
 export function EditWorkout() {
-  const { id } = useLocalSearchParams<{ id?: string }>();
-  const logId = typeof id === "string" && id !== "" ? id : undefined;
+  const logId = useIdParam();
   return (
     <View className="flex-1 bg-background px-4">
       <Header title="Edit Workout" backTo={logId ? `/home/workouts/${encodeURIComponent(logId)}` : "/home/workouts"} />

@@ -1,5 +1,5 @@
 import { Feather, FontAwesome5 } from "@expo/vector-icons";
-import { router, useLocalSearchParams } from "expo-router";
+import { router } from "expo-router";
 import { Text, View } from "react-native";
 import { useWorkoutsStore, type WorkoutLogRecord } from "@/src/stores/useWorkoutsStore";
 import { formatStored } from "../dates/format";
@@ -12,6 +12,7 @@ import { confirmDelete } from "../tracking/confirmDelete";
 import { DetailNotes, DetailScreen } from "../tracking/DetailScreen";
 import { goBack } from "../tracking/goBack";
 import { useDetailEntry } from "../tracking/useDetailEntry";
+import { useIdParam } from "../tracking/useIdParam";
 
 /** The single log of a reply: its `logs` or `workoutLog` member, when that is an object with an id. */
 export function logOfReply(body: unknown): WorkoutLogRecord | null {
@@ -23,8 +24,7 @@ export function logOfReply(body: unknown): WorkoutLogRecord | null {
 export function WorkoutLog() {
   const colors = useThemeColors();
   const gradient = useCardGradient();
-  const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = typeof params.id === "string" ? params.id : undefined;
+  const id = useIdParam();
   const held = useWorkoutsStore((s) => (id ? s.workoutLogs.find((l) => l.id === id) : undefined));
   const deleteWorkoutLog = useWorkoutsStore((s) => s.deleteWorkoutLog);
   const { entry: log, loading, hold } = useDetailEntry({

@@ -21,18 +21,11 @@ export function logDay(log: Pick<WorkoutLogRecord, "createdAt">): string | null 
  * copy from the server.
  */
 export function mergeCalendarLogs(storeLogs: readonly WorkoutLogRecord[], fetched: readonly WorkoutLogRecord[]): WorkoutLogRecord[] {
-  const out: WorkoutLogRecord[] = [];
-  const at = new Map<string, number>();
-  for (const log of storeLogs) {
-    const i = at.get(log.id);
-    if (i === undefined) {
-      at.set(log.id, out.length);
-      out.push(log);
-    } else out[i] = log;
-  }
+  const out = addFetched([], storeLogs);
+  const ids = new Set(out.map((l) => l.id));
   for (const log of fetched) {
-    if (at.has(log.id)) continue;
-    at.set(log.id, out.length);
+    if (ids.has(log.id)) continue;
+    ids.add(log.id);
     out.push(log);
   }
   return out;
