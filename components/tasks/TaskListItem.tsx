@@ -21,6 +21,33 @@ export function displayTitle(title: string | null | undefined): string {
 
 const HIT_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
+type RowActionProps = {
+  testID: string;
+  label: string;
+  icon: "edit-2" | "trash-2";
+  color: string;
+  className?: string;
+  background?: string;
+  onPress: () => void;
+};
+
+/** A round icon button beside the row's card. */
+function RowAction({ testID, label, icon, color, className, background, onPress }: RowActionProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={HIT_SLOP}
+      className={cn("ml-2 h-9 w-9 items-center justify-center rounded-full", className)}
+      style={background ? { backgroundColor: background } : undefined}
+    >
+      <Feather name={icon} size={15} color={color} />
+    </Pressable>
+  );
+}
+
 export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
   const colors = useThemeColors();
   const gradient = useCardGradient();
@@ -157,27 +184,15 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
           </View>
         </PremiumCard>
       </View>
-      <Pressable
-        testID={`task-pencil-${rowKey}`}
-        accessibilityRole="button"
-        accessibilityLabel="Edit task"
-        onPress={startEditing}
-        hitSlop={HIT_SLOP}
-        className="ml-2 h-9 w-9 items-center justify-center rounded-full bg-muted"
-      >
-        <Feather name="edit-2" size={15} color={colors.textSecondary} />
-      </Pressable>
-      <Pressable
+      <RowAction testID={`task-pencil-${rowKey}`} label="Edit task" icon="edit-2" color={colors.textSecondary} className="bg-muted" onPress={startEditing} />
+      <RowAction
         testID={`task-delete-${rowKey}`}
-        accessibilityRole="button"
-        accessibilityLabel="Delete task"
+        label="Delete task"
+        icon="trash-2"
+        color={colors.error}
+        background={`${colors.error}26`}
         onPress={handleDelete}
-        hitSlop={HIT_SLOP}
-        className="ml-2 h-9 w-9 items-center justify-center rounded-full"
-        style={{ backgroundColor: `${colors.error}26` }}
-      >
-        <Feather name="trash-2" size={15} color={colors.error} />
-      </Pressable>
+      />
       </View>
     </Animated.View>
   );
