@@ -1,9 +1,10 @@
 // Runs the local stand-ins for the outside servers (`npm run server`): the API
 // server and, beside it over the same database and sessions, the sync server.
+import { closeOnSignals, runProgram } from "./api/program";
 import { startApiServer } from "./api/server";
 import { startSyncServer } from "./sync/server";
 
-async function main() {
+runProgram(async () => {
   const test = process.env.VANTRY_TEST === "1";
   // All interfaces, so that a phone on the same network can reach them; the
   // test routes stay on this machine.
@@ -13,21 +14,5 @@ async function main() {
   const sync = await startSyncServer({ port: Number(process.env.SYNC_PORT ?? 8788), db: api.db, auth: api.auth, test, hostname });
   api.onRowsChanged((userId) => sync.rowsChanged(userId));
   console.log(`[sync] listening on ${sync.url}`);
-
-  const stop = () => {
-    sync
-      .stop()
-      .then(() => api.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-  };
-  process.once("SIGTERM", stop);
-  process.once("SIGINT", stop);
-}
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
+  closeOnSignals(() => sync.stop().then(() => api.close()));
 });
