@@ -15,6 +15,7 @@ import { PremiumCard } from "../ui/PremiumCard";
 import { useCardGradient } from "../tracking/cardLook";
 import { goBack } from "../tracking/goBack";
 import { NotesCard } from "../tracking/NotesCard";
+import { logPath } from "../tracking/logPaths";
 
 export type WeightFormProps = { isEditing?: boolean; logId?: string };
 
@@ -51,7 +52,7 @@ export function WeightForm({ isEditing = false, logId }: WeightFormProps) {
       const fields = { weight, notes: notes === "" ? null : notes, createdAt: formatUTC(date) };
       if (editing) store.updateWeightLog(logId as string, fields);
       else store.addWeightLog({ userId: user?.id || "user_local", ...fields });
-      goBack(editing ? `/home/weights/${encodeURIComponent(logId as string)}` : "/home/weights");
+      goBack(editing ? logPath("/home/weights", logId as string) : "/home/weights");
     } catch (error) {
       console.error("Failed to save weight entry:", error);
       setSaving(false);

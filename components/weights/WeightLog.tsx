@@ -9,6 +9,7 @@ import { useCardGradient } from "../tracking/cardLook";
 import { confirmDelete } from "../tracking/confirmDelete";
 import { DetailNotes, DetailScreen } from "../tracking/DetailScreen";
 import { goBack } from "../tracking/goBack";
+import { logEditPath } from "../tracking/logPaths";
 import { useDetailEntry } from "../tracking/useDetailEntry";
 import { useIdParam } from "../tracking/useIdParam";
 import { weightText } from "./weightFigures";
@@ -32,7 +33,7 @@ export function WeightLog() {
 
   const onEdit = () => {
     if (!id || !hold()) return;
-    router.push(`/home/weights/edit?id=${encodeURIComponent(id)}` as never);
+    router.push(logEditPath("/home/weights", id) as never);
   };
 
   const onDelete = () =>

@@ -5,6 +5,7 @@ import { useWeightStore, type WeightLogRecord } from "@/src/stores/useWeightStor
 import { useThemeColors } from "../theme/useThemeColors";
 import { confirmDelete } from "../tracking/confirmDelete";
 import { LogRow } from "../tracking/LogRow";
+import { logPath } from "../tracking/logPaths";
 import { shownWeightLogs, weightText } from "./weightFigures";
 
 function WeightRow({ log }: { log: WeightLogRecord }) {
@@ -16,7 +17,7 @@ function WeightRow({ log }: { log: WeightLogRecord }) {
     <LogRow
       kind="weight"
       id={log.id}
-      href={`/home/weights/${encodeURIComponent(log.id)}`}
+      href={logPath("/home/weights", log.id)}
       title={
         <Text className="text-xl font-black text-text">
           {weightText(log.weight)} <Text className="text-xs font-bold uppercase text-text-muted">kg</Text>

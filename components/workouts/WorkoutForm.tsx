@@ -16,6 +16,7 @@ import { PremiumCard } from "../ui/PremiumCard";
 import { useCardGradient } from "../tracking/cardLook";
 import { goBack } from "../tracking/goBack";
 import { NotesCard } from "../tracking/NotesCard";
+import { logPath } from "../tracking/logPaths";
 
 export type WorkoutFormProps = { isEditing?: boolean; logId?: string };
 
@@ -103,7 +104,7 @@ export function WorkoutForm({ isEditing = false, logId }: WorkoutFormProps) {
       const fields = { workoutId, workoutName, notes: notes === "" ? null : notes, createdAt: formatUTC(date) };
       if (editing) store.updateWorkoutLog(logId as string, fields);
       else store.addWorkoutLog({ ...fields, userId });
-      goBack(editing ? `/home/workouts/${encodeURIComponent(logId as string)}` : "/home/workouts");
+      goBack(editing ? logPath("/home/workouts", logId as string) : "/home/workouts");
     } catch (error) {
       console.error("Failed to save workout log:", error);
       setSaving(false);

@@ -11,6 +11,7 @@ import { useCardGradient } from "../tracking/cardLook";
 import { confirmDelete } from "../tracking/confirmDelete";
 import { DetailNotes, DetailScreen } from "../tracking/DetailScreen";
 import { goBack } from "../tracking/goBack";
+import { logEditPath } from "../tracking/logPaths";
 import { useDetailEntry } from "../tracking/useDetailEntry";
 import { useIdParam } from "../tracking/useIdParam";
 
@@ -38,7 +39,7 @@ export function WorkoutLog() {
 
   const onEdit = () => {
     if (!id || !hold()) return;
-    router.push(`/home/workouts/edit?id=${encodeURIComponent(id)}` as never);
+    router.push(logEditPath("/home/workouts", id) as never);
   };
 
   const onDelete = () =>

@@ -6,6 +6,7 @@ import { useThemeColors } from "../theme/useThemeColors";
 import { adoptWorkoutLog } from "../tracking/adopt";
 import { confirmDelete } from "../tracking/confirmDelete";
 import { LogRow } from "../tracking/LogRow";
+import { logPath } from "../tracking/logPaths";
 import { shownWorkoutLogs } from "./workoutFigures";
 
 function WorkoutRow({ log }: { log: WorkoutLogRecord }) {
@@ -20,7 +21,7 @@ function WorkoutRow({ log }: { log: WorkoutLogRecord }) {
     <LogRow
       kind="workout"
       id={log.id}
-      href={`/home/workouts/${encodeURIComponent(log.id)}`}
+      href={logPath("/home/workouts", log.id)}
       title={
         <Text numberOfLines={1} adjustsFontSizeToFit ellipsizeMode="tail" className="mr-2 flex-1 text-xl font-black text-text">
           {log.workoutName}
