@@ -5,10 +5,8 @@ import { Pressable, ScrollView, Text, View } from "react-native";
 import { todayLocal, toLocalDate } from "@/src/lib/dates";
 import { useNutritionStore } from "@/src/stores/useNutritionStore";
 import { AddButton } from "../navigation/AddButton";
-import { DrawerToggleButton } from "../navigation/DrawerToggleButton";
-import { Header } from "../navigation/Header";
 import { useThemeColors } from "../theme/useThemeColors";
-import { ScreenBackdrop } from "../tracking/ScreenBackdrop";
+import { TabScreen } from "../tracking/TabScreen";
 import { DailyIntakeCard } from "./DailyIntakeCard";
 import { MealSection } from "./MealSection";
 import { DEFAULT_CALORIE_GOAL, MEAL_STYLES, MEAL_TYPES, dayLabel, logsOfDay, mealLists, shiftDays, sumOf } from "./nutritionFigures";
@@ -32,11 +30,7 @@ export function NutritionScreen() {
   const goal = goals?.dailyCalories ? goals.dailyCalories : DEFAULT_CALORIE_GOAL;
 
   return (
-    <View className="flex-1 bg-background">
-      <ScreenBackdrop />
-      <View className="px-4">
-        <Header title="Nutrition" rightAction={<DrawerToggleButton />} />
-      </View>
+    <TabScreen title="Nutrition">
       <ScrollView contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 140 }} showsVerticalScrollIndicator={false}>
         <View className="mb-4 flex-row items-center justify-between">
           <Pressable testID="day-back" accessibilityRole="button" accessibilityLabel="Previous day" onPress={() => setViewed((d) => shiftDays(d, -1))} className="p-2">
@@ -55,6 +49,6 @@ export function NutritionScreen() {
         ))}
       </ScrollView>
       <AddButton path="/nutrition" icon="camera" iconFamily="ionicons" params={{ date: viewed.toISOString() }} label="Log food" />
-    </View>
+    </TabScreen>
   );
 }

@@ -2,9 +2,7 @@ import { useEffect, useMemo } from "react";
 import { View } from "react-native";
 import { useWeightStore } from "@/src/stores/useWeightStore";
 import { AddButton } from "../navigation/AddButton";
-import { DrawerToggleButton } from "../navigation/DrawerToggleButton";
-import { Header } from "../navigation/Header";
-import { ScreenBackdrop } from "../tracking/ScreenBackdrop";
+import { TabScreen } from "../tracking/TabScreen";
 import { WeightChart } from "./WeightChart";
 import { WeightLogsList } from "./WeightLogsList";
 import { WeightStatsRow } from "./WeightStatsRow";
@@ -19,11 +17,7 @@ export function WeightsScreen() {
   }, []);
 
   return (
-    <View className="flex-1 bg-background">
-      <ScreenBackdrop />
-      <View className="px-4">
-        <Header title="Weights" rightAction={<DrawerToggleButton />} />
-      </View>
+    <TabScreen title="Weights">
       <WeightLogsList
         ListHeaderComponent={
           <View>
@@ -33,6 +27,6 @@ export function WeightsScreen() {
         }
       />
       <AddButton path="/home/weights" />
-    </View>
+    </TabScreen>
   );
 }

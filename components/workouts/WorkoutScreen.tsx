@@ -3,9 +3,7 @@ import { View } from "react-native";
 import Animated, { FadeIn, FadeOut } from "react-native-reanimated";
 import { useWorkoutsStore } from "@/src/stores/useWorkoutsStore";
 import { AddButton } from "../navigation/AddButton";
-import { DrawerToggleButton } from "../navigation/DrawerToggleButton";
-import { Header } from "../navigation/Header";
-import { ScreenBackdrop } from "../tracking/ScreenBackdrop";
+import { TabScreen } from "../tracking/TabScreen";
 import { CalendarView } from "./CalendarView";
 import { ViewSelector } from "./ViewSelector";
 import { WorkoutChart } from "./WorkoutChart";
@@ -31,16 +29,12 @@ export function WorkoutScreen() {
   );
 
   return (
-    <View className="flex-1 bg-background">
-      <ScreenBackdrop />
-      <View className="px-4">
-        <Header title="Workouts" rightAction={<DrawerToggleButton />} />
-      </View>
+    <TabScreen title="Workouts">
       {/* Keyed by the view: each switch builds the content, its header included, afresh. */}
       <Animated.View key={view} entering={FadeIn.duration(300)} exiting={FadeOut.duration(300)} style={{ flex: 1 }}>
         {view === VIEW_MODES.LIST ? <WorkoutLogsList ListHeaderComponent={listHeader} /> : <CalendarView headerElement={listHeader} />}
       </Animated.View>
       <AddButton path="/home/workouts" />
-    </View>
+    </TabScreen>
   );
 }
