@@ -5,6 +5,14 @@ import type BetterSqlite3 from "better-sqlite3";
 import type { SQLiteConnection, SQLiteParam, SQLiteStatement } from "./sqliteDriver";
 
 export function betterSqliteConnection(db: BetterSqlite3.Database): SQLiteConnection {
+  let control: Record<"deferred" | "immediate" | "commit" | "rollback", BetterSqlite3.Statement> | undefined;
+  const ctl = () =>
+    (control ??= {
+      deferred: db.prepare("BEGIN"),
+      immediate: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
+      rollback: db.prepare("ROLLBACK"),
+    });
   return {
     exec: (sql) => void db.exec(sql),
     prepare(sql): SQLiteStatement {
@@ -15,7 +23,12 @@ export function betterSqliteConnection(db: BetterSqlite3.Database): SQLiteConnec
         getValue: (params) => (reader ? reader.get(...params) : undefined),
       };
     },
-    transaction: (fn) => db.transaction(fn)(),
+    begin: (immediate) => void (immediate ? ctl().immediate : ctl().deferred).run(),
+    commit: () => void ctl().commit.run(),
+    rollback: () => {
+      // SQLite may already have rolled back on its own (e.g. after a full disk).
+      if (db.inTransaction) ctl().rollback.run();
+    },
     close: () => void db.close(),
   };
 }

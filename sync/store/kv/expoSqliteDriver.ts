@@ -15,7 +15,6 @@ interface ExpoStatement {
 export interface ExpoDatabase {
   execSync(sql: string): void;
   prepareSync(sql: string): ExpoStatement;
-  withTransactionSync(task: () => void): void;
   closeSync(): void;
 }
 
@@ -41,7 +40,15 @@ export function expoSqliteConnection(db: ExpoDatabase): SQLiteConnection {
         },
       };
     },
-    transaction: (task) => db.withTransactionSync(task),
+    begin: (immediate) => db.execSync(immediate ? "BEGIN IMMEDIATE" : "BEGIN"),
+    commit: () => db.execSync("COMMIT"),
+    rollback() {
+      try {
+        db.execSync("ROLLBACK");
+      } catch {
+        // SQLite may already have rolled back on its own (e.g. after a full disk).
+      }
+    },
     close() {
       // Prepared statements hold native resources until finalized.
       for (const stmt of prepared.splice(0)) {

@@ -6,3 +6,5 @@ export * from "./memStore";
 export * from "./sqliteDriver";
 export * from "./sqliteStore";
 export * from "./storageFailure";
+export * from "./storeBusy";
+export * from "./damagedStore";

@@ -217,7 +217,6 @@ function expoLike(db: Database.Database): ExpoDatabase {
         finalizeSync: () => {},
       };
     },
-    withTransactionSync: (task) => db.transaction(task)(),
     closeSync: () => void db.close(),
   };
 }

@@ -1,5 +1,6 @@
 // The little of SQLite that the SQLite-backed store needs: prepared
-// statements with bound parameters and one synchronous transaction call.
+// statements with bound parameters and explicit transaction control, so a
+// write can hold SQLite's write lock across the awaits of its reads.
 // Drivers exist for better-sqlite3 (Node) and expo-sqlite (the phone).
 
 export type SQLiteParam = string | number | null;
@@ -14,7 +15,9 @@ export interface SQLiteConnection {
   /** Runs fixed SQL text (schema, pragmas); never text built from input. */
   exec(sql: string): void;
   prepare(sql: string): SQLiteStatement;
-  /** Runs fn inside one transaction: committed when fn returns, rolled back when it throws. */
-  transaction(fn: () => void): void;
+  /** BEGIN (deferred) or BEGIN IMMEDIATE; throws SQLite's busy error when another connection holds the lock. */
+  begin(immediate: boolean): void;
+  commit(): void;
+  rollback(): void;
   close(): void;
 }

@@ -5,6 +5,8 @@ import path from "node:path";
 import { betterSqliteConnection } from "./betterSqliteDriver";
 import { SQLiteStoreProvider } from "./sqliteStore";
 import { StorageFailureError, getStorageFailure } from "./storageFailure";
+import { StoreBusyError } from "./storeBusy";
+import { DamagedStoreError } from "./damagedStore";
 
 let dir: string;
 beforeEach(() => {
@@ -110,4 +112,98 @@ test("drop detaches open objects of the name; they never write into the new stor
   const fr = await fresh.read();
   expect(await fr.has("stale")).toBe(false);
   fr.release();
+});
+
+describe("two connections on one file", () => {
+  test("read-modify-write transactions never lose an update, and both names of a provider share its order", async () => {
+    const file = path.join(dir, "shared.db");
+    const providers = [fileProvider(file), fileProvider(file)];
+    const stores = providers.flatMap((p) => [p.create("a"), p.create("b")]);
+    const seedW = await stores[0].write();
+    await seedW.put("n", 0);
+    await seedW.commit();
+    // Every writer reads the counter, yields to the event loop, then writes it back.
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const store = stores[i % 2 === 0 ? 0 : 2];
+        const w = await store.write();
+        const n = (await w.get("n")) as number;
+        await new Promise((r) => setTimeout(r, 0));
+        await w.put("n", n + 1);
+        // A write to the other name of the same connection in between.
+        const other = stores[i % 2 === 0 ? 1 : 3].write();
+        await w.commit();
+        const o = await other;
+        await o.put(`from${i}`, i);
+        await o.commit();
+      }),
+    );
+    const r = await stores[2].read();
+    expect(await r.get("n")).toBe(40);
+    r.release();
+    for (const p of providers) p.close();
+  });
+
+  test("a writer kept waiting by another connection leaves the event loop running and fails as busy, not as a storage failure", async () => {
+    const file = path.join(dir, "busy.db");
+    const holder = fileProvider(file).create("s");
+    const waiter = new SQLiteStoreProvider({ open: () => betterSqliteConnection(new Database(file)), busyDeadlineMs: 150 }).create("s");
+    const held = await holder.write();
+    await held.get("x");
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    const started = Date.now();
+    const err = await waiter.write().catch((e: unknown) => e);
+    clearInterval(timer);
+    expect(err).toBeInstanceOf(StoreBusyError);
+    expect(getStorageFailure(err)).toBeUndefined();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(ticks).toBeGreaterThan(10);
+    // Once the holder is done, the other connection writes.
+    held.release();
+    const w = await waiter.write();
+    await w.put("k", 1);
+    await w.commit();
+    const r = await holder.read();
+    expect(await r.get("k")).toBe(1);
+    r.release();
+  });
+
+  test("a read sees one snapshot while another connection commits", async () => {
+    const file = path.join(dir, "snap.db");
+    const a = fileProvider(file).create("s");
+    const b = fileProvider(file).create("s");
+    const w0 = await a.write();
+    await w0.put("x", 1);
+    await w0.put("y", 1);
+    await w0.commit();
+    const r = await a.read();
+    expect(await r.get("x")).toBe(1);
+    // WAL would let the writer commit; the default journal makes it wait for the reader.
+    const w = await b.write();
+    await w.put("x", 2);
+    await w.put("y", 2);
+    const committed = w.commit();
+    await new Promise((res) => setTimeout(res, 20));
+    expect(await r.get("y")).toBe(1);
+    r.release();
+    await committed;
+    const r2 = await a.read();
+    expect([await r2.get("x"), await r2.get("y")]).toEqual([2, 2]);
+    r2.release();
+  });
+});
+
+test("a stored text that does not parse fails the read as damaged data", async () => {
+  const file = path.join(dir, "bad.db");
+  const store = fileProvider(file).create("s");
+  const w = await store.write();
+  await w.put("k", { a: 1 });
+  await w.commit();
+  const raw = new Database(file);
+  raw.prepare("UPDATE braxen_kv SET value = '{\"a\":' WHERE key = 'k'").run();
+  raw.close();
+  const r = await store.read();
+  await expect(r.get("k")).rejects.toBeInstanceOf(DamagedStoreError);
+  r.release();
 });

@@ -15,6 +15,9 @@ import {
 } from "./kv";
 import type { SQLiteConnection, SQLiteParam, SQLiteStatement } from "./sqliteDriver";
 import { StorageFailureError, getStorageFailure, storageFailureKindOf } from "./storageFailure";
+import { SQLiteSession, DEFAULT_BUSY_DEADLINE_MS, type WriteSession } from "./sqliteSession";
+import { isStoreBusyError, type StoreBusyError } from "./storeBusy";
+import { DamagedStoreError } from "./damagedStore";
 import { RWLock } from "../../shared";
 import { deepFreeze } from "../../shared";
 import { promiseVoid } from "../../shared";
@@ -41,10 +44,11 @@ type Statements = {
 /** Rows per multi-row statement: fewer statement runs per commit. */
 const BATCH = 100;
 
-type Opened = { conn: SQLiteConnection; stmts: Statements };
+type Opened = { conn: SQLiteConnection; stmts: Statements; session: SQLiteSession };
 
-/** A failure of SQLite, as the storage failure the store layer recognises. */
-function asStorageFailure(error: unknown, message: string, defaultKind: string): StorageFailureError {
+/** A failure of SQLite, as the storage failure the store layer recognises; busy stays busy. */
+function asStorageFailure(error: unknown, message: string, defaultKind: string): StorageFailureError | StoreBusyError {
+  if (isStoreBusyError(error)) return error;
   const existing = getStorageFailure(error);
   if (existing) return existing;
   const code = (error as { code?: unknown } | null)?.code;
@@ -73,21 +77,25 @@ function lazyStatements(conn: SQLiteConnection): Statements {
 }
 
 /** One generation of a store name: dropped names get a new one. */
-type NameState = { lock: RWLock; dropped: boolean };
+type NameState = { lock: RWLock; dropped: boolean; write?: WriteSession };
 
 export interface SQLiteStoreProviderOptions {
   /** Opens the database; called on the first `create`, again after a failed attempt. */
   open: () => SQLiteConnection;
+  /** How long a transaction waits for another connection before failing with a StoreBusyError. */
+  busyDeadlineMs?: number;
 }
 
 export class SQLiteStoreProvider implements KVStoreProvider {
   readonly #open: () => SQLiteConnection;
+  readonly #busyDeadlineMs: number;
   #opened: Opened | undefined;
   #openError: StorageFailureError | undefined;
   readonly #names = new Map<string, NameState>();
 
   constructor(options: SQLiteStoreProviderOptions) {
     this.#open = options.open;
+    this.#busyDeadlineMs = options.busyDeadlineMs ?? DEFAULT_BUSY_DEADLINE_MS;
     this.create = this.create.bind(this);
     this.drop = this.drop.bind(this);
   }
@@ -97,12 +105,16 @@ export class SQLiteStoreProvider implements KVStoreProvider {
     try {
       const conn = this.#open();
       conn.exec(SCHEMA);
-      this.#opened = { conn, stmts: lazyStatements(conn) };
+      // From here on a busy database is waited for on timers (see SQLiteSession).
+      conn.exec("PRAGMA busy_timeout = 0");
+      this.#opened = { conn, stmts: lazyStatements(conn), session: new SQLiteSession(conn, this.#busyDeadlineMs) };
       this.#openError = undefined;
       return this.#opened;
     } catch (e) {
-      this.#openError = asStorageFailure(e, "Failed to open SQLite store database", "cannot-open");
-      return this.#openError;
+      const err = asStorageFailure(e, "Failed to open SQLite store database", "cannot-open");
+      if (!(err instanceof StorageFailureError)) throw err;
+      this.#openError = err;
+      return err;
     }
   }
 
@@ -126,10 +138,15 @@ export class SQLiteStoreProvider implements KVStoreProvider {
     // Detach every object of the old generation first: they may never write
     // into the store that takes this name next.
     const state = this.#names.get(name);
-    if (state) state.dropped = true;
+    if (state) {
+      state.dropped = true;
+      // An open write of the old generation could never commit; end it so the drop gets the connection.
+      state.write?.rollback();
+    }
     this.#names.delete(name);
     try {
-      opened.stmts.drop.run([name]);
+      const w = await opened.session.beginWrite();
+      await w.commit(() => opened.stmts.drop.run([name]));
     } catch (e) {
       throw asStorageFailure(e, "Failed to drop SQLite store", "io");
     }
@@ -159,15 +176,41 @@ class SQLiteStore implements KVStore {
   async read(): Promise<KVRead> {
     if (this.closed) return storeIsClosedRejection();
     if (this.#opened instanceof StorageFailureError) throw this.#opened;
+    const opened = this.#opened;
     const release = await this.#state.lock.read();
-    return new SQLiteRead(this.#name, this.#opened, this.#state, release);
+    let endRead: () => void;
+    try {
+      endRead = await opened.session.beginRead();
+    } catch (e) {
+      release();
+      throw asStorageFailure(e, "Failed to read SQLite store", "io");
+    }
+    return new SQLiteRead(this.#name, opened, this.#state, () => {
+      endRead();
+      release();
+    });
   }
 
   async write(): Promise<KVWrite> {
     if (this.closed) return storeIsClosedRejection();
     if (this.#opened instanceof StorageFailureError) throw this.#opened;
+    const opened = this.#opened;
     const release = await this.#state.lock.write();
-    return new SQLiteWrite(new SQLiteRead(this.#name, this.#opened, this.#state, release), this.#name, this.#opened, this.#state);
+    let session: WriteSession;
+    try {
+      session = await opened.session.beginWrite();
+    } catch (e) {
+      release();
+      throw asStorageFailure(e, "Failed to begin a write to SQLite store", "io");
+    }
+    const state = this.#state;
+    state.write = session;
+    const read = new SQLiteRead(this.#name, opened, state, () => {
+      session.rollback();
+      if (state.write === session) state.write = undefined;
+      release();
+    });
+    return new SQLiteWrite(read, this.#name, opened, session);
   }
 
   close(): Promise<void> {
@@ -216,7 +259,13 @@ class SQLiteRead implements KVRead {
       return Promise.reject(asStorageFailure(e, "Failed to read SQLite store", "io"));
     }
     if (typeof text !== "string") return Promise.resolve(undefined);
-    return Promise.resolve(deepFreeze(JSON.parse(text) as FrozenJSONValue));
+    let value: FrozenJSONValue;
+    try {
+      value = JSON.parse(text) as FrozenJSONValue;
+    } catch (e) {
+      return Promise.reject(new DamagedStoreError(`Stored value of ${JSON.stringify(key)} does not parse`, { cause: e }));
+    }
+    return Promise.resolve(deepFreeze(value));
   }
 
   release(): void {
@@ -233,13 +282,13 @@ class SQLiteRead implements KVRead {
 class SQLiteWrite extends WriteImplBase {
   readonly #name: string;
   readonly #opened: Opened;
-  readonly #state: NameState;
+  readonly #session: WriteSession;
 
-  constructor(read: SQLiteRead, name: string, opened: Opened, state: NameState) {
+  constructor(read: SQLiteRead, name: string, opened: Opened, session: WriteSession) {
     super(read);
     this.#name = name;
     this.#opened = opened;
-    this.#state = state;
+    this.#session = session;
   }
 
   async commit(): Promise<void> {
@@ -260,7 +309,7 @@ class SQLiteWrite extends WriteImplBase {
         }
       }
       try {
-        this.#opened.conn.transaction(() => {
+        await this.#session.commit(() => {
           // One parameter list, refilled for every full batch.
           const batch: SQLiteParam[] = new Array(BATCH * 3);
           let i = 0;
@@ -280,6 +329,8 @@ class SQLiteWrite extends WriteImplBase {
       } catch (e) {
         throw asStorageFailure(e, "Failed to commit to SQLite store", "io");
       }
+    } else {
+      this.#session.rollback();
     }
     pending.clear();
     this.release();
