@@ -98,6 +98,8 @@ export abstract class BraxenBase {
   protected readonly _bridge: OrvoBridge | undefined;
   protected _auth = "";
   protected _closed = false;
+  /** Local mutations begun and not yet settled. */
+  protected readonly _mutationsInFlight = new Set<Promise<unknown>>();
   protected _online = true;
   protected _storageFailure: StorageFailureError | undefined;
   protected _persistInFlight: Promise<void> | undefined;

@@ -185,6 +185,27 @@ describe("offline and close", () => {
     await second.b.close();
   });
 
+  test("a mutation still running when close is called is persisted; one made after close is refused", async () => {
+    const name = uniqueName();
+    const slow: MutatorImpl = async (tx, args) => {
+      await new Promise((r) => setTimeout(r, 30));
+      await tx.set("e/slow", args as number);
+    };
+    const first = make({ name, mutators: { ...mutators, slow }, pusher: async () => ({ httpRequestInfo: { httpStatusCode: 500, errorMessage: "" } }) });
+    await first.b.clientGroupID;
+    const running = (first.b.mutate.slow(1) as { client: Promise<unknown> }).client;
+    await new Promise((r) => setTimeout(r, 5));
+    const closing = first.b.close();
+    const late = (first.b.mutate.put({ key: "e/late", value: 1 }) as { client: Promise<unknown> }).client;
+    await expect(late).rejects.toThrow("Closed");
+    await running;
+    await closing;
+    const second = make({ name, mutators: { ...mutators, slow } });
+    expect((await second.b.experimentalPendingMutations()).map((p) => p.name)).toEqual(["slow"]);
+    expect(await second.b.query((tx) => tx.get("e/slow"))).toBe(1);
+    await second.b.close();
+  });
+
   test("two closes of one name keep a new open waiting for both", async () => {
     const name = uniqueName();
     const a = make({ name });

@@ -28,9 +28,20 @@ export abstract class BraxenMutations extends BraxenBase {
   // Local mutations
 
   protected _mutateEntry(name: string, impl: MutatorImpl, rest: unknown[]): Promise<unknown> | { client: Promise<unknown>; server: Promise<unknown> } {
+    if (this._closed) {
+      // Past this point close's last persist may already have read memory: a
+      // mutation now would resolve and then be lost.
+      const refused = Promise.reject(new Error("Closed"));
+      refused.catch(() => undefined);
+      return name === CRUD_MUTATION_NAME || !this._bridge ? refused : { client: refused, server: refused };
+    }
     const timestamp = this._clock.monotonicNow();
     const tracked = name !== CRUD_MUTATION_NAME && this._bridge ? this._bridge.trackMutation() : undefined;
     const client = this._mutateStep(tracked, name, impl, rest, timestamp);
+    // Close persists only after every mutation begun before it has settled.
+    this._mutationsInFlight.add(client);
+    const forget = () => void this._mutationsInFlight.delete(client);
+    client.then(forget, forget);
     if (name === CRUD_MUTATION_NAME) return client;
     return tracked ? { client, server: tracked.serverPromise } : client;
   }

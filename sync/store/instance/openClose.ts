@@ -401,7 +401,10 @@ export abstract class BraxenLifecycle extends BraxenSync {
       () => (opened = true),
       () => undefined,
     );
-    if (!opened || this._storageFailure || this._persistAbort.signal.aborted) return;
+    if (!opened) return;
+    // Every mutation begun before close is in memory before it is read.
+    await Promise.allSettled([...this._mutationsInFlight]);
+    if (this._storageFailure || this._persistAbort.signal.aborted) return;
     try {
       await this._persistLock.withLock(() => this._persistUnlocked(true));
     } catch (e) {
