@@ -4,39 +4,65 @@ export type JSONValue = null | boolean | number | string | readonly JSONValue[] 
 
 /** Plain data only: finite numbers, plain objects and arrays, no cycles. */
 export function isJSONValue(value: unknown): value is JSONValue {
-  return isJSONValueInner(value, new Set());
+  return nonJSONAt(value) === undefined;
 }
 
-function isJSONValueInner(value: unknown, path: Set<object>): boolean {
+/**
+ * Where a value stops being JSON: the path to the first offending part
+ * ("" for the value itself, then ".key" and "[i]") and why; undefined for JSON.
+ */
+export function nonJSONAt(value: unknown): { path: string; reason: string } | undefined {
+  return nonJSONInner(value, "", new Set());
+}
+
+/** Throws a TypeError naming the path when `value` is not JSON; `what` names the value. */
+export function assertJSONValue(value: unknown, what: string): asserts value is JSONValue {
+  const problem = nonJSONAt(value);
+  if (problem) throw new TypeError(`${what} is not a JSON value at ${problem.path || "the top"}: ${problem.reason}`);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === "number") return String(value);
+  if (typeof value !== "object" || value === null) return typeof value;
+  const name = (Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null)?.constructor?.name;
+  return name ? `a ${name}` : "an object";
+}
+
+function nonJSONInner(value: unknown, path: string, onPath: Set<object>): { path: string; reason: string } | undefined {
   switch (typeof value) {
     case "string":
     case "boolean":
-      return true;
+      return undefined;
     case "number":
-      return Number.isFinite(value);
+      return Number.isFinite(value) ? undefined : { path, reason: `${describe(value)} is not a finite number` };
     case "object": {
-      if (value === null) return true;
-      if (path.has(value)) return false;
-      path.add(value);
+      if (value === null) return undefined;
+      if (onPath.has(value)) return { path, reason: "the value contains itself" };
+      onPath.add(value);
       try {
         if (Array.isArray(value)) {
-          for (const v of value) if (!isJSONValueInner(v, path)) return false;
-          return true;
+          for (let i = 0; i < value.length; i++) {
+            const p = nonJSONInner(value[i], `${path}[${i}]`, onPath);
+            if (p) return p;
+          }
+          return undefined;
         }
         const proto = Object.getPrototypeOf(value);
-        if (proto !== Object.prototype && proto !== null) return false;
+        if (proto !== Object.prototype && proto !== null) return { path, reason: `${describe(value)} is not plain data` };
         for (const k of Object.keys(value)) {
           const v = (value as Record<string, unknown>)[k];
           // An absent member is dropped by JSON text and harms nothing.
-          if (v !== undefined && !isJSONValueInner(v, path)) return false;
+          if (v === undefined) continue;
+          const p = nonJSONInner(v, `${path}.${k}`, onPath);
+          if (p) return p;
         }
-        return true;
+        return undefined;
       } finally {
-        path.delete(value);
+        onPath.delete(value);
       }
     }
     default:
-      return false;
+      return { path, reason: `${typeof value} is not JSON` };
   }
 }
 

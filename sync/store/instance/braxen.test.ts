@@ -229,6 +229,44 @@ describe("offline and close", () => {
   });
 });
 
+describe("malformed server responses are refused whole", () => {
+  const good = { cookie: 1, lastMutationIDChanges: {}, patch: [{ op: "put", key: "e/s", value: 1 }] };
+  const cases: [string, (clientID: string) => unknown][] = [
+    ["a last mutation id as text", (id) => ({ ...good, lastMutationIDChanges: { [id]: "0" } })],
+    ["a cookie without order", () => ({ ...good, cookie: {} })],
+    ["no response", () => null],
+    ["a patch value that is not JSON", () => ({ ...good, patch: [{ op: "put", key: "e/s", value: { at: NaN } }] })],
+  ];
+
+  test.each(cases)("poke with %s: a clear error, and nothing changes", async (_, response) => {
+    const { b } = make();
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    const poke = { baseCookie: null, pullResponse: response(b.clientID) } as never;
+    await expect(b.poke(poke)).rejects.toThrow(/^Invalid poke: /);
+    expect(await b.cookie).toBeNull();
+    expect(await b.query((tx) => tx.get("e/s"))).toBeUndefined();
+    // The instance is unharmed: a good poke applies, and ids go on as numbers.
+    await b.poke({ baseCookie: null, pullResponse: good } as never);
+    expect(await b.cookie).toBe(1);
+    await (b.mutate.put({ key: "e/b", value: 2 }) as { client: Promise<unknown> }).client;
+    expect((await b.experimentalPendingMutations()).map((p) => p.id)).toEqual([1, 2]);
+    await b.close();
+  });
+
+  test("a pull response with a last mutation id as text is refused and changes nothing", async () => {
+    const { b } = make({
+      puller: async () => ({
+        httpRequestInfo: { httpStatusCode: 200, errorMessage: "" },
+        response: { ...good, lastMutationIDChanges: { c: "0" } },
+      }) as never,
+    });
+    await b.clientGroupID;
+    await expect(b.beginPull()).rejects.toThrow("Invalid puller result");
+    expect(await b.cookie).toBeNull();
+    await b.close();
+  });
+});
+
 describe("rebase of pending mutations", () => {
   test("a replay whose mutator throws stays pending with no effect", async () => {
     const name = uniqueName();

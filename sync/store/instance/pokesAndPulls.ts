@@ -3,6 +3,8 @@
 import { txDataGetter, FORMAT_VERSION } from "../db";
 import { withWriteNoImplicitCommit, emptyHash, newRequestID } from "../dag";
 import {
+  assertPatchOperations,
+  assertPoke,
   beginPullV1,
   handlePullResponseV1,
   maybeEndPull as maybeEndPullInStore,
@@ -223,6 +225,8 @@ export abstract class BraxenSync extends BraxenPersist {
   }
 
   async poke(poke: Poke): Promise<void> {
+    // A bad poke is refused whole, before anything reads it.
+    assertPoke(poke, assertPatchOperations);
     await this._ready.promise;
     const requestID = newRequestID(this._clientID);
     const lc = this._lc.withContext("handlePullResponse").withContext("requestID", requestID);

@@ -18,10 +18,13 @@ import { newWriteSnapshotDD31, type Write } from "../db";
 import { emptyHash } from "../dag";
 import type { LazyStore } from "../dag";
 import type { LogContext } from "../../shared";
+import { assertJSONValue } from "../../shared";
 import {
   PULL_VERSION_DD31,
   PullError,
+  ReportError,
   SYNC_HEAD_NAME,
+  assertPullerResultV1,
   compareCookies,
   isErrorResponse,
   toError,
@@ -50,11 +53,12 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 
 export function assertPatchOperations(value: unknown): asserts value is readonly PatchOperation[] {
   if (!Array.isArray(value)) throw new Error("Invalid patch: expected a list");
-  for (const op of value) {
+  for (const [i, op] of value.entries()) {
     if (!isRecord(op)) throw new Error("Invalid patch operation");
     switch (op.op) {
       case "put":
         if (typeof op.key !== "string" || !("value" in op)) throw new Error("Invalid put patch operation");
+        assertJSONValue(op.value, `The value of patch operation ${i}`);
         break;
       case "del":
         if (typeof op.key !== "string") throw new Error("Invalid del patch operation");
@@ -69,6 +73,7 @@ export function assertPatchOperations(value: unknown): asserts value is readonly
         ) {
           throw new Error("Invalid update patch operation");
         }
+        if (op.merge !== undefined) assertJSONValue(op.merge, `The merge of patch operation ${i}`);
         break;
       default:
         throw new Error(`Unknown patch operation ${String(op.op)}`);
@@ -244,6 +249,11 @@ export async function beginPullV1(
     result = await puller(request, requestID);
   } catch (e) {
     throw new PullError(toError(e));
+  }
+  try {
+    assertPullerResultV1(result, assertPatchOperations);
+  } catch (e) {
+    throw new ReportError("Invalid puller result", { cause: toError(e) });
   }
   const { httpRequestInfo, response } = result;
   if (!response || isErrorResponse(response)) {

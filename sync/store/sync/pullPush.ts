@@ -146,8 +146,11 @@ export function assertPullResponseV1(
   if (value.cookie !== undefined) assertCookie(value.cookie);
   const lmids = value.lastMutationIDChanges;
   if (!isPlainObject(lmids)) throw new Error("Expected lastMutationIDChanges to be an object");
-  for (const v of Object.values(lmids)) {
-    if (typeof v !== "number") throw new Error("Expected lastMutationIDChanges values to be numbers");
+  for (const [id, v] of Object.entries(lmids)) {
+    // Mutation ids are counted on from these: a text or a fraction would corrupt every later id.
+    if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) {
+      throw new Error(`Expected lastMutationIDChanges of ${JSON.stringify(id)} to be a non-negative integer`);
+    }
   }
   assertPatch(value.patch);
 }
@@ -166,6 +169,17 @@ export function assertPusherResult(value: unknown): asserts value is PusherResul
   assertHTTPRequestInfo(value.httpRequestInfo);
   if (value.response !== undefined && !isClientStateNotFoundResponse(value.response)) {
     assertVersionNotSupportedResponse(value.response);
+  }
+}
+
+/** A poke as it arrives: checked whole before any of it is applied. */
+export function assertPoke(value: unknown, assertPatch: (patch: unknown) => void): asserts value is { baseCookie: Cookie; pullResponse: PullResponseV1 } {
+  try {
+    if (!isPlainObject(value)) throw new Error("Expected poke to be an object");
+    assertCookie(value.baseCookie ?? null);
+    assertPullResponseV1(value.pullResponse, assertPatch);
+  } catch (e) {
+    throw new ReportError(`Invalid poke: ${toError(e).message}`, { cause: e });
   }
 }
 
