@@ -6,7 +6,27 @@ import type { FrozenJSONValue } from "../kv";
 import type { LogContext } from "../../shared";
 import { type ScanOptionsInternal as DbScanOptions } from "./scanResult";
 import { ScanResultImpl, isScanIndexOptions, toDbScanOptions, type ScanOptions } from "./scanResult";
-import { deepFreeze } from "../../shared";
+import { assertJSONValue, deepFreeze } from "../../shared";
+
+/** Keys are texts: any other key would sort among them and break reads and scans of the rest, for good. */
+function keyError(op: string, key: unknown): TypeError | undefined {
+  return typeof key === "string" ? undefined : new TypeError(`${op}: the key must be a text, not ${key === null ? "null" : typeof key}`);
+}
+
+function assertKey(op: string, key: unknown): asserts key is string {
+  const e = keyError(op, key);
+  if (e) throw e;
+}
+
+function assertScanOptions(options: ScanOptions | undefined): void {
+  if (!options) return;
+  if (options.prefix !== undefined) assertKey("scan prefix", options.prefix);
+  const start = options.start?.key;
+  if (start !== undefined) {
+    if (Array.isArray(start)) start.forEach((k) => k === undefined || assertKey("scan start", k));
+    else assertKey("scan start", start);
+  }
+}
 
 /** What a transaction needs of the read of one head. */
 export interface HeadRead {
@@ -53,6 +73,7 @@ function scanIterator(
   dbtx: HeadRead,
   options: ScanOptions | undefined,
 ): AsyncIterable<readonly [string, FrozenJSONValue]> {
+  assertScanOptions(options);
   if (options && isScanIndexOptions(options)) {
     const indexName = (options as { indexName: string }).indexName;
     return {
@@ -78,10 +99,13 @@ export class ReadTransactionImpl {
   }
 
   get(key: string): Promise<FrozenJSONValue | undefined> {
+    const bad = keyError("get", key);
+    if (bad) return Promise.reject(bad);
     return rejectIfClosed(this.dbtx) ?? this.dbtx.get(key);
   }
 
   async has(key: string): Promise<boolean> {
+    assertKey("has", key);
     throwIfClosed(this.dbtx);
     return this.dbtx.has(key);
   }
@@ -119,6 +143,9 @@ export class WriteTransactionImpl extends ReadTransactionImpl {
   }
 
   async set(key: string, value: unknown): Promise<void> {
+    assertKey("set", key);
+    // What is not JSON would come back changed after a restart (NaN as null, a Date as a text).
+    assertJSONValue(value, `The value of ${JSON.stringify(key)}`);
     throwIfClosed(this.#write);
     await this.#write.put(this.lc, key, deepFreeze(value as FrozenJSONValue));
   }
@@ -128,6 +155,8 @@ export class WriteTransactionImpl extends ReadTransactionImpl {
   }
 
   del(key: string): Promise<boolean> {
+    const bad = keyError("del", key);
+    if (bad) return Promise.reject(bad);
     return rejectIfClosed(this.#write) ?? this.#write.del(this.lc, key);
   }
 }

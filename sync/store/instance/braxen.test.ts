@@ -229,6 +229,54 @@ describe("offline and close", () => {
   });
 });
 
+describe("keys are texts and values JSON", () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  const badValues: [string, () => unknown, RegExp][] = [
+    ["NaN from a bad date", () => ({ when: new Date("bad").getTime() }), /at \.when: NaN is not a finite number/],
+    ["Infinity in a list", () => [1, Infinity], /at \[1\]: Infinity/],
+    ["a Date", () => new Date(0), /a Date is not plain data/],
+    ["a Map", () => ({ m: new Map() }), /at \.m: a Map is not plain data/],
+    ["a cyclic value", () => cyclic, /at \.self: the value contains itself/],
+  ];
+  const makers: Record<string, () => unknown> = Object.fromEntries(badValues.map(([n, f]) => [n, f]));
+  const local: Record<string, MutatorImpl> = {
+    ...mutators,
+    setBad: async (tx, args) => tx.set("e/bad", makers[args as string]()),
+    setKey: async (tx, args) => tx.set(args as never, 1),
+  };
+
+  test.each(badValues)("set of %s is refused with the path, and nothing is written", async (kind, _, message) => {
+    const { b } = make({ mutators: local });
+    await expect((b.mutate.setBad(kind) as { client: Promise<unknown> }).client).rejects.toThrow(message);
+    expect(await b.query((tx) => tx.has("e/bad"))).toBe(false);
+    expect(b.lastMutationID).toBe(0);
+    await b.close();
+  });
+
+  test("mutator arguments that are not JSON are refused before the mutator runs; -0 is accepted", async () => {
+    const { b } = make({ mutators: local });
+    await expect((b.mutate.put({ key: "e/d", value: new Date(0) }) as { client: Promise<unknown> }).client).rejects.toThrow(
+      /The arguments of mutator put is not a JSON value at \.value: a Date/,
+    );
+    await (b.mutate.put({ key: "e/z", value: -0 }) as { client: Promise<unknown> }).client;
+    expect((await b.query((tx) => tx.get("e/z"))) === 0).toBe(true);
+    expect((await b.experimentalPendingMutations()).map((p) => p.name)).toEqual(["put"]);
+    await b.close();
+  });
+
+  test("a key that is not a text is refused at set, get, has, del and scan; other keys stay readable", async () => {
+    const { b } = make({ mutators: local });
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await expect((b.mutate.setKey(7) as { client: Promise<unknown> }).client).rejects.toThrow("set: the key must be a text, not number");
+    await expect(b.query((tx) => tx.get(7 as never))).rejects.toThrow("get: the key must be a text");
+    await expect(b.query((tx) => tx.has(null as never))).rejects.toThrow("has: the key must be a text, not null");
+    await expect(b.query((tx) => tx.scan({ prefix: 7 as never }).toArray())).rejects.toThrow("scan prefix");
+    expect(await b.query((tx) => tx.scan({ prefix: "e/" }).toArray())).toEqual([1]);
+    await b.close();
+  });
+});
+
 describe("malformed server responses are refused whole", () => {
   const good = { cookie: 1, lastMutationIDChanges: {}, patch: [{ op: "put", key: "e/s", value: 1 }] };
   const cases: [string, (clientID: string) => unknown][] = [

@@ -19,7 +19,7 @@ import { mustGetHeadHash, withRead, withWriteNoImplicitCommit } from "../dag";
 import type { FrozenJSONValue } from "../kv";
 import { TransactionClosedError } from "../errors";
 import type { MutatorImpl } from "../sync";
-import { deepFreeze } from "../../shared";
+import { assertJSONValue, deepFreeze } from "../../shared";
 import { CRUD_MUTATION_NAME, yieldToEventLoop } from "./options";
 import { BraxenBase } from "./base";
 
@@ -58,6 +58,8 @@ export abstract class BraxenMutations extends BraxenBase {
       // The mutator sees the same frozen value that is pushed and replayed;
       // "no argument" stays no argument.
       const hasArgs = rest.length > 0 && rest[0] !== undefined;
+      // The arguments are persisted and pushed: what is not JSON would be replayed changed.
+      if (hasArgs) assertJSONValue(rest[0], `The arguments of mutator ${name}`);
       const frozenArgs = hasArgs ? deepFreeze(rest[0] as FrozenJSONValue) : null;
       if (this._subscriptions.hasPendingSubscriptionRuns()) await yieldToEventLoop();
       await this._ready.promise;
