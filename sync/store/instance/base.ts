@@ -362,6 +362,7 @@ export abstract class BraxenBase {
   protected abstract _clientStateNotFoundOnClient(clientID: string): void;
   protected abstract _clientStateNotFoundOnServer(): Promise<void>;
   protected abstract _handleVersionNotSupportedResponse(response: VersionNotSupportedResponse): void;
+  protected abstract _handleLostOrDamaged(e: unknown): Promise<"lost" | "damaged" | undefined>;
   protected abstract _convertError(e: unknown): Promise<unknown>;
   protected abstract _invokePush(): Promise<boolean>;
   protected abstract _invokePull(): Promise<boolean>;

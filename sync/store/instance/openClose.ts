@@ -44,6 +44,7 @@ import {
   type UpdateNeededReason,
 } from "./options";
 import { BraxenSync } from "./pokesAndPulls";
+import { isReplicaDamage, readablePendingMutations } from "./damage";
 
 export abstract class BraxenLifecycle extends BraxenSync {
   // -------------------------------------------------------------------------
@@ -63,6 +64,12 @@ export abstract class BraxenLifecycle extends BraxenSync {
       } catch (e) {
         if (e instanceof InvalidRefCountError) {
           this._lc.debug?.("Open failed because the persistent store is corrupt");
+          this._failOpen(e);
+          return;
+        }
+        if (isReplicaDamage(e)) {
+          this._lc.debug?.("Open failed because the persistent store is damaged");
+          await this._handleDamagedReplica(e);
           this._failOpen(e);
           return;
         }
@@ -295,6 +302,53 @@ export abstract class BraxenLifecycle extends BraxenSync {
     return this._recovery;
   }
 
+  /**
+   * A damaged replica goes the way of a lost client state: dropped once, so
+   * the next open starts clean, and reported through onClientStateNotFound.
+   * What can still be read of its pending mutations is logged first.
+   */
+  protected _handleDamagedReplica(e: unknown): Promise<void> {
+    const failure = this._storageFailure;
+    if (failure && failure.kind !== "full") {
+      this._lc.warn?.(`Damaged data while the local store is failing (${failure.kind}); not dropping database ${this.idbName}`, e);
+      return Promise.resolve();
+    }
+    if (!this._recovery) {
+      this._recovery = (async () => {
+        const pending = await readablePendingMutations(this._opened ? this.memdag : undefined, this.perdag);
+        this._lc.error?.(
+          `Client state is damaged on client, clientID: ${this._clientID}. Dropping database ${this.idbName}; ` +
+            `${pending.length} pending mutations could be read: ${pending.map((m) => m.name).join(", ") || "none"}`,
+          { pending },
+          e,
+        );
+        await this._dropDatabaseAndFireOnClientStateNotFound();
+      })();
+    }
+    return this._recovery;
+  }
+
+  /**
+   * For an error of an operation: a lost client state or a damaged replica
+   * is handled here (true); anything else is the caller's (false).
+   */
+  protected async _handleLostOrDamaged(e: unknown): Promise<"lost" | "damaged" | undefined> {
+    if (!isReplicaDamage(e)) return undefined;
+    let exists: boolean;
+    try {
+      exists = await withRead(this.perdag, (read) => hasClientState(this._clientID, read));
+    } catch (checkError) {
+      if (!isReplicaDamage(checkError)) return undefined;
+      exists = true;
+    }
+    if (!exists) {
+      this._clientStateNotFoundOnClient(this._clientID);
+      return "lost";
+    }
+    await this._handleDamagedReplica(e);
+    return "damaged";
+  }
+
   protected async _dropDatabaseAndFireOnClientStateNotFound(): Promise<void> {
     const registry = new IDBDatabasesStore((n) => this._kvStoreProvider.create(n), this._lc);
     try {
@@ -350,12 +404,10 @@ export abstract class BraxenLifecycle extends BraxenSync {
 
   /** A missing chunk of a client whose record is gone means the client state is lost. */
   protected async _convertError(e: unknown): Promise<unknown> {
-    if (e instanceof ChunkNotFoundError) {
-      try {
-        if (await this._checkForClientStateNotFoundAndCallHandler()) return new ClientStateNotFoundError(this._clientID);
-      } catch {
-        // The check itself failed: report the original error.
-      }
+    try {
+      if ((await this._handleLostOrDamaged(e)) === "lost") return new ClientStateNotFoundError(this._clientID);
+    } catch {
+      // The check itself failed: report the original error.
     }
     return e;
   }

@@ -77,6 +77,8 @@ export abstract class BraxenPersist extends BraxenMutations {
       } else if (e instanceof InvalidRefCountError) {
         await this._handleInvalidRefCount(e);
         return;
+      } else if (await this._handleLostOrDamaged(e)) {
+        return;
       } else if (!this._closed || duringClose) {
         const failure = getStorageFailure(e);
         if (failure) {
@@ -125,6 +127,7 @@ export abstract class BraxenPersist extends BraxenMutations {
         await this._handleInvalidRefCount(e);
         return;
       }
+      if (await this._handleLostOrDamaged(e)) return;
       if (this._closed) {
         this._lc.debug?.("Exception refreshing during close", e);
         return;
