@@ -23,7 +23,6 @@ import {
 import {
   withRead,
   withWrite,
-  ChunkNotFoundError,
   StoreImpl,
   InvalidRefCountError,
   assertHash,
