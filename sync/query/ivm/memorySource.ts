@@ -48,6 +48,13 @@ export class MemorySource implements Source {
   /** During a push: the state before the change and the connections not yet told. */
   private _before: State | undefined;
   private readonly _pending = new Set<Connection>();
+  /**
+   * During the remove half of an edit split into remove and add: the new row,
+   * which the receiving connection may not see yet. Otherwise the remove would
+   * find the row it is about to add (a flipped join would keep the parent and
+   * then add it a second time).
+   */
+  private _hidden: { conn: Connection; row: Row } | undefined;
 
   constructor(
     tableName: string,
@@ -184,11 +191,25 @@ export class MemorySource implements Source {
     }
     const filter = conn.predicate;
     const reqFilter = requestPredicate(req.filter);
+    const hidden = this._hidden?.conn === conn && state === this._state ? this._hidden.row : undefined;
+    const pkCompare = state.primary.compare;
     for (const row of index.data.seek(probe, reverse)) {
       if (constraint && cmpConstraint(row) !== 0) return;
+      if (hidden && pkCompare(row, hidden) === 0) continue;
       if (filter && !filter(row)) continue;
       if (reqFilter && !reqFilter(row)) continue;
       yield rowNode(row);
+    }
+  }
+
+  /** @internal */
+  *_withHidden(conn: Connection, row: Row, inner: Stream<Yield>): Stream<Yield> {
+    const prev = this._hidden;
+    this._hidden = { conn, row };
+    try {
+      yield* inner;
+    } finally {
+      this._hidden = prev;
     }
   }
 
@@ -379,7 +400,7 @@ class Connection implements SourceInput {
           yield* out.push(edit, this);
           return;
         }
-        if (oldOk) yield* out.push([REMOVE, rowNode(change.oldRow)], this);
+        if (oldOk) yield* this._source._withHidden(this, change.row, out.push([REMOVE, rowNode(change.oldRow)], this));
         if (newOk) yield* out.push([ADD, rowNode(change.row)], this);
         return;
       }

@@ -243,6 +243,34 @@ export function queryArb(options: QueryOptions): fc.Arbitrary<TestQuery> {
 }
 
 /**
+ * A query whose root is filtered by a flipped EXISTS (its subquery with a condition and limit of
+ * its own at times) under a small limit: the shape where a parent counted twice drops a real row.
+ */
+export function flippedUnderLimitQueryArb(): fc.Arbitrary<TestQuery> {
+  const options: QueryOptions = { notExists: false, flips: true };
+  return fc
+    .constantFrom("project", "task", "comment")
+    .chain((table) =>
+      fc.tuple(
+        existsArb(table, 2, options),
+        orderingArb(table),
+        fc.integer({ min: 1, max: 3 }),
+        fc.option(simpleArb(table), { nil: undefined }),
+      ).map(([exists, orderBy, limit, extra]): QueryAST => {
+        const where: QueryCondition =
+          exists.type === "correlatedSubquery" ? { ...exists, flip: true } : exists;
+        return {
+          table,
+          where: extra ? { type: "and", conditions: [where, extra] } : where,
+          ...(orderBy.length > 0 && { orderBy }),
+          limit,
+        };
+      }),
+    )
+    .map((ast) => ({ ast, format: formatOf(ast) }));
+}
+
+/**
  * The shape where a where-subquery and a related entry share one relationship name: the level's
  * where is exactly an EXISTS (with or without a condition of its own) on a relationship that is
  * also related.
@@ -266,7 +294,10 @@ export type TestEdit =
 /** A drawn edit, made to fit the rows of the moment by `resolveEdit`. */
 export type EditDraw = { table: string; pick: number; kind: number; row: Row; columns: string[] };
 
-/** A random edit: adds name a free key, removes and edits a present one; edits change 1-2 columns. */
+/**
+ * A random edit: adds name a free key, removes and edits a present one; edits change 1-2 columns,
+ * and some also move the row to a free key.
+ */
 export function editArb(): fc.Arbitrary<EditDraw> {
   return fc.constantFrom("project", "task", "task", "comment", "comment").chain((table) => {
     const t = testTables[table];
@@ -274,14 +305,14 @@ export function editArb(): fc.Arbitrary<EditDraw> {
     return fc.record({
       table: fc.constant(table),
       pick: fc.nat(),
-      kind: fc.integer({ min: 0, max: 3 }),
+      kind: fc.integer({ min: 0, max: 4 }),
       row: rowArb(table, "?"),
       columns: fc.subarray(nonKey, { minLength: 1, maxLength: 2 }),
     });
   });
 }
 
-/** Turns a drawn edit into one that applies to `rows` (kind 0 add, 1 remove, else edit). */
+/** Turns a drawn edit into one that applies to `rows` (kind 0 add, 1 remove, 4 edit with a new key, else edit). */
 export function resolveEdit(draw: EditDraw, rows: TestRows): TestEdit {
   const present = rows[draw.table];
   const free = testTables[draw.table].ids.filter((id) => !present.some((r) => r.id === id));
@@ -291,12 +322,9 @@ export function resolveEdit(draw: EditDraw, rows: TestRows): TestEdit {
   if (present.length === 0) return { kind: "add", table: draw.table, row: draw.row };
   const target = present[draw.pick % present.length];
   if (draw.kind === 1) return { kind: "remove", table: draw.table, id: target.id as string };
-  return {
-    kind: "edit",
-    table: draw.table,
-    id: target.id as string,
-    changes: Object.fromEntries(draw.columns.map((c) => [c, draw.row[c]])),
-  };
+  const changes: Record<string, unknown> = Object.fromEntries(draw.columns.map((c) => [c, draw.row[c]]));
+  if (draw.kind === 4 && free.length > 0) changes.id = free[draw.pick % free.length];
+  return { kind: "edit", table: draw.table, id: target.id as string, changes };
 }
 
 /** Applies an edit to plain rows; gives the old and new row it touched. */

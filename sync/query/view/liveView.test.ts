@@ -13,6 +13,7 @@ import { fuzzParameters } from "../testing/fuzz";
 import {
   applyEdit,
   editArb,
+  flippedUnderLimitQueryArb,
   queryArb,
   resolveEdit,
   rowsArb,
@@ -181,6 +182,19 @@ describe("live views against the reference evaluator", () => {
     );
   });
 
+  it("agree after every transaction: flipped EXISTS under a limit, with edits that move rows to new keys", () => {
+    fc.assert(
+      fc.property(
+        rowsArb(),
+        fc.array(flippedUnderLimitQueryArb(), { minLength: 1, maxLength: 3 }),
+        transactionsArb,
+        (initial, queries, transactions) => runCase(initial, queries, transactions, false),
+      ),
+      // The faulty shape is rare even here; cases of this one shape are cheap.
+      fuzzParameters(1000),
+    );
+  });
+
   // Shapes that failed once, kept as fixed cases.
   const task = (id: string, projectId: string | null, extra: Partial<Row> = {}): Row => ({
     id,
@@ -243,6 +257,48 @@ describe("live views against the reference evaluator", () => {
         format: { singular: false, relationships: {} },
       },
       [[{ kind: "add", table: "project", row: { id: "p2", name: "home", rank: null } }]],
+    ],
+    [
+      "a flipped EXISTS under a limit when a child moves to a new key and keeps its parent",
+      {
+        project: ["p0", "p1", "p2"].map((id) => ({ id, name: "home", rank: null })),
+        task: [task("t0", "p0"), task("t2", "p2")],
+        comment: [],
+      },
+      {
+        ast: {
+          table: "project",
+          limit: 2,
+          where: { type: "correlatedSubquery", op: "EXISTS", flip: true, related: { correlation: { parentField: ["id"], childField: ["projectId"] }, subquery: { table: "task", alias: "tasks" } } },
+        },
+        format: { singular: false, relationships: {} },
+      },
+      [[{ kind: "edit", table: "task", id: "t0", changes: { id: "t5" } }]],
+    ],
+    [
+      "a flipped EXISTS under a limit when a child moves to a new key that its own subquery reads",
+      {
+        project: ["p0", "p1", "p2"].map((id) => ({ id, name: "home", rank: null })),
+        task: [task("t0", "p0"), task("t2", "p2")],
+        comment: [comment("c0", "t0")],
+      },
+      {
+        ast: {
+          table: "project",
+          limit: 2,
+          where: {
+            type: "correlatedSubquery",
+            op: "EXISTS",
+            flip: true,
+            related: {
+              correlation: { parentField: ["id"], childField: ["projectId"] },
+              subquery: { table: "task", alias: "tasks", where: { type: "or", conditions: [{ type: "correlatedSubquery", op: "EXISTS", related: { correlation: { parentField: ["id"], childField: ["taskId"] }, subquery: { table: "comment", alias: "comments" } } }, { type: "simple", op: "=", left: { type: "column", name: "title" }, right: { type: "literal", value: "a" } }] } },
+            },
+          },
+        },
+        format: { singular: false, relationships: {} },
+      },
+      [[{ kind: "edit", table: "task", id: "t0", changes: { id: "t5" } }], [{ kind: "edit", table: "task", id: "t5", changes: { id: "t0" } }]],
     ],
   ])("agree on %s", (_name, initial, query, transactions) => {
     runCase(initial, [query], transactions, false);
