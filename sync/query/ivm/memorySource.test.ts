@@ -134,6 +134,26 @@ test("refuses an add of a present key and a remove or edit of a missing one", ()
   expect(() => drain(src.push({ type: "edit", row: { id: 9 }, oldRow: { id: 9 } }))).toThrow("Row not found");
 });
 
+test("NaN and the infinities are refused at push and at a run of adds, with the source and its connections unchanged", () => {
+  const s = newSource();
+  const out = new Catch(s.connect([["a", "asc"], ["id", "asc"]]));
+  drain(s.push({ type: "add", row: { id: 1, a: 1, b: "x" } }));
+  drain(s.push({ type: "add", row: { id: 2, a: 2, b: "y" } }));
+  out.take();
+  const bad: [string, () => void][] = [
+    ["add with NaN", () => drain(s.push({ type: "add", row: { id: 3, a: NaN, b: "z" } }))],
+    ["edit to Infinity", () => drain(s.push({ type: "edit", oldRow: { id: 1, a: 1, b: "x" }, row: { id: 1, a: Infinity, b: "x" } }))],
+    ["a key of -Infinity", () => drain(s.push({ type: "add", row: { id: -Infinity, a: 0, b: "z" } }))],
+    ["a run of adds", () => s.fork().pushAdds(Array.from({ length: 20 }, (_, i) => ({ id: 10 + i, a: i === 19 ? NaN : i, b: "r" })))],
+  ];
+  for (const [what, fn] of bad) expect([what, errorOf(fn)]).toEqual([what, expect.stringMatching(/^Column (a|id) of table t must be a finite number, not (NaN|-?Infinity)$/)]);
+  expect(out.take()).toEqual([]);
+  expect(out.fetchRows()).toEqual([{ id: 1, a: 1, b: "x" }, { id: 2, a: 2, b: "y" }]);
+  // The index is whole: a remove still takes the row out.
+  drain(s.push({ type: "remove", row: { id: 1, a: 1, b: "x" } }));
+  expect(out.fetchRows()).toEqual([{ id: 2, a: 2, b: "y" }]);
+});
+
 test("a connection not yet told of a change fetches the state before it; one already told, after", () => {
   const src = newSource();
   const early = src.connect(undefined);

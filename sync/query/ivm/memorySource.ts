@@ -215,6 +215,7 @@ export class MemorySource implements Source {
 
   /** Applies a change and pushes it to every connection; drain the result. */
   *push(change: SourceChange): Stream<Yield> {
+    if (change.type !== "remove") this._assertFinite(change.row);
     const state = this._state;
     const primary = state.primary.data;
     if (change.type === "add") {
@@ -253,6 +254,7 @@ export class MemorySource implements Source {
       return;
     }
     const run = Array.from(rows);
+    for (const row of run) this._assertFinite(row);
     if (run.length < BULK_MIN || !this._addRun(run)) {
       const primary = this._state.primary.data;
       for (const row of run) {
@@ -305,6 +307,19 @@ export class MemorySource implements Source {
       }
       if (change.type !== "add") index.data.delete(change.type === "edit" ? change.oldRow : change.row);
       if (change.type !== "remove") index.data.add(change.row);
+    }
+  }
+
+  /**
+   * NaN and the infinities have no place in an order (NaN breaks the sorted
+   * indexes) and no key text of their own: refused before anything changes.
+   */
+  private _assertFinite(row: Row): void {
+    for (const k in row) {
+      const v = row[k];
+      if (typeof v === "number" && !Number.isFinite(v)) {
+        throw new TypeError(`Column ${k} of table ${this.tableSchema.name} must be a finite number, not ${v}`);
+      }
     }
   }
 
