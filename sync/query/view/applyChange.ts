@@ -188,7 +188,9 @@ function applyChild(
   if (!childFormat || !childSchema) return row;
   const slot = row[name] as Slot;
   let next: Slot;
-  if (childSchema.isHidden) {
+  if (childFormat.singular && !childSchema.isHidden && inner.type !== "child") {
+    next = applyToOne(slot as ViewRow | undefined, inner, change.node, name, childSchema, childFormat, changed);
+  } else if (childSchema.isHidden) {
     next = applyHidden(slot as ViewRow[] | undefined, inner, childSchema, childFormat, changed);
   } else {
     next = applyToSlot(slot, inner, childSchema, childFormat, changed);
@@ -197,6 +199,45 @@ function applyChild(
   const r = own(row, changed, copyRow);
   r[name] = next;
   return r;
+}
+
+/**
+ * A singular relationship shows the first of its rows in the relationship's
+ * order, or none. The shown row changes only when a row sorts before it, or
+ * when it leaves or moves; then the parent's stream, which already reflects
+ * the change, names the new first row.
+ */
+function applyToOne(
+  current: ViewRow | undefined,
+  change: Exclude<ViewChange, { type: "child" }>,
+  parent: Node,
+  name: string,
+  schema: SourceSchema,
+  format: ViewFormat,
+  changed: ChangedNodes,
+): Slot {
+  const compare = schema.compareRows;
+  const first = (): ViewRow | undefined => {
+    const stream = parent.relationships[name];
+    if (!stream) return undefined;
+    for (const n of stream()) if (n !== "yield") return makeRow(n, schema, format, changed);
+    return undefined;
+  };
+  switch (change.type) {
+    case "add":
+      if (current && compare(current, change.node.row) < 0) return current;
+      return makeRow(change.node, schema, format, changed);
+    case "remove":
+      if (!current || compare(current, change.node.row) !== 0) return current;
+      return first();
+    case "edit": {
+      const shown = current !== undefined && compare(current, change.oldNode.row) === 0;
+      if (shown && compare(change.oldNode.row, change.node.row) === 0) return editedRow(current, change.node.row, format, changed);
+      if (shown) return first();
+      if (current && compare(current, change.node.row) < 0) return current;
+      return makeRow(change.node, schema, format, changed);
+    }
+  }
 }
 
 function applyHidden(

@@ -300,6 +300,23 @@ describe("live views against the reference evaluator", () => {
       },
       [[{ kind: "edit", table: "task", id: "t0", changes: { id: "t5" } }], [{ kind: "edit", table: "task", id: "t5", changes: { id: "t0" } }]],
     ],
+    [
+      "a singular relationship over a key that several rows share",
+      { project: [], task: [task("t0", null)], comment: [{ ...comment("c5", "t0"), likes: 1 }] },
+      {
+        ast: { table: "task", related: [{ correlation: { parentField: ["id"], childField: ["taskId"] }, subquery: { table: "comment", alias: "comments", orderBy: [["likes", "desc"], ["id", "asc"]] } }] },
+        format: { singular: false, relationships: { comments: { singular: true, relationships: {} } } },
+      },
+      [
+        [{ kind: "add", table: "comment", row: { ...comment("c1", "t0"), likes: 0 } }],
+        [{ kind: "add", table: "comment", row: { ...comment("c2", "t0"), likes: 3 } }],
+        [{ kind: "remove", table: "comment", id: "c2" }],
+        [{ kind: "edit", table: "comment", id: "c1", changes: { likes: 2 } }],
+        [{ kind: "edit", table: "comment", id: "c1", changes: { likes: 0 } }],
+        [{ kind: "edit", table: "comment", id: "c5", changes: { taskId: null } }],
+        [{ kind: "remove", table: "comment", id: "c1" }],
+      ],
+    ],
   ])("agree on %s", (_name, initial, query, transactions) => {
     runCase(initial, [query], transactions, false);
   });
