@@ -48,7 +48,8 @@ describe("query builder", () => {
       { correlation: { parentField: ["id"], childField: ["parentId"] }, subquery: { table: "task", alias: "subtasks", limit: 5 } },
     ]);
     expect(format).toEqual({ singular: true, relationships: { subtasks: { singular: false, relationships: {} } } });
-    expect(() => createBuilder(schema).task.where("nope", 1)).toThrow("Unknown column");
+    expect(() => createBuilder(schema).task.where("nope", 1)).toThrow('Unknown column "nope" of table "task"');
+    expect(() => createBuilder(schema).task.orderBy("nope", "asc")).toThrow('Unknown column "nope" of table "task"');
   });
 
   test("escapeLike escapes percent, underscore and backslash so the text matches itself", () => {

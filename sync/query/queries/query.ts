@@ -82,10 +82,14 @@ export class Query {
     return new Query(this.schema, table, { table }, listFormat);
   }
 
-  private _cmp(column: string, opOrValue: unknown, value?: unknown): SimpleCondition {
+  private _assertColumn(column: string): void {
     if (!Object.prototype.hasOwnProperty.call(this.schema.tables[this.tableName].columns, column)) {
       throw new Error(`Unknown column "${column}" of table "${this.tableName}"`);
     }
+  }
+
+  private _cmp(column: string, opOrValue: unknown, value?: unknown): SimpleCondition {
+    this._assertColumn(column);
     const [op, v] = value === undefined && arguments.length < 3 ? ["=" as SimpleOperator, opOrValue] : [opOrValue as SimpleOperator, value];
     return { type: "simple", op, left: { type: "column", name: column }, right: literal(v) };
   }
@@ -188,6 +192,7 @@ export class Query {
   }
 
   orderBy(column: string, direction: Direction): this {
+    this._assertColumn(column);
     return this._with({ ...this.ast, orderBy: [...(this.ast.orderBy ?? []), [column, direction]] });
   }
 
