@@ -1,6 +1,15 @@
-// Live queries side by side with a peer engine (@tanstack/db, local-only collections with BTree
-// indexes on the filtered and ordered columns): hydration, one change to the listener, and one
-// batch of edits. Every figure is the median of several rounds measured in this one run.
+// Live queries side by side with a peer engine (@tanstack/db, local-only collections), the peer in
+// each configuration it offers, every figure compared with its fastest one:
+// - hydration of the top 50 and of all open tasks;
+// - one change: the time from the write call to the listener call that carries the new data, one
+//   edit per event-loop turn, rows entering and leaving the window reported apart, every listener
+//   call checked, the engines taking turns edit by edit in this one process;
+// - a batch of 1,000 edits of 1,000 distinct rows, its result checked;
+// - our per-change cost against re-running the query with the best plain baselines (a one-pass
+//   top 50 over the rows, and SQLite with an index on the filtered and ordered columns).
+// Our side pushes each edit straight into its in-memory source: no store write. The peer's figure
+// includes its whole write path. The figure through the store comes from dataPath.bench.ts.
+import Database from "better-sqlite3";
 import {
   BTreeIndex,
   configureIndexDevMode,
@@ -10,15 +19,19 @@ import {
   localOnlyCollectionOptions,
   type Collection,
 } from "@tanstack/db";
-import { ours, type OurEngine } from "./liveQuery.ours";
+import { ours } from "./liveQuery.ours";
 
 configureIndexDevMode({ enabled: false });
 
 export type Task = { id: string; title: string; completed: boolean; createdAt: number };
 export type Note = { id: string; taskId: string; body: string };
+export type QueryName = "top50" | "all" | "exists50";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const EDITS = 1000;
+/** Edits per kind in the one-change figures: each p99 rests on this many samples. */
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 250);
+const BATCH = 1000;
+const LIMIT = 50;
 
 /** Tasks whose creation times are a fixed shuffle of their keys, as random IDs would give. */
 export function makeTasks(n: number): Task[] {
@@ -35,28 +48,47 @@ export function makeNotes(tasks: readonly Task[]): Note[] {
   return tasks.filter((_, i) => i % 3 === 0).map((t) => ({ id: `n${t.id}`, taskId: t.id, body: "note" }));
 }
 
+type Kind = "enters" | "leaves";
+type Edit = { id: string; changes: Partial<Task>; kind: Kind };
+
 /**
- * Edits that move rows into and out of the top 50 of `completed = false order by createdAt desc`,
- * in pairs that put the rows back, so that rounds can repeat them: a task far down the list is
- * lifted to the top (it enters, the 50th leaves) and then put back; a task of the top 50 is
- * completed (it leaves, the 51st enters) and then reopened.
+ * Edits of `completed = false order by createdAt desc limit 50`, in pairs that put the rows back:
+ * a task far down the list is lifted to the top (it enters) and put back (it leaves); a task of
+ * the top 50 is completed (it leaves) and reopened (it enters).
  */
-export function planEdits(tasks: readonly Task[], count: number): { id: string; changes: Partial<Task> }[] {
+function planEdits(tasks: readonly Task[], perKind: number): Edit[] {
   const open = tasks.filter((t) => !t.completed).sort((a, b) => b.createdAt - a.createdAt);
-  const top50 = open.slice(0, 50);
+  const top = open.slice(0, LIMIT);
   const below = open.slice(200);
-  let top = open.length ? open[0].createdAt : 0;
-  const edits: { id: string; changes: Partial<Task> }[] = [];
-  for (let k = 0; edits.length < count; k++) {
+  let high = open[0].createdAt;
+  const edits: Edit[] = [];
+  for (let k = 0; edits.length < 2 * perKind; k++) {
     if (k % 2 === 0) {
       const t = below[(k * 7919) % below.length];
-      edits.push({ id: t.id, changes: { createdAt: ++top } }, { id: t.id, changes: { createdAt: t.createdAt } });
+      edits.push({ id: t.id, changes: { createdAt: ++high }, kind: "enters" }, { id: t.id, changes: { createdAt: t.createdAt }, kind: "leaves" });
     } else {
-      const t = top50[k % top50.length];
-      edits.push({ id: t.id, changes: { completed: true } }, { id: t.id, changes: { completed: false } });
+      const t = top[k % top.length];
+      edits.push({ id: t.id, changes: { completed: true }, kind: "leaves" }, { id: t.id, changes: { completed: false }, kind: "enters" });
     }
   }
-  return edits.slice(0, count);
+  return edits;
+}
+
+/** The query over plain rows in one pass, keeping the best 50 in a small sorted buffer. */
+function topN(rows: Iterable<Task>, keep: (t: Task) => boolean = () => true): Task[] {
+  const out: Task[] = [];
+  const before = (a: Task, b: Task) => a.createdAt > b.createdAt || (a.createdAt === b.createdAt && a.id < b.id);
+  for (const t of rows) {
+    if (t.completed || !keep(t)) continue;
+    if (out.length === LIMIT && !before(t, out[LIMIT - 1])) continue;
+    let i = out.length === LIMIT ? LIMIT - 1 : out.length;
+    while (i > 0 && before(t, out[i - 1])) {
+      out[i] = out[i - 1];
+      i--;
+    }
+    out[i] = t;
+  }
+  return out;
 }
 
 export interface Engine {
@@ -65,11 +97,19 @@ export interface Engine {
   load(tasks: Task[], notes: Note[]): Promise<Loaded>;
 }
 
+export interface LiveResult {
+  close(): void;
+  size(): number;
+  /** The row under this key as the result shows it now. */
+  get(id: string): Task | undefined;
+  ids(): string[];
+}
+
 export interface Loaded {
-  /** Materializes the query and resolves once its first result is there; `close` ends it. */
-  hydrate(query: "top50" | "all" | "exists50"): Promise<{ close(): void; size(): number }>;
-  /** Listens to a live query; `onChange` is called each time the listener hears of a change. */
-  listen(query: "top50" | "exists50", onChange: () => void): Promise<{ close(): void; size(): number }>;
+  /** Materializes the query and resolves once its first result is there. */
+  hydrate(query: QueryName): Promise<LiveResult>;
+  /** Listens to a live query; `onChange` is called each time the listener is told of a change. */
+  listen(query: QueryName, onChange: () => void): Promise<LiveResult>;
   /** Applies one edit as one transaction. */
   edit(id: string, changes: Partial<Task>): void;
   /** Applies many edits in one transaction. */
@@ -77,21 +117,31 @@ export interface Loaded {
   close(): void;
 }
 
-function peerEngine(): Engine {
+type PeerConfig = "indexes on completed and createdAt" | "index on createdAt" | "autoIndex";
+const peerConfigs: PeerConfig[] = ["indexes on completed and createdAt", "index on createdAt", "autoIndex"];
+
+function peerEngine(config: PeerConfig): Engine {
   return {
-    name: "peer",
+    name: `peer (${config})`,
     async load(tasks, notes) {
       const id = Math.random().toString(36).slice(2);
-      const taskCollection: Collection<Task, string> = createCollection(
-        localOnlyCollectionOptions<Task, string>({ id: `tasks-${id}`, getKey: (t) => t.id, initialData: tasks }),
-      ) as unknown as Collection<Task, string>;
-      taskCollection.createIndex((r) => r.completed, { indexType: BTreeIndex });
-      taskCollection.createIndex((r) => r.createdAt, { indexType: BTreeIndex });
-      const noteCollection = createCollection(
-        localOnlyCollectionOptions<Note, string>({ id: `notes-${id}`, getKey: (t) => t.id, initialData: notes }),
-      );
-      noteCollection.createIndex((r) => r.taskId, { indexType: BTreeIndex });
-      const make = (query: "top50" | "all" | "exists50") =>
+      const auto = config === "autoIndex" ? ({ autoIndex: "eager", defaultIndexType: BTreeIndex } as const) : {};
+      const taskCollection = createCollection({
+        ...localOnlyCollectionOptions<Task, string>({ id: `tasks-${id}`, getKey: (t) => t.id, initialData: tasks }),
+        ...auto,
+      } as never) as unknown as Collection<Task, string>;
+      if (config === "indexes on completed and createdAt") taskCollection.createIndex((r) => r.completed, { indexType: BTreeIndex });
+      if (config !== "autoIndex") {
+        taskCollection.createIndex((r) => r.createdAt, { indexType: BTreeIndex });
+        // The EXISTS figure's join loads tasks by key.
+        taskCollection.createIndex((r) => r.id, { indexType: BTreeIndex });
+      }
+      const noteCollection = createCollection({
+        ...localOnlyCollectionOptions<Note, string>({ id: `notes-${id}`, getKey: (t) => t.id, initialData: notes }),
+        ...auto,
+      } as never) as unknown as Collection<Note, string>;
+      if (config !== "autoIndex") noteCollection.createIndex((r) => r.taskId, { indexType: BTreeIndex });
+      const make = (query: QueryName) =>
         createLiveQueryCollection({
           startSync: true,
           gcTime: 0,
@@ -103,33 +153,36 @@ function peerEngine(): Engine {
                 .innerJoin({ n: noteCollection }, ({ t, n }) => eq(t.id, n.taskId))
                 .where(({ t }) => eq(t.completed, false))
                 .orderBy(({ t }) => t.createdAt, "desc")
-                .limit(50)
+                .limit(LIMIT)
                 .select(({ t }) => ({ ...t }));
             }
             const base = q
               .from({ t: taskCollection })
               .where(({ t }) => eq(t.completed, false))
               .orderBy(({ t }) => t.createdAt, "desc");
-            return query === "top50" ? base.limit(50) : base;
+            return query === "top50" ? base.limit(LIMIT) : base;
           },
         });
+      const result = (live: ReturnType<typeof make>, close: () => void): LiveResult => ({
+        close,
+        size: () => live.size,
+        get: (key) => [...live.values()].find((t) => (t as Task).id === key) as Task | undefined,
+        ids: () => [...live.values()].map((t) => (t as Task).id),
+      });
       return {
         async hydrate(query) {
           const live = make(query);
           await live.preload();
-          return { close: () => void live.cleanup(), size: () => live.size };
+          return result(live, () => void live.cleanup());
         },
         async listen(query, onChange) {
           const live = make(query);
           await live.preload();
           const sub = live.subscribeChanges(() => onChange());
-          return {
-            close: () => {
-              sub.unsubscribe();
-              void live.cleanup();
-            },
-            size: () => live.size,
-          };
+          return result(live, () => {
+            sub.unsubscribe();
+            void live.cleanup();
+          });
         },
         edit(key, changes) {
           taskCollection.update(key, (d) => void Object.assign(d, changes));
@@ -155,10 +208,15 @@ const percentile = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)] : NaN;
 };
 const fmt = (ms: number) => (Number.isNaN(ms) ? "n/a" : ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
+const turn = () => new Promise<void>((r) => setImmediate(r));
 
-// Every measurement runs on a freshly loaded engine: the peer keeps a cleaned-up live query's
-// work attached to its collection, which would slow every later edit.
-async function fresh<T>(engine: Engine, tasks: Task[], notes: Note[], run: (loaded: Loaded) => Promise<T>): Promise<T> {
+function check(ok: boolean, what: string): void {
+  if (!ok) throw new Error(`wrong result: ${what}`);
+}
+
+const fresh = async <T>(engine: Engine, tasks: Task[], notes: Note[], run: (l: Loaded) => Promise<T>): Promise<T> => {
+  // Every measurement runs on a freshly loaded engine: the peer keeps a cleaned-up live query's
+  // work attached to its collection, which would slow every later edit.
   const loaded = await engine.load(
     tasks.map((t) => ({ ...t })),
     notes.map((n) => ({ ...n })),
@@ -168,124 +226,200 @@ async function fresh<T>(engine: Engine, tasks: Task[], notes: Note[], run: (load
   } finally {
     loaded.close();
   }
-}
+};
 
-async function hydrationMs(loaded: Loaded, query: "top50" | "all"): Promise<number> {
-  const start = performance.now();
-  const view = await loaded.hydrate(query);
-  const ms = performance.now() - start;
-  view.close();
-  return ms;
-}
-
-async function oneChange(loaded: Loaded, tasks: Task[], query: "top50" | "exists50") {
-  let heard = 0;
-  let heardAt = 0;
-  const view = await loaded.listen(query, () => {
-    heard++;
-    heardAt = performance.now();
+async function hydrationMs(engine: Engine, tasks: Task[], notes: Note[], query: "top50" | "all"): Promise<number> {
+  const expectedOpen = tasks.filter((t) => !t.completed).length;
+  return fresh(engine, tasks, notes, async (loaded) => {
+    const start = performance.now();
+    const view = await loaded.hydrate(query);
+    const ms = performance.now() - start;
+    check(view.size() === (query === "top50" ? LIMIT : expectedOpen), `${engine.name} hydrated ${view.size()} rows`);
+    view.close();
+    return ms;
   });
-  const latencies: number[] = [];
-  let missed = 0;
-  // The EXISTS query keeps only tasks with a note: move those.
+}
+
+type Samples = Record<Kind, number[]>;
+
+/**
+ * One edit per event-loop turn, the engines taking turns. Each latency runs from the write call
+ * to the first listener call whose result shows the edit; a call that does not is not counted.
+ */
+async function oneChange(engines: Engine[], tasks: Task[], notes: Note[], query: "top50" | "exists50"): Promise<Samples[]> {
   const noted = new Set(makeNotes(tasks).map((n) => n.taskId));
-  const movable = query === "exists50" ? tasks.filter((t) => noted.has(t.id)) : tasks;
-  for (const e of planEdits(movable, EDITS)) {
-    const before = heard;
+  const inQuery = query === "exists50" ? (t: Task) => noted.has(t.id) : () => true;
+  const edits = planEdits(tasks.filter(inQuery), SAMPLES);
+  const setups = [];
+  for (const engine of engines) {
+    const loaded = await engine.load(
+      tasks.map((t) => ({ ...t })),
+      notes.map((n) => ({ ...n })),
+    );
+    const state = { waiting: undefined as undefined | (() => void) };
+    const view = await loaded.listen(query, () => state.waiting?.());
+    setups.push({ engine, loaded, view, state, samples: { enters: [], leaves: [] } as Samples });
+  }
+  const rows = new Map(tasks.map((t) => [t.id, { ...t }]));
+  for (const e of edits) {
+    const row = { ...rows.get(e.id)!, ...e.changes };
+    rows.set(e.id, row);
+    for (const s of setups) {
+      await turn();
+      const shows = () => {
+        const got = s.view.get(e.id);
+        const full = s.view.size() === LIMIT;
+        return e.kind === "enters"
+          ? full && got !== undefined && got.createdAt === row.createdAt && got.completed === row.completed
+          : full && got === undefined;
+      };
+      let heardAt = 0;
+      const heard = new Promise<void>((resolve) => {
+        s.state.waiting = () => {
+          const t = performance.now();
+          if (heardAt === 0 && shows()) {
+            heardAt = t;
+            resolve();
+          }
+        };
+      });
+      const start = performance.now();
+      s.loaded.edit(e.id, e.changes);
+      await Promise.race([heard, new Promise<void>((r) => setTimeout(r, 2000))]);
+      s.state.waiting = undefined;
+      check(heardAt > 0, `${s.engine.name}: no listener call showed that ${e.id} ${e.kind}`);
+      s.samples[e.kind].push(heardAt - start);
+    }
+  }
+  // The whole window at the end, against the query run over the rows.
+  const expected = topN(rows.values(), inQuery).map((t) => t.id).sort().join();
+  for (const s of setups) {
+    check(s.view.ids().sort().join() === expected, `${s.engine.name}: final window`);
+    s.view.close();
+    s.loaded.close();
+  }
+  return setups.map((s) => s.samples);
+}
+
+/** 1,000 distinct rows in one transaction: from the call to the listener call that shows them. */
+async function batch(engine: Engine, tasks: Task[], notes: Note[]): Promise<number> {
+  const open = tasks.filter((t) => !t.completed).sort((a, b) => b.createdAt - a.createdAt);
+  let high = open[0].createdAt;
+  // The first 500 open tasks are completed, the next 500 lifted above them: 1,000 distinct keys.
+  const completed = open.slice(0, BATCH / 2).map((t) => ({ id: t.id, changes: { completed: true } }));
+  const lifted = open.slice(BATCH / 2, BATCH).map((t) => ({ id: t.id, changes: { createdAt: ++high } }));
+  const edits = [...completed, ...lifted];
+  check(new Set(edits.map((e) => e.id)).size === BATCH, "distinct rows in the batch");
+  const after = new Map(tasks.map((t) => [t.id, { ...t }]));
+  for (const e of edits) Object.assign(after.get(e.id)!, e.changes);
+  const expected = topN(after.values()).map((t) => t.id).sort().join();
+  return fresh(engine, tasks, notes, async (loaded) => {
+    let done: (() => void) | undefined;
+    let heardAt = 0;
+    const view = await loaded.listen("top50", () => done?.());
+    const heard = new Promise<void>((resolve) => {
+      done = () => {
+        const t = performance.now();
+        if (heardAt === 0 && view.ids().sort().join() === expected) {
+          heardAt = t;
+          resolve();
+        }
+      };
+    });
+    await turn();
     const start = performance.now();
-    loaded.edit(e.id, e.changes);
-    if (heard === before) missed++;
-    else latencies.push(heardAt - start);
-  }
-  view.close();
-  return { median: median(latencies), p99: percentile(latencies, 0.99), missed };
+    loaded.editMany(edits);
+    await Promise.race([heard, new Promise((r) => setTimeout(r, 10_000))]);
+    check(heardAt > 0, `${engine.name}: the batch's result`);
+    view.close();
+    return heardAt - start;
+  });
 }
 
-async function batch(loaded: Loaded, tasks: Task[]) {
-  let heard = 0;
-  const view = await loaded.listen("top50", () => heard++);
-  // Only the first edit of each pair, so that the batch changes 1,000 rows.
-  const edits = planEdits(tasks, EDITS * 2).filter((_, i) => i % 2 === 0);
-  const start = performance.now();
-  loaded.editMany(edits);
-  const ms = performance.now() - start;
-  view.close();
-  return { ms, heard };
-}
-
-async function measure(engine: Engine, tasks: Task[], notes: Note[]) {
-  const h50: number[] = [];
-  const hAll: number[] = [];
-  const change: { median: number; p99: number; missed: number }[] = [];
-  const exists: { median: number; p99: number; missed: number }[] = [];
-  const batches: { ms: number; heard: number }[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    h50.push(await fresh(engine, tasks, notes, (l) => hydrationMs(l, "top50")));
-    hAll.push(await fresh(engine, tasks, notes, (l) => hydrationMs(l, "all")));
-    change.push(await fresh(engine, tasks, notes, (l) => oneChange(l, tasks, "top50")));
-    exists.push(await fresh(engine, tasks, notes, (l) => oneChange(l, tasks, "exists50")));
-    batches.push(await fresh(engine, tasks, notes, (l) => batch(l, tasks)));
+/** Re-running the query per change: a one-pass top 50 over the rows, and indexed SQLite giving the rows. */
+function baselines(tasks: Task[]): { onePass: number; sqlite: number } {
+  const expected = topN(tasks).map((t) => t.id).join();
+  const onePass: number[] = [];
+  for (let r = 0; r < 200; r++) {
+    const t0 = performance.now();
+    const got = topN(tasks);
+    onePass.push(performance.now() - t0);
+    if (r === 0) check(got.map((t) => t.id).join() === expected, "one-pass top 50");
   }
-  return {
-    h50: median(h50),
-    hAll: median(hAll),
-    change: median(change.map((c) => c.median)),
-    changeP99: median(change.map((c) => c.p99)),
-    missed: Math.max(...change.map((c) => c.missed), ...exists.map((c) => c.missed)),
-    exists: median(exists.map((c) => c.median)),
-    existsP99: median(exists.map((c) => c.p99)),
-    batch: median(batches.map((b) => b.ms)),
-    batchHeard: Math.max(...batches.map((b) => b.heard)),
-  };
-}
-
-/** The query run from scratch over plain rows: filter, sort, first 50 (median of several runs). */
-function plainQueryMs(tasks: readonly Task[]): number {
-  const times: number[] = [];
-  for (let r = 0; r < ROUNDS * 4; r++) {
-    const start = performance.now();
-    const top = tasks
-      .filter((t) => !t.completed)
-      .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-      .slice(0, 50);
-    times.push(performance.now() - start);
-    if (top.length !== 50) throw new Error("unexpected result size");
+  const db = new Database(":memory:");
+  db.exec("CREATE TABLE task (id TEXT PRIMARY KEY, title TEXT, completed INTEGER, createdAt INTEGER)");
+  db.exec("CREATE INDEX task_open ON task (completed, createdAt DESC, id)");
+  const ins = db.prepare("INSERT INTO task VALUES (?, ?, ?, ?)");
+  db.transaction(() => {
+    for (const t of tasks) ins.run(t.id, t.title, t.completed ? 1 : 0, t.createdAt);
+  })();
+  const q = db.prepare("SELECT id, title, completed, createdAt FROM task WHERE completed = 0 ORDER BY createdAt DESC, id LIMIT 50");
+  const sqlite: number[] = [];
+  for (let r = 0; r < 200; r++) {
+    const t0 = performance.now();
+    const got = q.all() as Task[];
+    sqlite.push(performance.now() - t0);
+    if (r === 0) check(got.map((t) => t.id).join() === expected, "indexed SQLite top 50");
   }
-  return median(times);
+  db.close();
+  return { onePass: median(onePass), sqlite: median(sqlite) };
 }
 
 async function main() {
-  const engines: Engine[] = [ours as OurEngine, peerEngine()];
-  const rows: string[] = [];
-  const line = (label: string, a: number, b: number, note = "") =>
-    rows.push(`${label.padEnd(52)} ours ${fmt(a).padStart(10)}  peer ${fmt(b).padStart(10)}  ours/peer ${(a / b).toFixed(2)}x${note}`);
+  const engines: Engine[] = [ours, ...peerConfigs.map(peerEngine)];
+  const out: string[] = [];
+  const line = (label: string, our: number, peerFigures: number[], note = "") => {
+    let i = 0;
+    for (let j = 1; j < peerFigures.length; j++) if (peerFigures[j] < peerFigures[i]) i = j;
+    out.push(
+      `${label.padEnd(52)} ours ${fmt(our).padStart(10)}  fastest peer ${fmt(peerFigures[i]).padStart(10)} (${peerConfigs[i]})  ours/peer ${(our / peerFigures[i]).toFixed(2)}x${note}`,
+    );
+  };
 
   for (const n of [10_000, 100_000]) {
     const tasks = makeTasks(n);
     const notes = makeNotes(tasks);
-    const results = [];
-    for (const engine of engines) results.push(await measure(engine, tasks, notes));
-    const [o, p] = results;
-    const k = `${n / 1000}k rows`;
-    line(`hydrate top 50 (${k})`, o.h50, p.h50);
-    line(`hydrate all open tasks (${k})`, o.hAll, p.hAll);
-    line(`one change, median (${k})`, o.change, p.change);
-    line(`one change, p99 (${k})`, o.changeP99, p.changeP99);
-    line(`one change with EXISTS, median (${k})`, o.exists, p.exists, "  (peer: inner join)");
-    line(`one change with EXISTS, p99 (${k})`, o.existsP99, p.existsP99, "  (peer: inner join)");
-    line(`batch of ${EDITS} edits (${k})`, o.batch, p.batch, `  (listener calls: ours ${o.batchHeard}, peer ${p.batchHeard})`);
-    if (o.missed || p.missed) rows.push(`  edits no listener heard of: ours ${o.missed}, peer ${p.missed}`);
-    if (n === 10_000) {
-      const plain = plainQueryMs(tasks);
-      rows.push(
-        `${"our one change / plain evaluation over the rows (10k)".padEnd(52)} ${(o.change / plain).toFixed(4)}x` +
-          ` (plain filter, sort and slice: ${fmt(plain)}; target ≤ 0.05x)`,
-        `${"our one change / our pipeline rebuilt and hydrated (10k)".padEnd(52)} ${(o.change / o.h50).toFixed(4)}x` +
-          " (its ordering index already built)",
-      );
+    const k = `${n / 1000}k`;
+    for (const query of ["top50", "all"] as const) {
+      const times: number[][] = engines.map(() => []);
+      for (let r = 0; r < ROUNDS; r++) for (const [i, e] of engines.entries()) times[i].push(await hydrationMs(e, tasks, notes, query));
+      const m = times.map(median);
+      line(`hydrate ${query === "top50" ? "top 50" : "all open tasks"} (${k})`, m[0], m.slice(1));
     }
+    let ourChange: number[] = [];
+    for (const query of ["top50", "exists50"] as const) {
+      const samples = await oneChange(engines, tasks, notes, query);
+      if (query === "top50") ourChange = [...samples[0].enters, ...samples[0].leaves];
+      const label = query === "top50" ? "one change" : "one change with EXISTS";
+      const note = query === "exists50" ? "  (peer: inner join)" : "";
+      for (const kind of ["enters", "leaves"] as const) {
+        line(`${label}, row ${kind}, median (${k})`, median(samples[0][kind]), samples.slice(1).map((s) => median(s[kind])), note);
+        line(
+          `${label}, row ${kind}, p99 of ${samples[0][kind].length} (${k})`,
+          percentile(samples[0][kind], 0.99),
+          samples.slice(1).map((s) => percentile(s[kind], 0.99)),
+          note,
+        );
+      }
+    }
+    const batches: number[][] = engines.map(() => []);
+    for (let r = 0; r < ROUNDS; r++) for (const [i, e] of engines.entries()) batches[i].push(await batch(e, tasks, notes));
+    const bm = batches.map(median);
+    line(`batch of ${BATCH} edits of ${BATCH} distinct rows (${k})`, bm[0], bm.slice(1));
+
+    const base = baselines(tasks);
+    const ourMedian = median(ourChange);
+    const ratio = ourMedian / Math.min(base.onePass, base.sqlite);
+    out.push(
+      `${`our one change / re-running the query (${k})`.padEnd(52)} ${ratio.toFixed(2)}x (target ≤ 0.5x: ${ratio <= 0.5 ? "met" : "MISSED"}); ` +
+        `ours ${fmt(ourMedian)}, one-pass top 50 ${fmt(base.onePass)}, indexed SQLite ${fmt(base.sqlite)}`,
+    );
   }
-  console.log(rows.join("\n"));
+  out.push(
+    "ours: each edit is pushed straight into the in-memory source (no store write); the peer's figures include its whole write path.",
+    "The figure from a mutation through the store to the view's listener: dataPath.bench.ts.",
+  );
+  console.log(out.join("\n"));
 }
 
 void main();

@@ -1,6 +1,6 @@
 // Our engine behind the live-query benchmark's interface: memory sources, the pipeline builder
 // and array views; the end of each transaction is the views' flush, as the query context does.
-import type { Engine, Loaded, Note, Task } from "./liveQuery.bench";
+import type { Engine, LiveResult, Loaded, Note, Task } from "./liveQuery.bench";
 import { ArrayView } from "../sync/query/view/arrayView";
 import type { QueryAST } from "../sync/query/definitions/ast";
 import { buildPipeline } from "../sync/query/pipeline/builder";
@@ -40,9 +40,7 @@ const queries: Record<"top50" | "all" | "exists50", QueryAST> = {
   },
 };
 
-export type OurEngine = Engine;
-
-export const ours: OurEngine = {
+export const ours: Engine = {
   name: "ours",
   async load(tasks: Task[], notes: Note[]): Promise<Loaded> {
     const taskSource = new MemorySource(
@@ -72,10 +70,18 @@ export const ours: OurEngine = {
     const endTransaction = () => {
       for (const view of views) view.flush();
     };
+    const result = (view: ArrayView): LiveResult => {
+      const rowsOf = () => view.data as unknown as Task[];
+      return {
+        close: () => view.destroy(),
+        size: () => rowsOf().length,
+        get: (id) => rowsOf().find((t) => t.id === id),
+        ids: () => rowsOf().map((t) => t.id),
+      };
+    };
     return {
       async hydrate(query) {
-        const view = materialize(query);
-        return { close: () => view.destroy(), size: () => (view.data as unknown[]).length };
+        return result(materialize(query));
       },
       async listen(query, onChange) {
         const view = materialize(query);
@@ -84,7 +90,7 @@ export const ours: OurEngine = {
           if (first) first = false;
           else onChange();
         });
-        return { close: () => view.destroy(), size: () => (view.data as unknown[]).length };
+        return result(view);
       },
       edit(id, changes) {
         const oldRow = rows.get(id)!;
