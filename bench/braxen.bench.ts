@@ -88,16 +88,44 @@ async function pokeRows(b: BraxenImpl, n: number, cookie = 1) {
   await b.poke({ baseCookie: null, pullResponse: { cookie, lastMutationIDChanges: {}, patch } });
 }
 
-function rawInsert(n: number): number {
+type Stored = { store: string; key: string; value: string };
+
+function storedRows(file: string): Stored[] {
+  const db = new Database(file, { readonly: true });
+  const rows = db.prepare("SELECT store, key, value FROM braxen_kv").all() as Stored[];
+  db.close();
+  return rows;
+}
+
+/**
+ * The best raw baseline for writing these rows: the same serialised texts,
+ * 100 rows per statement in one transaction, into a fresh file.
+ */
+function batchedRawInsert(rows: readonly Stored[]): number {
   const db = new Database(newFile());
-  db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID");
-  const ins = db.prepare("INSERT INTO t VALUES (?, ?)");
+  db.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
+  const BATCH = 100;
+  const many = db.prepare(`INSERT INTO t VALUES ${Array(BATCH).fill("(?, ?, ?)").join(", ")}`);
+  const one = db.prepare("INSERT INTO t VALUES (?, ?, ?)");
+  const params: string[] = new Array(BATCH * 3);
   const start = now();
   db.transaction(() => {
-    for (let i = 0; i < n; i++) ins.run(rowKey(i), JSON.stringify(row(i)));
+    let i = 0;
+    for (; i + BATCH <= rows.length; i += BATCH) {
+      for (let r = 0; r < BATCH; r++) {
+        const x = rows[i + r];
+        params[3 * r] = x.store;
+        params[3 * r + 1] = x.key;
+        params[3 * r + 2] = x.value;
+      }
+      many.run(...params);
+    }
+    for (; i < rows.length; i++) one.run(rows[i].store, rows[i].key, rows[i].value);
   })();
   const ms = now() - start;
+  const count = db.prepare("SELECT count(*) FROM t").pluck().get() as number;
   db.close();
+  if (count !== rows.length) throw new Error("raw insert lost rows");
   return ms;
 }
 
@@ -167,14 +195,19 @@ async function mutationLatencies(sizes: number[]): Promise<number[]> {
   return times.map(median);
 }
 
-async function persistAfterPoke(n: number): Promise<number> {
-  const b = open(newFile(), `per${n}`);
+/** One persist after a poke of n rows, and the raw baseline over exactly the rows it wrote. */
+async function persistAfterPoke(n: number): Promise<{ persist: number; raw: number; bytes: number }> {
+  const file = newFile();
+  const b = open(file, `per${n}`);
   await pokeRows(b, n);
+  const before = new Set(storedRows(file).map((r) => `${r.store}\u0000${r.key}\u0000${r.value}`));
   const start = now();
   await b.persist();
-  const ms = now() - start;
+  const persist = now() - start;
   await b.close();
-  return ms;
+  const written = storedRows(file).filter((r) => !before.has(`${r.store}\u0000${r.key}\u0000${r.value}`));
+  if (!written.some((r) => r.value.includes(row(n - 1).id))) throw new Error("the persist did not write the rows");
+  return { persist, raw: batchedRawInsert(written), bytes: written.reduce((s, r) => s + r.value.length, 0) };
 }
 
 async function rebaseCost(pending: number): Promise<{ perReplay: number; mutate: number }> {
@@ -226,9 +259,15 @@ async function main() {
     console.log(`  raw better-sqlite3 one-row commit: 1k ${fmt(raw1k)} ms, 10k ${fmt(raw10k)} ms`);
 
     for (const n of [1000, 10000]) {
-      const persist = await persistAfterPoke(n);
-      const raw = rawInsert(n);
-      console.log(`direct persist after a poke of ${n} rows: ${fmt(persist)} ms vs raw insert ${fmt(raw)} ms: ${fmt(persist / raw)}x (target <= 2x)`);
+      await persistAfterPoke(n); // warm-up
+      const runs = [];
+      for (let r = 0; r < 7; r++) runs.push(await persistAfterPoke(n));
+      const persist = median(runs.map((x) => x.persist));
+      const raw = median(runs.map((x) => x.raw));
+      console.log(
+        `direct persist after a poke of ${n} rows (median of ${runs.length}): ${fmt(persist)} ms vs batched raw insert of the same ` +
+          `${(runs[0].bytes / 1024).toFixed(0)} KiB of serialised rows ${fmt(raw)} ms: ${fmt(persist / raw)}x (target <= 2x)`,
+      );
     }
 
     const { perReplay, mutate } = await rebaseCost(200);

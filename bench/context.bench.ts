@@ -1,10 +1,13 @@
 // The query context over the main branch:
 // 1. processChanges of a diff of 1, 100 and 10,000 changed rows under 10 live
 //    views; one changed row must cost about the same at 100k rows as at 1k.
-// 2. hydration of 10k rows into the sources and 10 deferred views, time spent
-//    yielding left out, against 10 plain sorted loads of the same rows.
-// 3. the longest synchronous stretch of that hydration: the slices against
-//    12 ms plus the longest single attach, and the final release apart.
+// 2. hydration of 10k rows into the sources (the sliced first load) and 10
+//    deferred views, time spent yielding left out, against 10 plain sorted
+//    loads of the same rows.
+// 3. the longest synchronous stretch of that whole hydration, the row load
+//    included: each stretch runs from a return of the event loop to the next
+//    yield (and the last one to the end), checked by a 1 ms timer probe; the
+//    target is 12 ms plus the longest single attach.
 // Every figure is the median of several rounds measured in this one run.
 import type { ArrayView } from "../sync/query/view/arrayView";
 import type { QueryAST, Row } from "../sync/query/definitions/ast";
@@ -205,22 +208,41 @@ function hydrationRound(n: number) {
   batches.length = 0;
 
   let yielding = 0;
+  // Stretches between returns to the event loop: from each resume to the next yield.
+  const stretches: number[] = [];
+  let resumedAt = 0;
   const yieldFn = async () => {
     const t = performance.now();
+    stretches.push(t - resumedAt);
     await new Promise((r) => setTimeout(r, 0));
-    yielding += performance.now() - t;
+    resumedAt = performance.now();
+    yielding += resumedAt - t;
   };
   return (async () => {
     const diff = loadDiff(n);
+    // The probe: a 1 ms timer whose late ticks show how long the loop was held.
+    let lastTick = 0;
+    let probeMax = 0;
+    const probe = setInterval(() => {
+      const now = performance.now();
+      if (lastTick) probeMax = Math.max(probeMax, now - lastTick - 1);
+      lastTick = now;
+    }, 1);
+    await new Promise((r) => setTimeout(r, 5));
     const t0 = performance.now();
-    context.processChanges(undefined, "h0", diff);
-    const load = performance.now() - t0;
+    resumedAt = t0;
+    await context.loadInitialRows("h0", diff, 12, yieldFn);
+    const load = performance.now() - t0 - yielding;
     await context.hydratePendingPipelines(12, yieldFn);
-    const total = performance.now() - t0 - yielding;
+    const end = performance.now();
+    stretches.push(end - resumedAt);
+    const total = end - t0 - yielding;
+    await new Promise((r) => setTimeout(r, 3));
+    clearInterval(probe);
     if (views.some((v) => v.data === undefined && v !== views[8])) throw new Error("a view has no rows");
-    // batches: the load, the slices, the release
-    const slices = batches.slice(1, -1);
-    return { total, load, slices, release: batches[batches.length - 1], longestAttach: Math.max(...attachTimes) };
+    const tasks = (views[0].data as Row[]).length;
+    if (tasks !== 50) throw new Error(`the first view shows ${tasks} rows, not 50`);
+    return { total, load, stretches, probeMax, release: batches[batches.length - 1], longestAttach: Math.max(...attachTimes) };
   })();
 }
 
@@ -248,13 +270,17 @@ async function main() {
   console.log(`  ours: ${fmt(ours)} ms; 10 plain sorted loads: ${fmt(base)} ms; ratio ${fmt(ours / base, 2)}x (${ours / base <= 2 ? "≤" : ">"} 2x)`);
   console.log(`  of which the rows into the sources: ${fmt(load)} ms; building and releasing the 10 views: ${fmt(ours - load)} ms`);
 
-  const longestSlice = median(rounds.map((r) => Math.max(...r.slices)));
+  const longest = median(rounds.map((r) => Math.max(...r.stretches)));
+  const probed = median(rounds.map((r) => r.probeMax));
   const bound = median(rounds.map((r) => 12 + r.longestAttach));
   const release = median(rounds.map((r) => r.release));
-  const sliceCount = median(rounds.map((r) => r.slices.length));
-  console.log("longest synchronous stretch during that hydration");
-  console.log(`  slices: ${sliceCount} per hydration, longest ${fmt(longestSlice, 2)} ms against 12 ms + longest attach = ${fmt(bound, 2)} ms (${longestSlice <= bound ? "within" : "ABOVE"})`);
-  console.log(`  final release (all views told at once): ${fmt(release, 2)} ms`);
+  const count = median(rounds.map((r) => r.stretches.length));
+  console.log("longest synchronous stretch during that hydration, the row load included");
+  console.log(
+    `  ${count} stretches per hydration; longest ${fmt(longest, 2)} ms (1 ms timer probe: ${fmt(probed, 2)} ms) ` +
+      `against 12 ms + longest attach = ${fmt(bound, 2)} ms (${Math.max(longest, probed) <= bound ? "within" : "ABOVE"}); a frame is 16.7 ms`,
+  );
+  console.log(`  the final release (all views told at once, in the last stretch): ${fmt(release, 2)} ms`);
 }
 
 void main();

@@ -71,24 +71,33 @@ async function benchCommit(n: number) {
 
   const rawDb = new Database(newFile());
   rawDb.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
-  const ins = rawDb.prepare("INSERT INTO t (store, key, value) VALUES (?, ?, ?)");
+  const BATCH = 100;
+  const many = rawDb.prepare(`INSERT INTO t (store, key, value) VALUES ${Array(BATCH).fill("(?, ?, ?)").join(", ")}`);
+  const one = rawDb.prepare("INSERT INTO t (store, key, value) VALUES (?, ?, ?)");
+  const keys = values.map((_, i) => keyOf(i));
+  const params: string[] = new Array(BATCH * 3);
   let rawRep = 0;
+  // The best raw baseline: the same serialised bytes, 100 rows per statement, one transaction.
   const raw = await time(() => {
     const store = `brx:bench-${rawRep++}:7`;
     rawDb.transaction(() => {
-      for (let i = 0; i < n; i++) ins.run(store, keyOf(i), texts[i]);
+      let i = 0;
+      for (; i + BATCH <= n; i += BATCH) {
+        for (let r = 0; r < BATCH; r++) {
+          params[3 * r] = store;
+          params[3 * r + 1] = keys[i + r];
+          params[3 * r + 2] = texts[i + r];
+        }
+        many.run(...params);
+      }
+      for (; i < n; i++) one.run(store, keys[i], texts[i]);
     })();
   }, 7);
-  // The same raw insert, serialising each value as the store must.
-  const rawJson = await time(() => {
-    const store = `brx:bench-${rawRep++}:7`;
-    rawDb.transaction(() => {
-      for (let i = 0; i < n; i++) ins.run(store, keyOf(i), JSON.stringify(values[i]));
-    })();
-  }, 7);
+  const stored = rawDb.prepare("SELECT count(*) FROM t WHERE store = ?").pluck().get(`brx:bench-${rawRep - 1}:7`);
+  if (stored !== n) throw new Error("raw insert lost rows");
   rawDb.close();
   console.log(
-    `commit ${n} keys (${(bytes / 1024).toFixed(0)} KiB): store ${ours.toFixed(1)} ms, raw insert of the serialised bytes ${raw.toFixed(1)} ms, ratio ${(ours / raw).toFixed(2)}x (target <= 1.5x); raw insert serialising each value ${rawJson.toFixed(1)} ms, ratio ${(ours / rawJson).toFixed(2)}x`,
+    `commit ${n} keys (${(bytes / 1024).toFixed(0)} KiB), median of 7: store ${ours.toFixed(2)} ms, batched raw insert of the same serialised bytes ${raw.toFixed(2)} ms, ratio ${(ours / raw).toFixed(2)}x (target <= 1.5x)`,
   );
 }
 
