@@ -277,8 +277,11 @@ async function main() {
   const count = median(rounds.map((r) => r.stretches.length));
   console.log("longest synchronous stretch during that hydration, the row load included");
   console.log(
-    `  ${count} stretches per hydration; longest ${fmt(longest, 2)} ms (1 ms timer probe: ${fmt(probed, 2)} ms) ` +
-      `against 12 ms + longest attach = ${fmt(bound, 2)} ms (${Math.max(longest, probed) <= bound ? "within" : "ABOVE"}); a frame is 16.7 ms`,
+    `  ${count} stretches per hydration; longest ${fmt(longest, 2)} ms against 12 ms + longest attach = ${fmt(bound, 2)} ms ` +
+      `(${longest <= bound ? "within" : "ABOVE"}); a frame is 16.7 ms`,
+  );
+  console.log(
+    `  1 ms timer probe, longest late tick: ${fmt(probed, 2)} ms (${probed <= 16.7 ? "within" : "ABOVE"} a frame; it also counts the timers' own delay)`,
   );
   console.log(`  the final release (all views told at once, in the last stretch): ${fmt(release, 2)} ms`);
 }

@@ -30,8 +30,9 @@ type Release = () => void;
 
 const HYDRATION_SLICE_MS = 12;
 const PUSH_SAMPLE_RATE = 32;
-// Rows handed to the sources between two looks at the clock.
-const LOAD_STEP_ROWS = 512;
+// Rows handed to the sources between two looks at the clock: small enough
+// that a slice overruns its budget by well under a millisecond.
+const LOAD_STEP_ROWS = 128;
 
 function assert(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message);
@@ -206,6 +207,8 @@ export class OrvoContext extends QueryDelegateBase {
         });
         if (i < adds.length) await yieldToEventLoop();
       }
+      // The views' hydration comes next: it starts on a turn of its own, not in the last slice's.
+      if (this.#pending.size > 0) await yieldToEventLoop();
     } finally {
       this.#hydrating = false;
     }
