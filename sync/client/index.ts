@@ -1,4 +1,4 @@
-// The sync client's pieces that need no socket: wire forms, errors, connection state, reload and metrics.
+// The sync client and its pieces: wire forms, errors, connection state, reload, metrics and the client itself.
 export * from "./protocol";
 export * from "./errors";
 export * from "./connection";
@@ -8,3 +8,6 @@ export * from "./version";
 export * from "./reload";
 export * from "./metrics";
 export * from "./inspector";
+export * from "./queries";
+export * from "./deleted";
+export * from "./orvo";

@@ -1,0 +1,15 @@
+export * from "./orvo";
+export { OnlineManager } from "./onlineManager";
+export { promiseRace, type RaceResult } from "./promiseRace";
+export { ActiveClientsManager } from "./activeClients";
+export {
+  createConnectionURL,
+  createSocket,
+  makeActiveClientsManager,
+  addWebSocketIDToLogContext,
+  addWebSocketIDFromSocketToLogContext,
+  newWebSocketID,
+  type SocketLike,
+  type WebSocketConstructor,
+} from "./connect";
+export { GLOBAL_HANDLE_NAME } from "./globalHandle";
