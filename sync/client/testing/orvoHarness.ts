@@ -1,0 +1,109 @@
+// A real `Orvo` over `ws` against the local sync server, with the app's
+// schema, mutators and queries.
+
+import WebSocket from "ws";
+import Database from "better-sqlite3";
+import { getMutator, getQuery, type ArrayView, type MutatorRegistry, type QueryRegistry } from "../../query";
+import { sqliteStoreProvider, type KVStoreProvider } from "../../store";
+import type { LogSink } from "../../shared";
+import { betterSqliteConnection } from "../../store/kv/betterSqliteDriver";
+import { Orvo, type OrvoOptions, type MutatorCallResult, type MutationOutcome } from "..";
+import { mutators } from "../../../src/orvo/mutators";
+import { queries } from "../../../src/orvo/queries";
+import { schema } from "../../../src/orvo/schema";
+import { startServers, signUp, type Servers, type TestUser } from "../../../servers/sync/testing/harness";
+
+export { startServers, signUp, type Servers, type TestUser };
+
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+
+export type LogLine = { level: string; args: unknown[] };
+
+export interface TestClient {
+  readonly orvo: Orvo;
+  readonly logs: LogLine[];
+  /** Every text frame this client handed to its sockets, oldest first. */
+  readonly sent: unknown[][];
+  mutate(name: string, args: unknown): MutatorCallResult;
+  view<T = Record<string, unknown>>(name: "tasks" | "habits"): ArrayView<readonly T[]> & { changes: (readonly T[])[] };
+  /** Resolves once the connection state is `name`. */
+  waitFor(name: string, timeoutMs?: number): Promise<void>;
+}
+
+/** A SQLite file store, so that a client can start again over the same replica. */
+export function sqliteFileStore(file: string): KVStoreProvider {
+  return sqliteStoreProvider(() => betterSqliteConnection(new Database(file)));
+}
+
+export function makeClient(
+  servers: Servers,
+  user: TestUser,
+  extra: Partial<OrvoOptions> = {},
+): TestClient {
+  const logs: LogLine[] = [];
+  const logSink: LogSink = { log: (level, _ctx, ...args) => void logs.push({ level, args }) };
+  const sent: unknown[][] = [];
+  class RecordingSocket extends WebSocket {
+    override send(data: unknown, ...rest: unknown[]): void {
+      if (typeof data === "string") sent.push(JSON.parse(data) as unknown[]);
+      (super.send as (...a: unknown[]) => void)(data, ...rest);
+    }
+  }
+  const orvo = new Orvo({
+    webSocket: RecordingSocket as never,
+    schema,
+    userID: user.id,
+    auth: user.token,
+    cacheURL: servers.sync.url,
+    kvStore: "mem",
+    mutators,
+    context: { userID: user.id },
+    logLevel: "debug",
+    logSink,
+    storageKey: `k${Math.random().toString(36).slice(2)}`,
+    onClientStateNotFound: () => {},
+    onUpdateNeeded: () => {},
+    ...extra,
+  } as OrvoOptions);
+  return {
+    orvo,
+    logs,
+    sent,
+    mutate: (name, args) => orvo.mutate(getMutator(mutators as MutatorRegistry, name)!(args)),
+    view<T>(name: "tasks" | "habits") {
+      const v = orvo.materialize(getQuery(queries as QueryRegistry, name)!()) as unknown as ArrayView<readonly T[]> & { changes: (readonly T[])[] };
+      v.changes = [];
+      v.addListener((data) => void v.changes.push([...(data as readonly T[])]));
+      return v;
+    },
+    waitFor: (name, timeoutMs = 15_000) => waitForState(orvo, name, timeoutMs),
+  };
+}
+
+export function waitForState(orvo: Orvo, name: string, timeoutMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const source = orvo.connection.state;
+    if (source.current.name === name) return resolve();
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`state stayed ${JSON.stringify(source.current)}, wanted ${name}`));
+    }, timeoutMs);
+    const off = source.subscribe((s) => {
+      if (s.name !== name) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+/** Polls until `check` holds. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15_000, what = "condition"): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export type { MutationOutcome };
