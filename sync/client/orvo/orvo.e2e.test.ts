@@ -1,4 +1,6 @@
 // A real client over real sockets against the local sync server.
+import { getQuery, type QueryRegistry } from "../../query";
+import { queries } from "../../../src/orvo/queries";
 import { makeClient, signUp, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
 
 jest.setTimeout(60_000);
@@ -25,6 +27,8 @@ function client(...args: Parameters<typeof makeClient> extends [unknown, ...infe
 
 type Task = { id: string; title: string };
 
+const getQueryRequest = (name: string) => getQuery(queries as QueryRegistry, name)!();
+
 const pushes = (c: TestClient) => c.sent.filter((f) => f[0] === "push") as [string, any][];
 
 test("happy path: first poke fills the view, the mutation shows before any frame, one push frame, success, and the user's second client gets the row", async () => {
@@ -48,4 +52,138 @@ test("happy path: first poke fills the view, the mutation shows before any frame
   expect(pushes(a).length - pushesBefore).toBe(1);
   expect(pushes(a).at(-1)![1]).toMatchObject({ mutations: [{ type: "custom", name: "task.insert", id: 1 }] });
   await until(() => tasksB.data.some((t) => t.id === "t1"), 15_000, "second client row");
+});
+
+const rowsOf = (userID: string) => servers.sync.control.rows("task").filter((r) => r.user_id === userID || r.userId === userID);
+
+test("offline edits before and after the client gives up are pushed in order on reconnect; nothing is lost", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user, { disconnectTimeoutMs: 1500 });
+  const tasks = a.view<Task>("tasks");
+  await a.waitFor("connected");
+  servers.sync.control.holdConnected(true);
+  servers.sync.control.terminate({ clientID: a.orvo.clientID });
+  await a.waitFor("connecting");
+  const first = a.mutate("task.insert", { id: "off1", title: "while connecting" });
+  expect(await first.client).toEqual({ type: "success" });
+  await a.waitFor("disconnected");
+  const second = a.mutate("task.insert", { id: "off2", title: "after giving up" });
+  expect(await second.client).toEqual({ type: "success" });
+  expect(tasks.data.map((t) => t.id).sort()).toEqual(["off1", "off2"]);
+  servers.sync.control.holdConnected(false);
+  expect(await first.server).toEqual({ type: "success" });
+  expect(await second.server).toEqual({ type: "success" });
+  const ids = pushes(a).map((f) => f[1].mutations[0].id);
+  // Every pending mutation goes out again on each new connection, oldest first.
+  expect(ids.slice(-2)).toEqual([1, 2]);
+  expect(rowsOf(user.id).map((r) => r.id).sort()).toEqual(["off1", "off2"]);
+});
+
+test("a mutation the server rejects rolls back, and its server outcome is app", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  const tasks = a.view<Task>("tasks");
+  await a.waitFor("connected");
+  servers.sync.control.rejectNextMutation("task.insert", "no thanks");
+  const r = a.mutate("task.insert", { id: "rej", title: "refused" });
+  expect(await r.client).toEqual({ type: "success" });
+  expect(await r.server).toMatchObject({ type: "error", error: { type: "app" } });
+  await until(() => tasks.data.length === 0, 15_000, "rollback");
+});
+
+test("a refused token gives needs-auth; connect with a new token gives connected", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  await a.waitFor("connected");
+  servers.sync.control.refuseNextToken(user.id);
+  servers.sync.control.terminate({ clientID: a.orvo.clientID });
+  await a.waitFor("needs-auth");
+  expect(a.orvo.connection.state.current).toMatchObject({ name: "needs-auth", reason: { type: "orvo-cache" } });
+  await a.orvo.connection.connect({ auth: user.token });
+  await a.waitFor("connected");
+  // The token never shows in a log line.
+  expect(JSON.stringify(a.logs.map((l) => l.args.map(String)))).not.toContain(user.token);
+});
+
+test("server restart with state: the client reconnects and nothing is duplicated", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  const tasks = a.view<Task>("tasks");
+  await a.waitFor("connected");
+  expect(await a.mutate("task.insert", { id: "s1", title: "kept" }).server).toEqual({ type: "success" });
+  await servers.sync.restart({ keepState: true });
+  await a.waitFor("connected");
+  expect(await a.mutate("task.insert", { id: "s2", title: "after" }).server).toEqual({ type: "success" });
+  expect(rowsOf(user.id).map((r) => r.id).sort()).toEqual(["s1", "s2"]);
+  await until(() => tasks.data.length === 2, 15_000, "both rows");
+  expect(tasks.data.map((t) => t.id).sort()).toEqual(["s1", "s2"]);
+});
+
+test("server restart without state: the client reports lost client state and its replica is dropped", async () => {
+  const user = await signUp(servers.api);
+  let lost = 0;
+  const a = client(user, { onClientStateNotFound: () => void lost++ });
+  await a.waitFor("connected");
+  expect(await a.mutate("task.insert", { id: "l1", title: "x" }).server).toEqual({ type: "success" });
+  await servers.sync.restart({ keepState: false });
+  await a.waitFor("error");
+  await until(() => lost === 1, 15_000, "client state not found");
+  expect(a.orvo.connection.state.current).toEqual({ name: "error", reason: expect.stringContaining("is ahead of the server") });
+  // The replica went with it: nothing is left to delete.
+  expect(await a.orvo.delete()).toEqual({ deleted: [], errors: [] });
+});
+
+test("delete drops the client's own replica database", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  await a.waitFor("connected");
+  const { deleted } = await a.orvo.delete();
+  expect(deleted).toEqual([a.orvo.idbName]);
+});
+
+test("no pong within the ping time-out: the socket closes and the state is connecting with the ping reason", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user, { pingTimeoutMs: 200 });
+  await a.waitFor("connected");
+  servers.sync.control.mutePongs(true);
+  await until(() => a.orvo.connection.state.current.name === "connecting", 15_000, "ping failure");
+  expect(a.orvo.connection.state.current).toEqual({ name: "connecting", reason: "Server ping request failed" });
+  servers.sync.control.mutePongs(false);
+  await a.waitFor("connected");
+});
+
+test("a push whose socket dropped is retried on the next connection without a new local write", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  await a.waitFor("connected");
+  a.dropNextPush();
+  const r = a.mutate("task.insert", { id: "retry", title: "once more" });
+  expect(await r.server).toEqual({ type: "success" });
+  expect(rowsOf(user.id).map((x) => x.id)).toEqual(["retry"]);
+});
+
+test("a push that reaches the server twice is counted as already processed: one row, a successful outcome", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  await a.waitFor("connected");
+  a.repeatNextPush();
+  expect(await a.mutate("task.insert", { id: "twice", title: "sent twice" }).server).toEqual({ type: "success" });
+  expect(await a.mutate("task.insert", { id: "next", title: "after" }).server).toEqual({ type: "success" });
+  expect(rowsOf(user.id).map((x) => x.id).sort()).toEqual(["next", "twice"]);
+  expect(a.orvo.connection.state.current.name).toBe("connected");
+});
+
+test("an optimistic row never vanishes between the server's commit and its echo", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  const tasks = a.view<Task>("tasks");
+  await a.waitFor("connected");
+  const from = tasks.changes.length;
+  const r = a.mutate("task.insert", { id: "steady", title: "no flicker" });
+  await r.server;
+  await until(() => servers.sync.control.rows("task").some((x) => x.id === "steady"));
+  await a.orvo.run(getQueryRequest("tasks"), { type: "complete" });
+  const seen = tasks.changes.slice(from).map((d) => d.some((t) => t.id === "steady"));
+  expect(seen[0]).toBe(true);
+  expect(seen.every(Boolean)).toBe(true);
 });

@@ -24,6 +24,10 @@ export interface TestClient {
   readonly logs: LogLine[];
   /** Every text frame this client handed to its sockets, oldest first. */
   readonly sent: unknown[][];
+  /** The next push frame is not sent: the socket drops instead, as a network failure would. */
+  dropNextPush(): void;
+  /** The next push frame goes out twice, as a retry after a lost answer would. */
+  repeatNextPush(): void;
   mutate(name: string, args: unknown): MutatorCallResult;
   view<T = Record<string, unknown>>(name: "tasks" | "habits"): ArrayView<readonly T[]> & { changes: (readonly T[])[] };
   /** Resolves once the connection state is `name`. */
@@ -43,9 +47,21 @@ export function makeClient(
   const logs: LogLine[] = [];
   const logSink: LogSink = { log: (level, _ctx, ...args) => void logs.push({ level, args }) };
   const sent: unknown[][] = [];
+  let dropPush = false;
+  let repeatPush = false;
   class RecordingSocket extends WebSocket {
     override send(data: unknown, ...rest: unknown[]): void {
-      if (typeof data === "string") sent.push(JSON.parse(data) as unknown[]);
+      const frame = typeof data === "string" ? (JSON.parse(data) as unknown[]) : undefined;
+      if (dropPush && frame?.[0] === "push") {
+        dropPush = false;
+        this.terminate();
+        return;
+      }
+      if (frame) sent.push(frame);
+      if (repeatPush && frame?.[0] === "push") {
+        repeatPush = false;
+        (super.send as (...a: unknown[]) => void)(data, ...rest);
+      }
       (super.send as (...a: unknown[]) => void)(data, ...rest);
     }
   }
@@ -69,6 +85,8 @@ export function makeClient(
     orvo,
     logs,
     sent,
+    dropNextPush: () => void (dropPush = true),
+    repeatNextPush: () => void (repeatPush = true),
     mutate: (name, args) => orvo.mutate(getMutator(mutators as MutatorRegistry, name)!(args)),
     view<T>(name: "tasks" | "habits") {
       const v = orvo.materialize(getQuery(queries as QueryRegistry, name)!()) as unknown as ArrayView<readonly T[]> & { changes: (readonly T[])[] };
