@@ -187,3 +187,72 @@ test("an optimistic row never vanishes between the server's commit and its echo"
   expect(seen[0]).toBe(true);
   expect(seen.every(Boolean)).toBe(true);
 });
+
+describe("close settles everything and leaves nothing behind", () => {
+  const settles = (p: Promise<unknown>, ms = 10_000) =>
+    Promise.race([p.then(() => "settled", () => "settled"), new Promise((r) => setTimeout(() => r("pending"), ms))]);
+
+  test("close during the first wait ends the run loop without an attempt", async () => {
+    const user = await signUp(servers.api);
+    const a = makeClient(servers, user);
+    const r = a.mutate("task.insert", { id: "early", title: "x" });
+    await a.orvo.close();
+    expect(await settles(a.orvo.runLoopDone)).toBe("settled");
+    expect(await settles(r.server)).toBe("settled");
+    expect(a.orvo.connection.state.current.name).toBe("closed");
+    expect(servers.sync.control.connections().filter((c) => c.params.clientID === a.orvo.clientID)).toEqual([]);
+  });
+
+  test.each([
+    ["the pause after an error", { pingTimeoutMs: 100 }, "ping"],
+    ["needs-auth", {}, "auth"],
+    ["disconnected, with an attempt waiting for its acknowledgement", { disconnectTimeoutMs: 1200 }, "held"],
+  ] as const)("close in %s: pending pushes, the run loop and close itself settle, and no socket stays open", async (_name, extra, how) => {
+    const user = await signUp(servers.api);
+    const a = makeClient(servers, user, extra);
+    await a.waitFor("connected");
+    if (how === "ping") {
+      servers.sync.control.mutePongs(true);
+      await until(() => a.logs.some((l) => l.args[0] === "Sleeping"), 15_000, "the pause");
+    } else if (how === "auth") {
+      servers.sync.control.refuseNextToken(user.id);
+      servers.sync.control.terminate({ clientID: a.orvo.clientID });
+      await a.waitFor("needs-auth");
+    } else {
+      servers.sync.control.holdConnected(true);
+      servers.sync.control.terminate({ clientID: a.orvo.clientID });
+      await a.waitFor("disconnected");
+      await until(() => servers.sync.control.connections().some((c) => c.params.clientID === a.orvo.clientID), 15_000, "held socket");
+    }
+    const r = a.mutate("task.insert", { id: "p", title: "pending" });
+    await r.client;
+    expect(await settles(a.orvo.close())).toBe("settled");
+    expect(await settles(a.orvo.runLoopDone)).toBe("settled");
+    expect(await settles(r.server)).toBe("settled");
+    await until(() => !servers.sync.control.connections().some((c) => c.params.clientID === a.orvo.clientID), 10_000, "socket closed");
+  });
+
+  test("100 open/close cycles leave no timers and no sockets", async () => {
+    const user = await signUp(servers.api);
+    const count = () => {
+      const info = process.getActiveResourcesInfo();
+      return { timers: info.filter((k) => k === "Timeout").length, sockets: servers.sync.control.connections().length };
+    };
+    // One warm-up cycle loads every module and starts the process-wide timers.
+    const warm = makeClient(servers, user);
+    await warm.waitFor("connected");
+    await warm.orvo.close();
+    await new Promise((r) => setTimeout(r, 1500));
+    const before = count();
+    for (let i = 0; i < 100; i++) {
+      const c = makeClient(servers, user);
+      if (i % 10 === 0) await c.waitFor("connected");
+      await c.orvo.close();
+      await c.orvo.runLoopDone;
+    }
+    await until(() => servers.sync.control.connections().length === before.sockets, 10_000, "sockets closed");
+    // The store's idle scheduling uses one-second fall-back timers that run out on their own.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(count().timers).toBeLessThanOrEqual(before.timers);
+  });
+});
