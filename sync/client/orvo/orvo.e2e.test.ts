@@ -1,6 +1,7 @@
 // A real client over real sockets against the local sync server.
 import { getQuery, type QueryRegistry } from "../../query";
 import { queries } from "../../../src/orvo/queries";
+import { RUN_LOOP_INTERVAL_MS } from "./orvo";
 import { makeClient, signUp, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
 
 jest.setTimeout(60_000);
@@ -254,5 +255,106 @@ describe("close settles everything and leaves nothing behind", () => {
     // The store's idle scheduling uses one-second fall-back timers that run out on their own.
     await new Promise((r) => setTimeout(r, 1500));
     expect(count().timers).toBeLessThanOrEqual(before.timers);
+  });
+});
+
+describe("protocol edges", () => {
+  test("a sub-protocol value over the header limit carries only the token; the queries follow as an initConnection frame", async () => {
+    const user = await signUp(servers.api);
+    const a = client(user, { maxHeaderLength: 200 });
+    const tasks = a.view<Task>("tasks");
+    await a.waitFor("connected");
+    await until(() => a.sent.some((f) => f[0] === "initConnection"), 10_000, "initConnection frame");
+    const init = a.sent.find((f) => f[0] === "initConnection")![1] as { desiredQueriesPatch: unknown[]; clientSchema?: unknown };
+    expect(init.desiredQueriesPatch).toEqual([expect.objectContaining({ op: "put", name: "tasks" })]);
+    expect(init.clientSchema).toBeDefined();
+    expect(servers.sync.control.frames().some((f) => f.clientID === a.orvo.clientID && f.via === "subprotocol")).toBe(false);
+    expect(await a.mutate("task.insert", { id: "h", title: "x" }).server).toEqual({ type: "success" });
+    expect(tasks.data.map((t) => t.id)).toEqual(["h"]);
+  });
+
+  test("Rebalance: the next attempt comes after the server's back-off with its reconnect parameters; a conflicting one is skipped", async () => {
+    const user = await signUp(servers.api);
+    const a = client(user);
+    await a.waitFor("connected");
+    const at = Date.now();
+    servers.sync.control.sendError(
+      { kind: "Rebalance", message: "move along", origin: "orvoCache", minBackoffMs: 300, maxBackoffMs: 400, reconnectParams: { region: "b", wsid: "mine" } } as never,
+      { clientID: a.orvo.clientID },
+    );
+    await a.waitFor("connecting");
+    await a.waitFor("connected");
+    const took = Date.now() - at;
+    expect(took).toBeGreaterThanOrEqual(300);
+    expect(took).toBeLessThan(RUN_LOOP_INTERVAL_MS);
+    const conn = servers.sync.control.connections().find((c) => c.params.clientID === a.orvo.clientID)!;
+    expect(conn.params.region).toBe("b");
+    expect(conn.params.wsid).not.toBe("mine");
+    expect(a.logs.some((l) => l.level === "warn" && l.args[0] === "skipping conflicting parameter wsid")).toBe(true);
+  });
+
+  test("1009 after an auth update: state error, the recent frames in the message, the token redacted", async () => {
+    const user = await signUp(servers.api);
+    const a = client(user);
+    await a.waitFor("connected");
+    await a.orvo.connection.connect({ auth: user.token });
+    expect(a.sent.some((f) => f[0] === "updateAuth")).toBe(true);
+    servers.sync.control.setMaxFrame(600);
+    a.mutate("task.insert", { id: "big", title: "x".repeat(2000) });
+    await a.waitFor("error");
+    const reason = (a.orvo.connection.state.current as { reason: string }).reason;
+    expect(reason).toContain("Recent sent messages:");
+    expect(reason).toContain('"type": "updateAuth"');
+    expect(reason).toContain("[redacted]");
+    expect(reason).not.toContain(user.token);
+    expect(JSON.stringify(a.logs.map((l) => l.args.map((x) => (x instanceof Error ? x.message : x))))).not.toContain(user.token);
+  });
+
+  test("MutationRateLimited keeps the connection and the next push sends the refused mutation again", async () => {
+    const user = await signUp(servers.api);
+    const a = client(user);
+    await a.waitFor("connected");
+    servers.sync.control.rateLimitNextPush();
+    const first = a.mutate("task.insert", { id: "r1", title: "limited" });
+    await until(() => a.logs.some((l) => l.args[1] === "Mutation rate limited"), 10_000, "rate limit");
+    expect(a.orvo.connection.state.current.name).toBe("connected");
+    const second = a.mutate("task.insert", { id: "r2", title: "next" });
+    expect(await first.server).toEqual({ type: "success" });
+    expect(await second.server).toEqual({ type: "success" });
+    expect(pushes(a).map((f) => f[1].mutations[0].id)).toEqual([1, 1, 2]);
+  });
+
+  test("a frame that is not JSON: state error with the parser's message", async () => {
+    const user = await signUp(servers.api);
+    const a = client(user);
+    await a.waitFor("connected");
+    servers.sync.control.sendRaw("not json", { clientID: a.orvo.clientID });
+    await a.waitFor("error");
+    expect((a.orvo.connection.state.current as { reason: string }).reason).toMatch(/^Invalid message received from server: .*not json$/);
+  });
+
+  test("a cancelled poke changes nothing; a base-cookie mismatch reconnects", async () => {
+    const user = await signUp(servers.api);
+    const a = client(user);
+    const tasks = a.view<Task>("tasks");
+    await a.waitFor("connected");
+    expect(await a.mutate("task.insert", { id: "real", title: "x" }).server).toEqual({ type: "success" });
+    const template = servers.sync.control.rows("task").find((r) => r.id === "real")!;
+    const poke = (pokeID: string, baseCookie: string, cancel: boolean) => {
+      const to = { clientID: a.orvo.clientID };
+      servers.sync.control.sendRaw(JSON.stringify(["pokeStart", { pokeID, baseCookie }]), to);
+      servers.sync.control.sendRaw(JSON.stringify(["pokePart", { pokeID, rowsPatch: [{ op: "put", tableName: "task_items", value: { ...template, id: pokeID } }] }]), to);
+      servers.sync.control.sendRaw(JSON.stringify(["pokeEnd", { pokeID, cookie: "0000000000009999", ...(cancel ? { cancel: true } : {}) }]), to);
+    };
+    poke("cancelled", "0000000000000000", true);
+    expect(await a.mutate("task.insert", { id: "after", title: "y" }).server).toEqual({ type: "success" });
+    expect(tasks.data.map((t) => t.id).sort()).toEqual(["after", "real"]);
+
+    const reasons: unknown[] = [];
+    a.orvo.connection.state.subscribe((s) => void reasons.push(s));
+    poke("mismatch", "0000000000009998", false);
+    await until(() => reasons.some((s) => (s as { name: string }).name === "connected"), 15_000, "reconnect");
+    expect(reasons[0]).toEqual({ name: "connecting", reason: "Server returned unexpected base cookie during sync" });
+    expect(tasks.data.map((t) => t.id).sort()).toEqual(["after", "real"]);
   });
 });
