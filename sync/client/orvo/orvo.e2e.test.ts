@@ -1,8 +1,12 @@
 // A real client over real sockets against the local sync server.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { getQuery, type QueryRegistry } from "../../query";
 import { queries } from "../../../src/orvo/queries";
 import { RUN_LOOP_INTERVAL_MS } from "./orvo";
-import { makeClient, signUp, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
+import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
 
 jest.setTimeout(60_000);
 
@@ -358,3 +362,38 @@ describe("protocol edges", () => {
     expect(tasks.data.map((t) => t.id).sort()).toEqual(["after", "real"]);
   });
 });
+
+test("a client killed with pending edits starts again over its SQLite file and pushes what was persisted", async () => {
+  const user = await signUp(servers.api);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-restart-"));
+  const file = path.join(dir, "orvo.db");
+  const storageKey = "restart";
+  servers.sync.control.holdConnected(true);
+  const a = client(user, { kvStore: sqliteFileStore(file), storageKey });
+  expect(await a.mutate("task.insert", { id: "k1", title: "persisted" }).client).toEqual({ type: "success" });
+  expect(await a.mutate("task.insert", { id: "k2", title: "persisted too" }).client).toEqual({ type: "success" });
+  // What a kill leaves behind: the committed state of the file, taken while the client still runs.
+  const copy = path.join(dir, "killed.db");
+  await until(() => {
+    fs.rmSync(copy, { force: true });
+    const db = new Database(file, { readonly: true });
+    try {
+      db.exec(`VACUUM INTO '${copy}'`);
+    } finally {
+      db.close();
+    }
+    return hasText(copy, "k2");
+  }, 15_000, "persisted edits");
+  await a.orvo.close();
+  const b = client(user, { kvStore: sqliteFileStore(copy), storageKey });
+  const tasks = b.view<Task>("tasks");
+  await until(() => tasks.data.length === 2, 15_000, "replica loaded");
+  servers.sync.control.holdConnected(false);
+  await b.waitFor("connected");
+  await until(() => rowsOf(user.id).length === 2, 15_000, "pushed after the restart");
+  expect(rowsOf(user.id).map((r) => r.id).sort()).toEqual(["k1", "k2"]);
+});
+
+function hasText(file: string, text: string): boolean {
+  return fs.readFileSync(file).includes(Buffer.from(text));
+}
