@@ -397,3 +397,26 @@ test("a client killed with pending edits starts again over its SQLite file and p
 function hasText(file: string, text: string): boolean {
   return fs.readFileSync(file).includes(Buffer.from(text));
 }
+
+test("after a restart a view is cached from the replica's got-query record before the server answers, then complete", async () => {
+  const user = await signUp(servers.api);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-cached-"));
+  const file = path.join(dir, "orvo.db");
+  const a = client(user, { kvStore: sqliteFileStore(file), storageKey: "cached" });
+  const first = a.view<Task>("tasks");
+  await a.waitFor("connected");
+  expect(await a.mutate("task.insert", { id: "c1", title: "x" }).server).toEqual({ type: "success" });
+  await a.orvo.run(getQueryRequest("tasks"), { type: "complete" });
+  expect(first.data.length).toBe(1);
+  await a.orvo.close();
+
+  servers.sync.control.holdConnected(true);
+  const b = client(user, { kvStore: sqliteFileStore(file), storageKey: "cached" });
+  const view = b.orvo.materialize(getQueryRequest("tasks")) as unknown as { addListener(l: (d: unknown, t: string) => void): () => void };
+  const types: string[] = [];
+  view.addListener((_d, t) => void types.push(t));
+  await until(() => types.includes("cached"), 15_000, "cached");
+  expect(types).not.toContain("complete");
+  servers.sync.control.holdConnected(false);
+  await until(() => types.at(-1) === "complete", 15_000, "complete");
+});
