@@ -1,0 +1,115 @@
+// The client without a server: option checks, store names, the global
+// handle, the callable mutate and the connection URL.
+import { createLogContext } from "../../shared";
+import { defineMutator, defineMutators } from "../../query";
+import { mutators } from "../../../src/orvo/mutators";
+import { schema } from "../../../src/orvo/schema";
+import { Orvo, storeName, type OrvoOptions } from "./orvo";
+import { createConnectionURL } from "./connect";
+import { GLOBAL_HANDLE_NAME } from "./globalHandle";
+
+const clients: Orvo[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close();
+});
+
+function make(o: Partial<OrvoOptions> = {}): Orvo {
+  const c = new Orvo({ schema, kvStore: "mem", logLevel: "error", logSink: { log: () => {} }, ...o } as OrvoOptions);
+  clients.push(c);
+  return c;
+}
+
+describe("options", () => {
+  test.each([
+    [{ userID: "" }, "OrvoOptions.userID should not be empty. Omit it entirely for logged-out clients."],
+    [{ userID: null, auth: "t" }, "OrvoOptions.userID is required when auth is set."],
+    [{ auth: "t" }, "OrvoOptions.userID is required when auth is set."],
+    [{ userID: "u", hiddenTabDisconnectDelay: -1 }, "OrvoOptions.hiddenTabDisconnectDelay must not be negative."],
+  ])("%j is refused", (o, message) => {
+    expect(() => make(o)).toThrow(message);
+  });
+
+  test("accepted edge values: an empty token without a user, a hidden delay of 0, and 'anon' with its warning", () => {
+    const lines: unknown[][] = [];
+    expect(make({ auth: "" }).userID).toBeUndefined();
+    make({ userID: "u", hiddenTabDisconnectDelay: 0 });
+    make({ userID: "anon", logLevel: "warn", logSink: { log: (_l, _c, ...args) => void lines.push(args) } });
+    expect(lines).toContainEqual(['OrvoOptions.userID "anon" is deprecated for logged-out clients. Omit it entirely for logged-out clients.']);
+  });
+
+  test("store names: same user, key and URLs share one; another key or URL gives another; no user is anonymous", () => {
+    expect(storeName("u", "k", "m", "q")).toBe(storeName("u", "k", "m", "q"));
+    expect(storeName("u", "k", "m", "q")).not.toBe(storeName("u", "k2", "m", "q"));
+    expect(storeName("u", "k", undefined, "q")).not.toBe(storeName("u", "k", "m", "q"));
+    expect(storeName(undefined, "", undefined, undefined)).toMatch(/^orvo-__anonymous__-[0-9a-z]+$/);
+    const c = make({ userID: null });
+    expect(c.userID).toBeUndefined();
+    expect(c.idbName).toMatch(/^brx:orvo-__anonymous__-[0-9a-z]+:7:52\./);
+    expect(c.schemaVersion).toMatch(/^52\./);
+  });
+});
+
+test("no server: disconnected with NoSocketOrigin, no attempt, and connect() does not resume it", async () => {
+  const c = make({ userID: "u", mutators, context: { userID: "u" } });
+  expect(c.server).toBeNull();
+  await new Promise((r) => setTimeout(r, 10));
+  expect(c.connection.state.current).toEqual({ name: "disconnected", reason: "No server socket origin provided" });
+  await c.connection.connect();
+  expect(c.connection.state.current.name).toBe("disconnected");
+  // Local edits still work without a server.
+  const r = c.mutate((mutators as unknown as { task: { insert: (a: unknown) => never } }).task.insert({ id: "t", title: "x" }));
+  expect(await r.client).toEqual({ type: "success" });
+});
+
+test("the callable mutate refuses a mutator that was not registered, naming it", () => {
+  const c = make({ userID: "u", mutators, context: { userID: "u" } });
+  const other = defineMutators({ note: { add: defineMutator(async () => {}) } }) as unknown as { note: { add: (a: unknown) => never } };
+  expect(() => c.mutate(other.note.add({}))).toThrow(
+    'Mutator "note.add" is not registered. Mutators must be registered with the Orvo constructor before use.',
+  );
+});
+
+test("the global handle: one client is the handle, two are a record, closing one leaves the other, closing both leaves none", async () => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const a = new Orvo({ schema, kvStore: "mem", userID: "a", logLevel: "error", logSink: { log: () => {} } } as OrvoOptions);
+  expect(g[GLOBAL_HANDLE_NAME]).toBe(a);
+  const b = new Orvo({ schema, kvStore: "mem", userID: "b", logLevel: "error", logSink: { log: () => {} } } as OrvoOptions);
+  expect(g[GLOBAL_HANDLE_NAME]).toEqual({ [a.clientID]: a, [b.clientID]: b });
+  await a.close();
+  expect(g[GLOBAL_HANDLE_NAME]).toBe(b);
+  await a.close();
+  await b.close();
+  expect(GLOBAL_HANDLE_NAME in g).toBe(false);
+  expect(a.closed && b.closed).toBe(true);
+});
+
+describe("connection URL", () => {
+  const lc = createLogContext("error", [{ log: () => {} }]);
+  const base = {
+    clientID: "c",
+    clientGroupID: "g",
+    baseCookie: null,
+    lmid: 3,
+    wsid: "w",
+    profileID: Promise.resolve("pc"),
+    debugPerf: false,
+    reconnectParams: undefined,
+    clock: { wallNow: () => 0, monotonicNow: () => 12.5 },
+    lc,
+  };
+  test.each([
+    ["wss://sync.example/", "u", undefined, "wss://sync.example/sync/v53/connect?clientID=c&clientGroupID=g&userID=u&baseCookie=&ts=12.5&lmid=3&wsid=w&profileID=pc"],
+    ["ws://h:1", undefined, { region: "b" }, "ws://h:1/sync/v53/connect?clientID=c&clientGroupID=g&baseCookie=&ts=12.5&lmid=3&wsid=w&profileID=pc&region=b"],
+  ])("%s with user %s and parameters %j", async (wsServer, userID, reconnectParams, expected) => {
+    const url = await createConnectionURL({ ...base, wsServer, userID, reconnectParams });
+    expect(url.toString()).toBe(expected);
+  });
+
+  test("a reconnect parameter that is already present is skipped with a warning", async () => {
+    const lines: unknown[][] = [];
+    const warnLc = createLogContext("warn", [{ log: (_l, _c, ...args) => void lines.push(args) }]);
+    const url = await createConnectionURL({ ...base, lc: warnLc, wsServer: "ws://h", userID: "u", reconnectParams: { wsid: "x" } });
+    expect(url.searchParams.getAll("wsid")).toEqual(["w"]);
+    expect(lines).toContainEqual(["skipping conflicting parameter wsid"]);
+  });
+});
