@@ -11,3 +11,4 @@ export * from "./inspector";
 export * from "./queries";
 export * from "./deleted";
 export * from "./orvo";
+export type { MutationOutcome, MutatorCallResult } from "./mutation";

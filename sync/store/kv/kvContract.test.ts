@@ -1,4 +1,5 @@
 // One contract, run against every key-value store implementation.
+import { wrapDatabase } from "../../../__mocks__/expo-sqlite";
 import "fake-indexeddb/auto";
 import Database from "better-sqlite3";
 import { idbStoreProvider } from "./kvProvider";
@@ -31,7 +32,7 @@ const impls: Impl[] = [
   {
     // The phone's driver, over a stand-in that speaks expo-sqlite's synchronous API on real SQLite.
     name: "sqlite (expo driver)",
-    provider: () => new SQLiteStoreProvider({ open: () => expoSqliteConnection(expoLike(new Database(":memory:"))) }),
+    provider: () => new SQLiteStoreProvider({ open: () => expoSqliteConnection(wrapDatabase(new Database(":memory:")) as ExpoDatabase) }),
     commitReleases: true,
     locks: true,
   },
@@ -203,20 +204,3 @@ function flush() {
   return new Promise((r) => setTimeout(r, 0));
 }
 
-function expoLike(db: Database.Database): ExpoDatabase {
-  return {
-    execSync: (sql) => void db.exec(sql),
-    prepareSync(sql) {
-      const stmt = db.prepare(sql);
-      return {
-        executeForRawResultSync(params) {
-          // Like expo-sqlite, the statement runs when it is executed.
-          const rows = stmt.reader ? (stmt.raw(true).all(...params) as unknown[][]) : (stmt.run(...params), []);
-          return { getFirstSync: () => rows[0] ?? null, resetSync: () => {} };
-        },
-        finalizeSync: () => {},
-      };
-    },
-    closeSync: () => void db.close(),
-  };
-}
