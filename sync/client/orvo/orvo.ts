@@ -588,6 +588,13 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     return this.#mutatorProxy.wrapCustomMutator(mutator.mutatorName, storeMutator)(request.args);
   }
 
+  /** A fresh connection-ready wait; once closed it fails at once, so no caller waits for good. */
+  #replaceReady(): void {
+    this.#connectionReadyResolver = newReadyResolver();
+    const state = this.#connectionManager.state;
+    if (state.name === ConnectionStatus.Closed) this.#connectionReadyResolver.reject(state.reason);
+  }
+
   #onStateChange(state: ConnectionManagerState): void {
     this.#onlineManager.setOnline(state.name === ConnectionStatus.Connected);
     if (state.name === ConnectionStatus.Closed) {
@@ -1086,7 +1093,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
       const error = internal(e);
       if (!attempt.controller.signal.aborted) this.#disconnect(lc, error);
       ready.reject(error);
-      if (this.#connectionReadyResolver === ready) this.#connectionReadyResolver = newReadyResolver();
+      if (this.#connectionReadyResolver === ready) this.#replaceReady();
       throw error;
     } finally {
       attempt.clearTimeout();
@@ -1224,10 +1231,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     } finally {
       sleeper.abort();
       this.#abortPingTimeout = () => {};
-      if (!this.#connectionManager.is(ConnectionStatus.Connected) && this.#connectionReadyResolver === ready) {
-        this.#connectionReadyResolver = newReadyResolver();
-        if (this.closed) this.#connectionReadyResolver.reject(this.#connectionManager.state.name === "closed" ? (this.#connectionManager.state as { reason: unknown }).reason : undefined);
-      }
+      if (!this.#connectionManager.is(ConnectionStatus.Connected) && this.#connectionReadyResolver === ready) this.#replaceReady();
     }
   }
 
