@@ -47,6 +47,7 @@ import {
   isAbortError,
   resolver,
   sleep,
+  sleepWithAbort,
   systemClock,
   type Clock,
   type LogContext,
@@ -142,6 +143,7 @@ const UPDATE_NEEDED_TEXT: Readonly<Record<string, string>> = {
   VersionNotSupported: "The server no longer supports this client's protocol version.",
   SchemaVersionNotSupported: "Client and server schemas incompatible.",
 };
+const IDLE_RESET = "idle reset";
 const SUCCESS = { httpRequestInfo: { errorMessage: "", httpStatusCode: 200 } } as const;
 
 export interface UpdateNeededInfo {
@@ -278,6 +280,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   readonly #registeredMutators: ReadonlySet<Mutator>;
   readonly #mutatorProxy: MutatorProxy;
   readonly #runLoopDone: Promise<void>;
+  readonly #socketLcs = new WeakMap<SocketLike, LogContext>();
 
   constructor(options: OrvoOptions<S, C>) {
     const hiddenTabDisconnectDelay = options.hiddenTabDisconnectDelay ?? DEFAULT_DISCONNECT_HIDDEN_DELAY_MS;
@@ -626,6 +629,16 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
 
   // ---- socket events ----
 
+  /** The log context with the socket's wsid; read from its URL once per socket. */
+  #socketLc(socket: SocketLike): LogContext {
+    let lc = this.#socketLcs.get(socket);
+    if (!lc) {
+      lc = addWebSocketIDFromSocketToLogContext(socket, this.#lc);
+      this.#socketLcs.set(socket, lc);
+    }
+    return lc;
+  }
+
   #attach(socket: SocketLike): void {
     socket.onmessage = (ev) => this.#onMessage(socket, ev);
     socket.onopen = () => this.#onOpen(socket);
@@ -643,7 +656,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   #onOpen(socket: SocketLike): void {
     try {
       assert(this.#socket, "Socket is not set before onOpen");
-      const lc = addWebSocketIDFromSocketToLogContext(socket, this.#lc);
+      const lc = this.#socketLc(socket);
       if (this.#connectStart === undefined) throw new Error("Got open event but connect start time is undefined.");
       lc.info?.("Got socket open event", { navigatorOnline: navigatorOnline(), timeToOpenMs: this.#clock.wallNow() - this.#connectStart });
     } catch (e) {
@@ -655,7 +668,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   #onClose(socket: SocketLike, ev: { code: number; reason: string; wasClean: boolean }): void {
     try {
       assert(this.#socket, "Socket is not set before onClose");
-      const lc = addWebSocketIDFromSocketToLogContext(socket, this.#lc);
+      const lc = this.#socketLc(socket);
       const { code, reason, wasClean } = ev;
       const record = { code, reason, wasClean };
       if (code <= 1001 || code === 1005 || code === 1006) lc.info?.("Got socket close event", record);
@@ -683,7 +696,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   }
 
   #onMessage(socket: SocketLike, ev: { data: unknown }): void {
-    const lc = addWebSocketIDFromSocketToLogContext(socket, this.#lc);
+    const lc = this.#socketLc(socket);
     const data = ev.data;
     if (typeof data === "string") lc.debug?.("received message", data);
     else lc.debug?.("received message", { type: "binary", byteLength: (data as ArrayBuffer)?.byteLength });
@@ -942,7 +955,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     while (this.#connectionManager.shouldContinueRunLoop()) {
       counter++;
       let lc = this.#lc;
-      if (this.#socket) lc = addWebSocketIDFromSocketToLogContext(this.#socket, lc);
+      if (this.#socket) lc = this.#socketLc(this.#socket);
       lc = lc.withContext("runLoopCounter", counter);
       let pause = RUN_LOOP_INTERVAL_MS;
       try {
@@ -1202,24 +1215,22 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
 
   async #watchConnected(lc: LogContext): Promise<void> {
     const ready = this.#connectionReadyResolver;
+    // One controller per idle period; every poke ends it. A plain reason keeps
+    // the abort cheap, since it happens on every poke.
     const idle = new AbortController();
-    this.#abortPingTimeout = () => idle.abort();
-    const sleeper = new AbortController();
+    this.#abortPingTimeout = () => idle.abort(IDLE_RESET);
     try {
-      const slept = sleep(this.pingTimeoutMs, sleeper.signal).then(
-        () => "slept" as const,
-        () => "aborted" as const,
-      );
-      const abortedIdle = new Promise<"aborted">((resolve) => idle.signal.addEventListener("abort", () => resolve("aborted"), { once: true }));
+      const [slept, reset] = sleepWithAbort(this.pingTimeoutMs, idle.signal);
       const w = await promiseRace({
-        idle: Promise.race([slept, abortedIdle]),
+        slept,
+        reset,
         hidden: this.#visibilityWatcher.waitForHidden(),
         state: this.#connectionManager.waitForStateChange(),
       });
-      sleeper.abort();
+      idle.abort(IDLE_RESET);
       switch (w.key) {
-        case "idle":
-          if (w.result === "slept") await this.#ping(lc);
+        case "slept":
+          await this.#ping(lc);
           break;
         case "hidden":
           this.#disconnect(lc, new ClientError({ kind: ClientErrorKind.Hidden, message: "Connection closed because tab was hidden" }));
@@ -1229,7 +1240,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
           break;
       }
     } finally {
-      sleeper.abort();
+      idle.abort(IDLE_RESET);
       this.#abortPingTimeout = () => {};
       if (!this.#connectionManager.is(ConnectionStatus.Connected) && this.#connectionReadyResolver === ready) this.#replaceReady();
     }
