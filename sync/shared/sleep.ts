@@ -18,16 +18,18 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-const never: Promise<void> = new Promise<void>(() => {});
+// Fresh each time: callers race these, and reactions added to a shared
+// promise that never settles would be kept for the life of the process.
+const never = (): Promise<void> => new Promise<void>(() => {});
 
 /**
  * A pair (sleep, abort) for racing: the first fulfils after `ms`, the second
  * when the signal aborts (the sleep then never settles). Neither ever fails.
  */
 export function sleepWithAbort(ms: number, signal: AbortSignal): [Promise<void>, Promise<void>] {
-  if (ms === 0) return [promiseVoid, never];
+  if (ms === 0) return [promiseVoid, never()];
   // Already aborted: the abort has happened, and no timer is left behind.
-  if (signal.aborted) return [never, promiseVoid];
+  if (signal.aborted) return [never(), promiseVoid];
   let resolveSleep!: () => void;
   let resolveAbort!: () => void;
   const sleeping = new Promise<void>((r) => (resolveSleep = r));

@@ -2,6 +2,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import Database from "better-sqlite3";
 import { getQuery, type QueryRegistry } from "../../query";
 import { queries } from "../../../src/orvo/queries";
@@ -235,6 +237,30 @@ describe("close settles everything and leaves nothing behind", () => {
     expect(await settles(a.orvo.runLoopDone)).toBe("settled");
     expect(await settles(r.server)).toBe("settled");
     await until(() => !servers.sync.control.connections().some((c) => c.params.clientID === a.orvo.clientID), 10_000, "socket closed");
+  });
+
+  test("a client closed with a push waiting in needs-auth can be collected", async () => {
+    v8.setFlagsFromString("--expose_gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const user = await signUp(servers.api);
+    const ref = await (async () => {
+      const a = makeClient(servers, user);
+      await a.waitFor("connected");
+      servers.sync.control.refuseNextToken(user.id);
+      servers.sync.control.terminate({ clientID: a.orvo.clientID });
+      await a.waitFor("needs-auth");
+      await a.mutate("task.insert", { id: "p", title: "pending" }).client;
+      await a.orvo.close();
+      return new WeakRef(a.orvo);
+    })();
+    // The store's idle scheduling keeps its one-second fall-back timers until they run out.
+    await new Promise((r) => setTimeout(r, 1500));
+    // No deref before the end: a deref keeps the target alive for the rest of its job.
+    for (let i = 0; i < 5; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(ref.deref()).toBeUndefined();
   });
 
   test("100 open/close cycles leave no timers and no sockets", async () => {

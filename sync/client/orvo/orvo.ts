@@ -591,6 +591,24 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     return this.#mutatorProxy.wrapCustomMutator(mutator.mutatorName, storeMutator)(request.args);
   }
 
+  /**
+   * The next state, as a wait of its own that `stop` lets go: the manager's
+   * shared wait would collect one reaction per turn for as long as the state
+   * does not change, which on a live connection is one per poke.
+   */
+  #nextState(): { readonly promise: Promise<ConnectionManagerState>; readonly stop: () => void } {
+    const state = this.#connectionManager.state;
+    if (state.name === ConnectionStatus.Closed) return { promise: Promise.resolve(state), stop: () => {} };
+    let stop = () => {};
+    const promise = new Promise<ConnectionManagerState>((resolve) => {
+      stop = this.#connectionManager.subscribe((s) => {
+        stop();
+        resolve(s);
+      });
+    });
+    return { promise, stop };
+  }
+
   /** A fresh connection-ready wait; once closed it fails at once, so no caller waits for good. */
   #replaceReady(): void {
     this.#connectionReadyResolver = newReadyResolver();
@@ -967,10 +985,11 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
               this.#metrics.setDisconnectedWaitingForVisible();
               this.#totalToConnectStart = undefined;
             }
+            const next = this.#nextState();
             const w = await promiseRace({
               visible: this.#visibilityWatcher.waitForVisible(),
-              state: this.#connectionManager.waitForStateChange(),
-            });
+              state: next.promise,
+            }).finally(next.stop);
             if (w.key === "state") {
               throwIfConnectionError(w.result);
               break;
@@ -996,10 +1015,11 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
             } else {
               lc.info?.("Run loop paused in error state. Call orvo.connection.connect() to resume.", state.reason);
             }
+            const next = this.#nextState();
             const w = await promiseRace({
               request: this.#connectionManager.waitForConnectRequest(),
-              state: this.#connectionManager.waitForStateChange(),
-            });
+              state: next.promise,
+            }).finally(next.stop);
             if (w.key === "request") this.#connectionManager.resumeFromConnectRequest();
             break;
           }
@@ -1075,7 +1095,10 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     try {
       const s = sleep(ms, ac.signal).catch(() => {});
       if (closeOnly) await s;
-      else await promiseRace({ s, state: this.#connectionManager.waitForStateChange() });
+      else {
+        const next = this.#nextState();
+        await promiseRace({ s, state: next.promise }).finally(next.stop);
+      }
     } finally {
       ac.abort();
       signal.removeEventListener("abort", onClose);
@@ -1221,12 +1244,13 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     this.#abortPingTimeout = () => idle.abort(IDLE_RESET);
     try {
       const [slept, reset] = sleepWithAbort(this.pingTimeoutMs, idle.signal);
+      const next = this.#nextState();
       const w = await promiseRace({
         slept,
         reset,
         hidden: this.#visibilityWatcher.waitForHidden(),
-        state: this.#connectionManager.waitForStateChange(),
-      });
+        state: next.promise,
+      }).finally(next.stop);
       idle.abort(IDLE_RESET);
       switch (w.key) {
         case "slept":
@@ -1255,11 +1279,12 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     this.#send(pingMessage());
     const timer = new AbortController();
     try {
+      const next = this.#nextState();
       const w = await promiseRace({
         pong: pong.promise,
         timeout: sleep(this.pingTimeoutMs, timer.signal).catch(() => new Promise<void>(() => {})),
-        state: this.#connectionManager.waitForStateChange(),
-      });
+        state: next.promise,
+      }).finally(next.stop);
       const elapsed = Math.round(this.#clock.monotonicNow() - start);
       switch (w.key) {
         case "pong":

@@ -92,7 +92,6 @@ export class DocumentVisibilityWatcherImpl implements VisibilityWatcher {
 }
 
 const visibleNow = Promise.resolve();
-const never = new Promise<void>(() => {});
 
 export class DocumentVisibilityWatcherNoDoc implements VisibilityWatcher {
   readonly visibilityState: VisibilityState = "visible";
@@ -100,7 +99,9 @@ export class DocumentVisibilityWatcherNoDoc implements VisibilityWatcher {
     return visibleNow;
   }
   waitForHidden(): Promise<void> {
-    return never;
+    // A fresh one each time: callers race it, and reactions added to a shared
+    // promise that never settles would be kept for the life of the process.
+    return new Promise<void>(() => {});
   }
 }
 
