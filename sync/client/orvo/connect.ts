@@ -153,6 +153,8 @@ export async function createSocket(a: CreateSocketArgs): Promise<CreatedSocket> 
   a.onEvent("creating the WebSocket");
   const socket = new WS(url.toString(), protocol);
   socket.binaryType = "arraybuffer";
+  // Errors are followed by a close event, which does the work; without a listener some sockets throw.
+  socket.onerror = () => {};
   return {
     socket,
     queriesPatch: sentInHeader ? patch : undefined,

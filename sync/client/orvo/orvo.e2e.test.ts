@@ -7,7 +7,8 @@ import vm from "node:vm";
 import Database from "better-sqlite3";
 import { getQuery, type QueryRegistry } from "../../query";
 import { queries } from "../../../src/orvo/queries";
-import { RUN_LOOP_INTERVAL_MS } from "./orvo";
+import { makeBroadcastChannel, makeOnPersistChannelName } from "../../store";
+import { RUN_LOOP_INTERVAL_MS, storeName } from "./orvo";
 import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
 
 jest.setTimeout(60_000);
@@ -396,21 +397,26 @@ test("a client killed with pending edits starts again over its SQLite file and p
   const file = path.join(dir, "orvo.db");
   const storageKey = "restart";
   servers.sync.control.holdConnected(true);
+  // The store reports each completed persist on its channel.
+  const channel = makeBroadcastChannel(makeOnPersistChannelName(storeName(user.id, storageKey, undefined, undefined)));
+  let persisted = 0;
+  let lastNoticeAt = 0;
+  channel.onmessage = () => {
+    persisted++;
+    lastNoticeAt = Date.now();
+  };
   const a = client(user, { kvStore: sqliteFileStore(file), storageKey });
   expect(await a.mutate("task.insert", { id: "k1", title: "persisted" }).client).toEqual({ type: "success" });
   expect(await a.mutate("task.insert", { id: "k2", title: "persisted too" }).client).toEqual({ type: "success" });
+  const after = persisted;
+  // A persist already running when the edit came may report first: wait until the notices stop.
+  await until(() => persisted > after && Date.now() - lastNoticeAt > 1200, 15_000, "the persists after the edits");
+  channel.close();
   // What a kill leaves behind: the committed state of the file, taken while the client still runs.
   const copy = path.join(dir, "killed.db");
-  await until(() => {
-    fs.rmSync(copy, { force: true });
-    const db = new Database(file, { readonly: true });
-    try {
-      db.exec(`VACUUM INTO '${copy}'`);
-    } finally {
-      db.close();
-    }
-    return hasText(copy, "k2");
-  }, 15_000, "persisted edits");
+  const db = new Database(file, { readonly: true });
+  db.exec(`VACUUM INTO '${copy}'`);
+  db.close();
   await a.orvo.close();
   const b = client(user, { kvStore: sqliteFileStore(copy), storageKey });
   const tasks = b.view<Task>("tasks");
@@ -423,9 +429,6 @@ test("a client killed with pending edits starts again over its SQLite file and p
   expect(rowsOf(user.id).map((r) => r.id).sort()).toEqual(["k1", "k2"]);
 });
 
-function hasText(file: string, text: string): boolean {
-  return fs.readFileSync(file).includes(Buffer.from(text));
-}
 
 test("after a restart a view is cached from the replica's got-query record before the server answers, then complete", async () => {
   const user = await signUp(servers.api);

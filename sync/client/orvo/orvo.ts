@@ -661,8 +661,6 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     socket.onmessage = (ev) => this.#onMessage(socket, ev);
     socket.onopen = () => this.#onOpen(socket);
     socket.onclose = (ev) => this.#onClose(socket, ev);
-    // Errors are followed by a close event, which does the work.
-    socket.onerror = () => {};
   }
 
   #detach(socket: SocketLike): void {
