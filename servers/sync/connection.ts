@@ -10,6 +10,7 @@ import {
   getErrorMessage,
   isCookie,
   upstreamSchemas,
+  version,
   versionFromCookie,
   type DeleteClientsBody,
   type ErrorBody,
@@ -23,6 +24,7 @@ import type { Db } from "../api/db";
 import { sessionAlive, type TokenOwner } from "./auth";
 import type { Bookkeeping } from "./bookkeeping";
 import type { ControlState } from "./controls";
+import { answerInspect } from "./inspect";
 import { runMutation } from "./mutations";
 import { SentState, rowKey, type GotQuery, type ScopeRow } from "./pokes";
 import { namedQuery, QueryRefused, storedRow, toWireRow, type ChangedRow, type NamedQuery } from "./tables";
@@ -197,6 +199,11 @@ export class Connection {
   async #handle(message: unknown): Promise<void> {
     if (!this.ready) return;
     const tag = Array.isArray(message) && typeof message[0] === "string" ? message[0] : undefined;
+    // The inspector's questions are no part of the sync protocol's own messages.
+    if (tag === "inspect") {
+      const reply = answerInspect((message as unknown[])[1], version);
+      return reply ? this.send(reply) : this.fail(ErrorKind.InvalidMessage, "Invalid message inspect");
+    }
     const schema = tag !== undefined && Object.prototype.hasOwnProperty.call(upstream, tag) ? upstream[tag] : undefined;
     if (!schema || schema.check(message) !== undefined) return this.fail(ErrorKind.InvalidMessage, `Invalid message${tag ? ` ${tag}` : ""}`);
     const body = (message as [string, never])[1];

@@ -1,6 +1,6 @@
 // Switches that tests and journeys flip in process to make the server
 // misbehave on purpose, and what it records for them to read back.
-import { REDACTED, type ErrorBody } from "../../sync/client";
+import { redactedFrame, type ErrorBody } from "../../sync/client";
 
 export interface ReceivedFrame {
   readonly wsid: string;
@@ -8,7 +8,7 @@ export interface ReceivedFrame {
   readonly clientID: string | undefined;
   /** "subprotocol" for the first message carried by the handshake. */
   readonly via: "frame" | "subprotocol";
-  /** The parsed frame with login tokens replaced, or the text when it was not JSON. */
+  /** The parsed frame with login tokens and credentials replaced, or the text when it was not JSON. */
   readonly frame: unknown;
 }
 
@@ -105,6 +105,6 @@ export interface SyncControls {
 }
 
 function redact(value: unknown): unknown {
-  if (!Array.isArray(value) || value[0] !== "updateAuth" || typeof value[1] !== "object" || value[1] === null) return value;
-  return ["updateAuth", { ...(value[1] as object), auth: REDACTED }];
+  if (!Array.isArray(value) || typeof value[0] !== "string") return value;
+  return redactedFrame(value as [string, unknown]) ?? value;
 }

@@ -4,16 +4,8 @@ import { answerInspect } from "../../../servers/sync/inspect";
 import { consume, MemorySource, QueryDelegateBase, type QueryAST, type Source } from "../../query";
 import { BraxenImpl } from "../../store";
 import { redactedFrameText } from "../protocol";
-import { Inspector as BaseInspector, type LoadInspectorImplementation } from "./inspector";
-import * as localImplementation from "./impl";
+import { Inspector, type LoadInspectorImplementation } from "./inspector";
 import type { InspectorImplementation, InspectorQueryManager, InspectorSocket, InspectorStore, QueryEvictedCallback } from "./types";
-
-// jest runs the modules as CommonJS without dynamic import: the local module is handed in.
-class Inspector extends BaseInspector {
-  constructor(...[brx, qm, qd, getSocket, load]: ConstructorParameters<typeof BaseInspector>) {
-    super(brx, qm, qd, getSocket, load ?? (async () => localImplementation));
-  }
-}
 
 class FakeQueryManager implements InspectorQueryManager {
   readonly asts = new Map<string, QueryAST>();
@@ -80,6 +72,9 @@ describe("Inspector facade", () => {
     });
     const load = jest.fn(async () => impl);
     const inspector = new Inspector(store, new FakeQueryManager(), new SourcesDelegate({}), noSocket, load);
+    inspector.formatPlannerEvents([]);
+    // Made, but nothing loaded until a question needs the implementation.
+    expect(load).not.toHaveBeenCalled();
     await expect(call(inspector)).resolves.toBe(`answer of ${op}`);
     expect(calls.map(([n, , a]) => [n, a])).toEqual([[op, args]]);
     expect(calls[0][1]).toMatchObject({ brx: store, setQueryEvictedCallback: expect.any(Function) });

@@ -1,6 +1,6 @@
 // The debugging facade of a client: it gathers what the implementation module needs and forwards
-// each question to it. The module is loaded once, when the facade is made (the client makes the
-// facade on the first read of its `inspector`), so that apps that never inspect never load it.
+// each question to it. The client makes the facade on the first read of its `inspector`, and the
+// module is loaded once, by the first question, so that apps that never inspect never load it.
 import { formatPlannerEvents as formatEvents, type PlannerEvent, type QueryAST, type QueryDelegate } from "../../query";
 import type {
   AnalyzeQueryOptions,
@@ -63,9 +63,7 @@ export class Inspector {
   ) {
     const deleted = new Map<string, { ast: QueryAST; metrics: QueryMetrics | undefined }>();
     queryManager.setQueryEvictedCallback((queryID, ast, metrics) => deleted.set(queryID, { ast, metrics }));
-    const lazy = load();
-    // A failed load fails each operation that waits for it; unawaited, it must not end the process.
-    lazy.catch(() => {});
+    let lazy: Promise<InspectorImplementation> | undefined;
     this.#delegate = {
       getQueryMetrics: (queryID) => queryManager.getQueryMetrics(queryID) ?? deleted.get(queryID)?.metrics,
       getAST: (queryID) => queryManager.getAST(queryID) ?? deleted.get(queryID)?.ast,
@@ -79,7 +77,10 @@ export class Inspector {
       queryDelegate,
       brx,
       getSocket,
-      lazy,
+      // Loaded by the first operation that needs it; a failed load fails each one that waits for it.
+      get lazy() {
+        return (lazy ??= load());
+      },
     };
     this.clientGroup = new InspectorClientGroup(this.#delegate, brx.clientGroupID);
     this.client = new InspectorClient(this.#delegate, brx.clientID, this.clientGroup);

@@ -71,6 +71,7 @@ import {
   isOrvoError,
   isServerError,
 } from "../errors";
+import { Inspector, type InspectorSocket } from "../inspector";
 import { createLogOptions } from "../logOptions";
 import { DID_NOT_CONNECT_VALUE, MetricManager, REPORT_INTERVAL_MS, getLastConnectErrorValue, shouldReportConnectError } from "../metrics";
 import { makeBraxenMutators, makeCRUDMutateBatch, addTableCRUDProperties, MutationTracker, MutatorProxy, type MutatorCallResult, type StoreMutator } from "../mutation";
@@ -281,6 +282,8 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   readonly #mutatorProxy: MutatorProxy;
   readonly #runLoopDone: Promise<void>;
   readonly #socketLcs = new WeakMap<SocketLike, LogContext>();
+  #inspector: Inspector | undefined;
+  readonly #inspectListeners = new Set<(event: { data: unknown }) => void>();
 
   constructor(options: OrvoOptions<S, C>) {
     const hiddenTabDisconnectDelay = options.hiddenTabDisconnectDelay ?? DEFAULT_DISCONNECT_HIDDEN_DELAY_MS;
@@ -499,6 +502,11 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   get online(): boolean {
     return this.#onlineManager.online;
   }
+  /** The debugging facade, made on first read; apps that never read it never load its work. */
+  get inspector(): Inspector {
+    return (this.#inspector ??= new Inspector(this.#brx, this.#queryManager, this.#orvoContext, () => this.#inspectorSocket()));
+  }
+
   /** Settles once the run loop has ended (after `close`). */
   get runLoopDone(): Promise<void> {
     return this.#runLoopDone;
@@ -530,11 +538,10 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   // ---- sending ----
 
   /** Sends a frame when a socket is open; gives whether it went out. */
-  #send(frame: readonly [string, unknown]): boolean {
+  #send(frame: readonly [string, unknown], text = JSON.stringify(frame)): boolean {
     const socket = this.#socket;
     // The platform sockets throw while connecting; a closing one drops the frame.
     if (!socket || socket.readyState !== SOCKET_OPEN) return false;
-    const text = JSON.stringify(frame);
     this.#recentSentMessages.add(frame, text);
     socket.send(text);
     return true;
@@ -803,8 +810,33 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
         this.#queryManager.handleTransformErrors(message[1]);
         return;
       case "inspect":
+        // Replies to the inspector's requests; it matches them by their id.
+        if (this.#inspectListeners.size > 0) {
+          const event = { data: JSON.stringify(message) };
+          for (const listener of [...this.#inspectListeners]) listener(event);
+        }
         return;
     }
+  }
+
+  /**
+   * The live connection as the inspector uses it, once it is ready: its requests leave through the
+   * one send path (and its record of sent frames), and the "inspect" replies reach its listeners.
+   */
+  async #inspectorSocket(): Promise<InspectorSocket> {
+    if (this.#server === null) throw new Error("The client has no server to ask");
+    await this.#connectionReadyResolver.promise;
+    const socket = this.#socket;
+    if (!socket) throw new Error("The client's connection is ready but has no socket");
+    const listeners = this.#inspectListeners;
+    return {
+      send: (text) => {
+        const frame = JSON.parse(text) as readonly [string, unknown];
+        if (this.#socket !== socket || !this.#send(frame, text)) throw new Error("The connection to the server closed before the request was sent");
+      },
+      addEventListener: (_type, listener) => void listeners.add(listener),
+      removeEventListener: (_type, listener) => void listeners.delete(listener),
+    };
   }
 
   async #handleConnectedMessage(lc: LogContext, body: ConnectedBody): Promise<void> {

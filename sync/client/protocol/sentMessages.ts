@@ -14,16 +14,21 @@ export const SENT_SNIPPET_LENGTH = 200;
 export const REDACTED = "[redacted]";
 
 /**
- * The text a record may show of a frame: an "updateAuth" keeps its tag, not its token, and an
- * inspector's "authenticate" request not its credential.
+ * The frame as a record may show it, or undefined when it has nothing to hide: an "updateAuth"
+ * keeps its tag, not its token, and an inspector's "authenticate" request not its credential.
  */
+export function redactedFrame(frame: readonly [string, unknown]): readonly [string, unknown] | undefined {
+  const body = frame[1];
+  if (typeof body !== "object" || body === null) return undefined;
+  if (frame[0] === "updateAuth") return ["updateAuth", { ...body, auth: REDACTED }];
+  if (frame[0] === "inspect" && (body as { op?: unknown }).op === "authenticate") return ["inspect", { ...body, credential: REDACTED }];
+  return undefined;
+}
+
+/** The text a record may show of a frame (see `redactedFrame`). */
 export function redactedFrameText(frame: readonly [string, unknown], text: string): string {
-  if (frame[0] === "updateAuth") return JSON.stringify(["updateAuth", { ...(frame[1] as object), auth: REDACTED }]);
-  const body = frame[1] as { op?: unknown; credential?: unknown } | null;
-  if (frame[0] === "inspect" && typeof body === "object" && body !== null && body.op === "authenticate") {
-    return JSON.stringify(["inspect", { ...body, credential: REDACTED }]);
-  }
-  return text;
+  const shown = redactedFrame(frame);
+  return shown ? JSON.stringify(shown) : text;
 }
 
 export class RecentSentMessages {

@@ -11,6 +11,13 @@ import type { ProtocolError } from "../../store";
 import type { MutationTracker } from "../mutation";
 import { mapAST, changeDesiredQueriesMessage, type ChangeDesiredQueriesMessage, type ErroredQuery, type QueriesPatchOp } from "../protocol";
 import { GOT_QUERY_PREFIX } from "../poke";
+import type { InspectorQueryManager, QueryEvictedCallback, QueryMetrics } from "../inspector";
+
+/** How many values of each metric are kept, per query and for the whole client. */
+export const MAX_METRIC_VALUES = 100;
+
+/** Metric values by name, the latest last. */
+type MetricValues = Record<string, number[]>;
 
 export type QueriesPatchMap = Map<string, QueriesPatchOp>;
 
@@ -21,6 +28,9 @@ type WatchFn = (
 
 type Entry = {
   readonly hash: string;
+  /** The tree as the client wrote it, for the inspector. */
+  readonly ast: QueryAST;
+  readonly metrics: MetricValues;
   readonly op: QueriesPatchOp;
   count: number;
   ttl: TTL;
@@ -32,7 +42,7 @@ type Entry = {
 /** Sends a frame and says whether it went out. */
 export type QueryFrameSender = (frame: ChangeDesiredQueriesMessage) => boolean;
 
-export class QueryManager {
+export class QueryManager implements InspectorQueryManager {
   readonly #lc: LogContext;
   readonly #send: QueryFrameSender;
   readonly #names: NameMapper;
@@ -46,6 +56,8 @@ export class QueryManager {
   #flushTimer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
   readonly #stopWatch: () => void;
+  readonly #metrics: MetricValues = {};
+  #onEvicted: QueryEvictedCallback = () => {};
 
   constructor(
     lc: LogContext,
@@ -67,14 +79,14 @@ export class QueryManager {
     this.#stopWatch = watch((diffs) => this.#onGotDiff(diffs), { prefix: GOT_QUERY_PREFIX, initialValuesInFirstDiff: true });
   }
 
-  addCustom(_ast: QueryAST, id: CustomQueryID, ttl: TTL, gotCallback?: GotCallback): () => void {
+  addCustom(ast: QueryAST, id: CustomQueryID, ttl: TTL, gotCallback?: GotCallback): () => void {
     const hash = hashOfNameAndArgs(id.name, id.args);
-    return this.#add(hash, () => ({ op: "put", hash, name: id.name, args: id.args as never, ttl }), ttl, gotCallback);
+    return this.#add(hash, ast, () => ({ op: "put", hash, name: id.name, args: id.args as never, ttl }), ttl, gotCallback);
   }
 
   addLegacy(ast: QueryAST, ttl: TTL, gotCallback?: GotCallback): () => void {
     const hash = hashOfAST(ast);
-    return this.#add(hash, () => ({ op: "put", hash, ast: mapAST(ast, this.#names), ttl }), ttl, gotCallback);
+    return this.#add(hash, ast, () => ({ op: "put", hash, ast: mapAST(ast, this.#names), ttl }), ttl, gotCallback);
   }
 
   updateCustom(id: CustomQueryID, ttl: TTL): void {
@@ -85,10 +97,10 @@ export class QueryManager {
     this.#update(hashOfAST(ast), ttl);
   }
 
-  #add(hash: string, makeOp: () => QueriesPatchOp, ttl: TTL, gotCallback: GotCallback | undefined): () => void {
+  #add(hash: string, ast: QueryAST, makeOp: () => QueriesPatchOp, ttl: TTL, gotCallback: GotCallback | undefined): () => void {
     let entry = this.#queries.get(hash);
     if (!entry) {
-      entry = { hash, op: makeOp(), count: 0, ttl, callbacks: new Set(), reported: undefined };
+      entry = { hash, ast, metrics: {}, op: makeOp(), count: 0, ttl, callbacks: new Set(), reported: undefined };
       this.#queries.set(hash, entry);
       this.#scheduleFlush();
     }
@@ -106,7 +118,10 @@ export class QueryManager {
       removed = true;
       if (cb) e.callbacks.delete(cb);
       if (--e.count > 0) return;
-      if (this.#queries.get(hash) === e) this.#queries.delete(hash);
+      if (this.#queries.get(hash) === e) {
+        this.#queries.delete(hash);
+        this.#evicted(e);
+      }
       this.#scheduleFlush();
     };
   }
@@ -230,14 +245,59 @@ export class QueryManager {
     this.#stopWatch();
   }
 
-  addMetric(_name: string, _value: number, ..._args: unknown[]): void {
-    // Analytics are off; nothing collects these.
+  #evicted(e: Entry): void {
+    try {
+      this.#onEvicted(e.hash, e.ast, e.metrics);
+    } catch (err) {
+      this.#lc.error?.("The query eviction callback failed", err);
+    }
+  }
+
+  /** Analytics are off: the values are kept only for the inspector, the latest few of each. */
+  addMetric(name: string, value: number, ...args: unknown[]): void {
+    push(this.#metrics, name, value);
+    const queryID = args[0];
+    const entry = typeof queryID === "string" ? this.#queries.get(queryID) : undefined;
+    if (entry) push(entry.metrics, name, value);
+  }
+
+  // ---- what the inspector reads ----
+
+  queryIDs(): Iterable<string> {
+    return this.#queries.keys();
+  }
+
+  getAST(queryID: string): QueryAST | undefined {
+    return this.#queries.get(queryID)?.ast;
+  }
+
+  getQueryMetrics(queryID: string): QueryMetrics | undefined {
+    return this.#queries.get(queryID)?.metrics;
+  }
+
+  mapClientASTToServer(ast: QueryAST): QueryAST {
+    return mapAST(ast, this.#names);
+  }
+
+  get metrics(): QueryMetrics {
+    return this.#metrics;
+  }
+
+  /** Told of each query let go, with the tree and metrics it had. */
+  setQueryEvictedCallback(callback: QueryEvictedCallback): void {
+    this.#onEvicted = callback;
   }
 
   /** For a fatal failure found while handling queries. */
   fail(e: ClientError | ProtocolError): void {
     this.#onFatalError(e);
   }
+}
+
+function push(values: MetricValues, name: string, value: number): void {
+  const list = (values[name] ??= []);
+  list.push(value);
+  if (list.length > MAX_METRIC_VALUES) list.splice(0, list.length - MAX_METRIC_VALUES);
 }
 
 function sameOp(a: QueriesPatchOp, b: QueriesPatchOp): boolean {
