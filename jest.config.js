@@ -20,18 +20,6 @@ const path = require("path");
 // Only folders that exist: a fresh clone has no empty ones.
 const roots = (...dirs) => dirs.filter((d) => fs.existsSync(path.join(__dirname, d))).map((d) => `<rootDir>/${d}`);
 
-// Jest runs these modules as CommonJS, where a bare `import()` fails without VM modules. This marks
-// the file so that the CommonJS transform turns each `import()` into a deferred `require`, and the
-// code's lazy loads run under jest as they are written.
-function lazyImportsAsRequire() {
-  return {
-    name: "lazy-imports-as-require",
-    pre(file) {
-      file.set("@babel/plugin-proposal-dynamic-import", "7.0.0");
-    },
-  };
-}
-
 /** @type {import('jest').Config} */
 module.exports = {
   // rendering screens and starting servers is slow on a loaded CI machine
@@ -65,7 +53,7 @@ module.exports = {
             configFile: false,
             babelrc: false,
             presets: ["@babel/preset-typescript"],
-            plugins: [lazyImportsAsRequire, "@babel/plugin-transform-modules-commonjs"],
+            plugins: [path.join(__dirname, "scripts/babelLazyImports.js"), "@babel/plugin-transform-modules-commonjs"],
           },
         ],
       },
