@@ -1,6 +1,6 @@
 // The local sync server's answers to the client inspector: its version, and a clear refusal of
 // every question this stand-in cannot answer (query analysis, named queries, authentication).
-import { readInspectRequest, type InspectReply } from "../../sync/client";
+import { readInspectRequest, type InspectReply } from "../../sync/client/inspector";
 
 export const NOT_SUPPORTED = "not supported by this server";
 

@@ -2,7 +2,7 @@
 // bodies run on the phone against the replica and on the sync server.
 
 import { z } from "zod";
-import { defineMutator, defineMutators } from "../../sync/query";
+import { defineMutator, defineMutators } from "../../sync/client";
 import type { OrvoContextValue } from "./schema";
 
 type Row = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The four named queries; the sync server answers the same names.
 
 import { z } from "zod";
-import { createBuilder, defineQueries, defineQuery } from "../../sync/query";
+import { createBuilder, defineQueries, defineQuery } from "../../sync/client";
 import { schema, type OrvoContextValue } from "./schema";
 
 const builder = createBuilder(schema);

@@ -1,7 +1,7 @@
 // The two synced tables, in the client's names with the server's beside them.
 // Shared with the sync server, so nothing here may import the app runtime.
 
-import { boolean, createSchema, enumeration, json, number, string, table } from "../../sync/query";
+import { boolean, createSchema, enumeration, json, number, string, table } from "../../sync/client";
 
 export const task = table("task")
   .from("task_items")

@@ -1,14 +1,49 @@
-// The sync client and its pieces: wire forms, errors, connection state, reload, metrics and the client itself.
-export * from "./protocol";
-export * from "./errors";
-export * from "./connection";
-export * from "./server";
-export * from "./logOptions";
-export * from "./version";
-export * from "./reload";
-export * from "./metrics";
-export * from "./inspector";
-export * from "./queries";
-export * from "./deleted";
-export * from "./orvo";
-export type { MutationOutcome, MutatorCallResult } from "./mutation";
+// The sync engine's public interface: these names and nothing else.
+import "./entry";
+
+export {
+  ApplicationError,
+  TransactionClosedError,
+  StorageFailureError,
+  IDBNotFoundError,
+  makeIDBName,
+  dropDatabase,
+  dropAllDatabases,
+  getDefaultPuller,
+} from "../store";
+export {
+  InputValidationError,
+  table,
+  string,
+  number,
+  boolean,
+  json,
+  enumeration,
+  createSchema,
+  relationships,
+  defineMutator,
+  defineMutatorWithType,
+  defineMutators,
+  defineMutatorsWithType,
+  getMutator,
+  mustGetMutator,
+  isMutator,
+  isMutatorDefinition,
+  isMutatorRegistry,
+  createBuilder,
+  escapeLike,
+  syncedQuery,
+  syncedQueryWithContext,
+  withValidation,
+  defineQuery,
+  defineQueryWithType,
+  defineQueries,
+  defineQueriesWithType,
+  getQuery,
+  mustGetQuery,
+  isQueryEntry as isQuery,
+  isQueryDefinition,
+  isQueryRegistry,
+} from "../query";
+export { ConnectionStatus, UpdateNeededReasonType } from "./errors";
+export { transformRequestMessageSchema, transformResponseMessageSchema } from "./protocol";

@@ -1,0 +1,50 @@
+// The engine's public names, for programs that load the engine through this entry.
+// The client index exports the same names bound to the same objects.
+
+export {
+  ApplicationError,
+  TransactionClosedError,
+  StorageFailureError,
+  IDBNotFoundError,
+  makeIDBName,
+  dropDatabase,
+  dropAllDatabases,
+  getDefaultPuller,
+} from "../../store";
+export {
+  InputValidationError,
+  table,
+  string,
+  number,
+  boolean,
+  json,
+  enumeration,
+  createSchema,
+  relationships,
+  defineMutator,
+  defineMutatorWithType,
+  defineMutators,
+  defineMutatorsWithType,
+  getMutator,
+  mustGetMutator,
+  isMutator,
+  isMutatorDefinition,
+  isMutatorRegistry,
+  createBuilder,
+  escapeLike,
+  syncedQuery,
+  syncedQueryWithContext,
+  withValidation,
+  defineQuery,
+  defineQueryWithType,
+  defineQueries,
+  defineQueriesWithType,
+  getQuery,
+  mustGetQuery,
+  // The registry's predicate; the builder's own check stays internal to the query layer.
+  isQueryEntry as isQuery,
+  isQueryDefinition,
+  isQueryRegistry,
+} from "../../query";
+export { ConnectionStatus, UpdateNeededReasonType } from "../errors";
+export { transformRequestMessageSchema, transformResponseMessageSchema } from "../protocol";
