@@ -1,13 +1,174 @@
-import { closeOrvoSession, ensureOrvo, getOrvo, purgeOrvoStorage, teardownOrvo } from "./client";
+import { freshInstall } from "../stores/testing/restart";
+import { fakeEngine } from "./testing/fakeClient";
 
-describe("sync client module with no engine behind it", () => {
-  it("never has a live client, and closing or purging one is harmless", async () => {
-    expect(getOrvo()).toBeNull();
-    expect(ensureOrvo("u1", "token")).toBeNull();
-    expect(getOrvo()).toBeNull();
-    expect(() => teardownOrvo(true)).not.toThrow();
-    closeOrvoSession();
-    await expect(purgeOrvoStorage()).resolves.toBeUndefined();
-    expect(getOrvo()).toBeNull();
+function load() {
+  const client = require("./client") as typeof import("./client");
+  const fake = (require("./testing/fakeClient") as typeof import("./testing/fakeClient")).fakeEngine();
+  client.setOrvoEngine(fake.engine);
+  return { client, fake };
+}
+
+let m: ReturnType<typeof load>;
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  freshInstall();
+  m = load();
+  warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+  jest.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+const reportLostState = (c: ReturnType<typeof fakeEngine>["last"]) => c.options!.onClientStateNotFound();
+const warnings = (text: string) => warn.mock.calls.filter((c) => c[0] === text);
+
+describe("one client per signed-in user", () => {
+  it("a second call for the same user hands over the token and builds nothing", () => {
+    const { client, fake } = m;
+    const first = client.ensureOrvo("u1", "t1");
+    expect(client.ensureOrvo("u1", "t2")).toBe(first);
+    expect(fake.clients).toHaveLength(1);
+    expect(fake.last.auths).toEqual(["t2"]);
+    expect(fake.last.views.size).toBe(2);
+    expect(fake.last.stateListeners.size).toBe(1);
+    expect(fake.last.options).toMatchObject({
+      userID: "u1",
+      auth: "t1",
+      context: { userID: "u1" },
+      logLevel: "error",
+      kvStore: fake.engine.storeProvider,
+      cacheURLSettingName: "EXPO_PUBLIC_ORVO_CACHE_URL",
+    });
+    expect(client.getOrvoUserID()).toBe("u1");
+  });
+
+  it("another user closes the old client, keeps its replica and builds a new one", () => {
+    const { client, fake } = m;
+    client.ensureOrvo("u1", "t1");
+    const old = fake.last;
+    client.ensureOrvo("u2", "t2");
+    expect(old.closed).toBe(1);
+    expect(old.views.get("tasks")!.destroyed).toBe(true);
+    expect(fake.drops).toEqual([]);
+    expect(client.getOrvo()).toBe(fake.last);
+    expect(fake.last.options!.userID).toBe("u2");
+  });
+
+  it("a failing constructor is thrown after the previous client was closed", () => {
+    const { client, fake } = m;
+    client.ensureOrvo("u1", "t1");
+    expect(() => client.ensureOrvo("", "t")).toThrow("userID");
+    expect(fake.clients[0].closed).toBe(1);
+    expect(client.getOrvo()).toBeNull();
+    expect(client.getOrvoUserID()).toBeNull();
+  });
+
+  it("teardown and purge with no client change nothing and do not fail", async () => {
+    const { client, fake } = m;
+    expect(() => client.teardownOrvo(true)).not.toThrow();
+    await expect(client.purgeOrvoStorage()).resolves.toBeUndefined();
+    expect(fake.drops).toEqual([]);
+  });
+
+  it("purge closes the client, drops its replica, and no rebuild follows", async () => {
+    const { client, fake } = m;
+    client.ensureOrvo("u1", "t1");
+    reportLostState(fake.last);
+    await client.purgeOrvoStorage();
+    expect(fake.drops).toEqual([fake.clients[0].idbName]);
+    expect(console.log).toHaveBeenCalledWith("[Orvo] local replica dropped");
+    jest.advanceTimersByTime(120_000);
+    expect(fake.clients).toHaveLength(1);
+    expect(client.getOrvo()).toBeNull();
+  });
+
+  it.each([["throw" as const], ["reject" as const]])("a close that fails (%s) is warned once and the client forgotten", async (how) => {
+    const { client, fake } = m;
+    client.ensureOrvo("u1", "t1");
+    fake.last.closeFails = how;
+    client.teardownOrvo();
+    await flush();
+    expect(warn.mock.calls.filter((c) => c[0] === "[Orvo] close failed:")).toHaveLength(1);
+    expect(client.getOrvo()).toBeNull();
+  });
+
+  it.each([["throw" as const], ["reject" as const]])("a drop that fails (%s) is warned once, on teardown and on purge", async (how) => {
+    const { client, fake } = m;
+    fake.failDrops(how);
+    client.ensureOrvo("u1", "t1");
+    client.teardownOrvo(true);
+    await flush();
+    expect(warnings("[Orvo] dropping local replica failed:")).toHaveLength(1);
+    client.ensureOrvo("u1", "t1");
+    await client.purgeOrvoStorage();
+    expect(warnings("[Orvo] failed to drop local replica:")).toHaveLength(1);
+  });
+});
+
+describe("rebuild after lost client state", () => {
+  it("drops the replica and builds a new client for the same user with the latest token", () => {
+    const { client, fake } = m;
+    client.ensureOrvo("u1", "t1");
+    const first = fake.last;
+    reportLostState(first);
+    client.ensureOrvo("u1", "t2");
+    jest.advanceTimersByTime(499);
+    expect(fake.clients).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(fake.drops).toEqual([first.idbName]);
+    expect(first.closed).toBe(1);
+    expect(client.getOrvo()).toBe(fake.last);
+    expect(fake.last).not.toBe(first);
+    expect(fake.last.options!.auth).toBe("t2");
+  });
+
+  it.each([
+    ["another user signs in", (c: typeof import("./client")) => c.ensureOrvo("u2", "t")],
+    [
+      "the same user signs out and in again",
+      (c: typeof import("./client")) => {
+        c.closeOrvoSession();
+        c.ensureOrvo("u1", "t1");
+      },
+    ],
+  ])("acts only on the reporting client: nothing is dropped when %s within 500 ms", (_label, change) => {
+    const { client, fake } = m;
+    client.ensureOrvo("u1", "t1");
+    reportLostState(fake.last);
+    change(client);
+    const current = fake.last;
+    jest.advanceTimersByTime(60_000);
+    expect(fake.drops).toEqual([]);
+    expect(client.getOrvo()).toBe(current);
+    expect(current.closed).toBe(0);
+  });
+
+  it("reports of one client give one rebuild; repeated rebuilds back off until a server result", () => {
+    const { client, fake } = m;
+    client.ensureOrvo("u1", "t1");
+    const rebuildAfter = (): number => {
+      const before = fake.clients.length;
+      reportLostState(fake.last);
+      reportLostState(fake.last);
+      let waited = 0;
+      while (fake.clients.length === before) {
+        jest.advanceTimersByTime(100);
+        waited += 100;
+      }
+      expect(fake.clients.length).toBe(before + 1);
+      return waited;
+    };
+    expect([rebuildAfter(), rebuildAfter(), rebuildAfter(), rebuildAfter()]).toEqual([500, 1000, 2000, 4000]);
+    for (let i = 0; i < 6; i++) rebuildAfter();
+    expect(rebuildAfter()).toBe(60_000);
+    // the server answers a query: the next loss is rebuilt at the first delay again
+    fake.last.view("tasks").emit([], "complete");
+    expect(rebuildAfter()).toBe(500);
   });
 });

@@ -1,98 +1,214 @@
-/**
- * The one live sync client of the signed-in user. Until the sync engine is wired in, no
- * client is ever created: `getOrvo()` stays null and the stores keep their changes local.
- */
+// The app's one sync client: built for the signed-in user, handed each new token, closed
+// when the user or token goes, rebuilt with a fresh replica when its stored state is lost,
+// and its replica dropped at sign-out. Nothing else in the app creates, closes or drops
+// anything of the sync engine.
 
-export type MutatorName =
-  | "task.insert"
-  | "task.update"
-  | "task.delete"
-  | "habit.insert"
-  | "habit.update"
-  | "habit.delete";
+import type { KVStoreProvider } from "../../sync/store";
+import { ORVO_CACHE_URL } from "../lib/config";
+import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
+import { mutators } from "./mutators";
+import { clearOutbox, flushOutbox } from "./outbox";
+import { schema, type OrvoContextValue } from "./schema";
+import { storeSinks } from "./storeSinks";
+import { startOrvoSync, type SyncSinks } from "./sync";
 
-export interface MutateRequest {
-  name: MutatorName;
-  args: Record<string, unknown>;
+export { ORVO_CACHE_URL, getOrvo, getOrvoUserID };
+export type { OrvoClient };
+
+/** The build setting that holds ORVO_CACHE_URL, named in the engine's warnings about it. */
+export const ORVO_CACHE_URL_SETTING = "EXPO_PUBLIC_ORVO_CACHE_URL";
+
+export interface OrvoClientOptions {
+  readonly cacheURL: string;
+  readonly cacheURLSettingName: string;
+  readonly userID: string;
+  readonly auth: string;
+  readonly context: OrvoContextValue;
+  readonly schema: typeof schema;
+  readonly mutators: typeof mutators;
+  readonly kvStore: KVStoreProvider;
+  readonly logLevel: "error";
+  readonly onUpdateNeeded: (reason: { readonly type: string; readonly message?: string }) => void;
+  readonly onClientStateNotFound: () => void;
+  readonly onStorageFailure: (failure: unknown) => void;
 }
 
-export type MutationOutcome =
-  | { type: "success"; data?: unknown }
-  | { type: "error"; error: { type: string; message: string; details?: unknown } };
-
-export interface MutatorCallResult {
-  client: Promise<MutationOutcome>;
-  server: Promise<MutationOutcome>;
+/** How clients are made: the engine's client and the one store provider every client shares. */
+export interface OrvoEngine {
+  createClient(options: OrvoClientOptions): OrvoClient;
+  readonly storeProvider: KVStoreProvider;
+  readonly sinks?: SyncSinks;
 }
 
-/** What the app uses of a live client. */
-export interface OrvoClient {
-  mutate(request: MutateRequest): MutatorCallResult;
-  close(): Promise<void>;
-}
+const REBUILD_FIRST_DELAY_MS = 500;
+const REBUILD_MAX_DELAY_MS = 60_000;
 
 interface Live {
-  client: OrvoClient;
-  userID: string;
-  replicaName: string | null;
-  stopSync: () => void;
+  readonly client: OrvoClient;
+  readonly userID: string;
+  cleanup: (() => void) | null;
+  rebuild: ReturnType<typeof setTimeout> | null;
 }
 
+let engine: OrvoEngine | null = null;
 let live: Live | null = null;
-let credentials: { userID: string; auth: string } | null = null;
+let credentials: { userID: string; token: string } | null = null;
+let rebuildDelay = REBUILD_FIRST_DELAY_MS;
 
-export function getOrvo(): OrvoClient | null {
-  return live?.client ?? null;
+/** Sets how clients are made (null: none can be, and changes wait in the outbox). */
+export function setOrvoEngine(next: OrvoEngine | null): void {
+  engine = next;
+}
+
+function failureText(failure: unknown): [string, string] {
+  const f = (failure ?? {}) as { kind?: unknown; message?: unknown };
+  return [String(f.kind ?? ""), String(f.message ?? (failure instanceof Error ? failure.message : ""))];
 }
 
 /**
- * Remembers the signed-in user and token for the client. No client exists yet, so this
- * returns null and the stores take their local-only path.
+ * A lost client state is rebuilt only for the client that reported it, once per client,
+ * and later than the last time while no server result has come in between: a server that
+ * keeps answering "client not found" must not make the app drop its replica every second.
  */
-export function ensureOrvo(userID: string, auth: string): OrvoClient | null {
-  credentials = { userID, auth };
-  return getOrvo();
+function scheduleRebuild(entry: Live): void {
+  if (live !== entry || entry.rebuild !== null) return;
+  const delay = rebuildDelay;
+  rebuildDelay = Math.min(rebuildDelay * 2, REBUILD_MAX_DELAY_MS);
+  entry.rebuild = setTimeout(() => {
+    entry.rebuild = null;
+    if (live !== entry || !credentials || credentials.userID !== entry.userID) return;
+    const { userID, token } = credentials;
+    teardownOrvo(true);
+    try {
+      ensureOrvo(userID, token);
+    } catch (error) {
+      console.warn("[Orvo] initialization failed:", error);
+    }
+  }, delay);
 }
 
-/** Closes the live client (if any); its replica stays unless asked to drop it. */
-export function teardownOrvo(dropReplica = false): void {
-  const current = live;
-  if (!current) return;
-  live = null;
+function optionsFor(userID: string, token: string, kvStore: KVStoreProvider, entryRef: { current: Live | null }): OrvoClientOptions {
+  return {
+    cacheURL: ORVO_CACHE_URL,
+    cacheURLSettingName: ORVO_CACHE_URL_SETTING,
+    userID,
+    auth: token,
+    context: { userID },
+    schema,
+    mutators,
+    kvStore,
+    logLevel: "error",
+    onUpdateNeeded: (reason) => console.warn("[Orvo] app update needed:", reason.type, reason.message ?? ""),
+    onClientStateNotFound: () => {
+      console.warn("[Orvo] client state not found — rebuilding local replica");
+      if (entryRef.current) scheduleRebuild(entryRef.current);
+    },
+    onStorageFailure: (failure) => console.warn("[Orvo] local storage failure:", ...failureText(failure)),
+  };
+}
+
+/**
+ * The live client for this user, built when there is none for them. Without an engine no
+ * client can be built: the credentials are kept and null is returned.
+ */
+export function ensureOrvo(userID: string, token: string): OrvoClient | null {
+  if (live && live.userID === userID) {
+    credentials = { userID, token };
+    try {
+      live.client.connection.connect({ auth: token }).catch((error) => console.warn("[Orvo] auth refresh failed:", error));
+    } catch (error) {
+      console.warn("[Orvo] auth refresh failed:", error);
+    }
+    return live.client;
+  }
+  teardownOrvo();
+  credentials = { userID, token };
+  if (!engine) return null;
+  const current = engine;
+  const ref: { current: Live | null } = { current: null };
+  const client = current.createClient(optionsFor(userID, token, current.storeProvider, ref));
+  const entry: Live = { client, userID, cleanup: null, rebuild: null };
+  ref.current = entry;
+  live = entry;
+  setLiveOrvo(client, userID);
+  entry.cleanup = startOrvoSync(client, current.sinks ?? storeSinks, {
+    onConfirmed: () => {
+      rebuildDelay = REBUILD_FIRST_DELAY_MS;
+    },
+  });
+  console.log(`[Orvo] connected as ${userID} → ${ORVO_CACHE_URL}`);
+  flushOutbox(client, userID);
+  return client;
+}
+
+function replicaName(client: OrvoClient): string | null {
   try {
-    current.stopSync();
+    return client.idbName || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Closes the live client; with `dropReplica` also drops its replica. Never throws. */
+export function teardownOrvo(dropReplica = false): void {
+  const entry = live;
+  if (!entry) return;
+  const name = replicaName(entry.client);
+  if (entry.rebuild !== null) clearTimeout(entry.rebuild);
+  entry.rebuild = null;
+  const cleanup = entry.cleanup;
+  entry.cleanup = null;
+  try {
+    cleanup?.();
+  } catch (error) {
+    console.warn("[Orvo] stopping the live views failed:", error);
+  }
+  try {
+    entry.client.close().catch((error) => console.warn("[Orvo] close failed:", error));
   } catch (error) {
     console.warn("[Orvo] close failed:", error);
   }
-  current.client.close().catch((error) => console.warn("[Orvo] close failed:", error));
-  if (dropReplica && current.replicaName) {
-    dropReplicaNamed(current.replicaName).catch((error) =>
-      console.warn("[Orvo] dropping local replica failed:", error),
-    );
+  live = null;
+  setLiveOrvo(null, null);
+  if (dropReplica && name && engine) {
+    try {
+      engine.storeProvider.drop(name).catch((error) => console.warn("[Orvo] dropping local replica failed:", error));
+    } catch (error) {
+      console.warn("[Orvo] dropping local replica failed:", error);
+    }
   }
 }
 
-/** Closes the live client and drops its local replica; never rejects. */
+/**
+ * A full sign-out: forgets the credentials (so no rebuild follows), closes the live client
+ * and drops its replica, and deletes the user's queued changes. Never rejects.
+ */
 export async function purgeOrvoStorage(): Promise<void> {
-  const name = live?.replicaName ?? null;
+  const name = live ? replicaName(live.client) : null;
+  const userID = live?.userID ?? credentials?.userID ?? null;
   credentials = null;
   teardownOrvo();
-  if (!name) return;
+  if (userID) dropQueuedChanges(userID);
+  if (!name || !engine) return;
   try {
-    await dropReplicaNamed(name);
+    await engine.storeProvider.drop(name);
     console.log("[Orvo] local replica dropped");
   } catch (error) {
     console.warn("[Orvo] failed to drop local replica:", error);
   }
 }
 
-/** Ends the client's session only: forgets the credentials and closes it, replica kept. */
+/** Ends the client's session only: credentials forgotten, client closed, replica and queue kept. */
 export function closeOrvoSession(): void {
   credentials = null;
   teardownOrvo(false);
 }
 
-async function dropReplicaNamed(_name: string): Promise<void> {
-  // The store provider that owns replicas arrives with the sync engine; with no client
-  // there is never a replica to drop.
+/** Deletes a user's changes still waiting for a client (part of a full sign-out). */
+export function dropQueuedChanges(userID: string): void {
+  try {
+    clearOutbox(userID);
+  } catch (error) {
+    console.warn("[Orvo] dropping queued changes failed:", error);
+  }
 }

@@ -1,24 +1,23 @@
-import { getOrvo, type MutatorName } from "../orvo/client";
+import { getOrvo, getOrvoUserID } from "../orvo/live";
+import { flushOutbox, queueChange, type MutatorName } from "../orvo/outbox";
+import { useAuthStore } from "./authStore";
 
 /**
- * Hands a change to the live sync client. Without one the change stays on the phone.
- * Only the server's outcome is watched; nothing is retried or rolled back.
+ * Hands a change to the sync client. It is queued for its user first, so that a change made
+ * while no client is live (before sign-in completes, during a rebuild, while a client
+ * closes) runs once one is. Without any user it stays on the phone.
  */
 export function sendMutation(prefix: "tasks" | "habits", name: MutatorName, args: Record<string, unknown>): void {
   const client = getOrvo();
-  if (!client) {
+  const userID = getOrvoUserID() ?? useAuthStore.getState().user?.id ?? null;
+  if (!userID) {
     console.warn(`[${prefix}] Orvo not initialized — "${name}" is local-only`);
     return;
   }
-  try {
-    const result = client.mutate({ name, args });
-    result.server.then(
-      (outcome) => {
-        if (outcome.type === "error") console.warn(`[${prefix}] mutator "${name}" rejected:`, outcome.error);
-      },
-      (reason) => console.warn(`[${prefix}] mutator "${name}" failed:`, reason),
-    );
-  } catch (error) {
-    console.warn(`[${prefix}] mutator "${name}" threw:`, error);
+  queueChange(userID, name, args);
+  if (!client) {
+    console.warn(`[${prefix}] Orvo not live — "${name}" is kept until it is`);
+    return;
   }
+  flushOutbox(client, userID);
 }

@@ -8,7 +8,7 @@ function load() {
   return {
     store: require("./useHabitsStore") as typeof import("./useHabitsStore"),
     api: require("../lib/api/habitsApi") as { getHabits: jest.Mock },
-    orvo: require("../orvo/client") as typeof import("../orvo/client"),
+    orvo: require("../orvo/live") as typeof import("../orvo/live"),
     cache: require("../lib/cache") as typeof import("../lib/cache"),
   };
 }
@@ -52,7 +52,7 @@ describe("habits store", () => {
   it("completes and undoes today, sending the day list and epoch times", () => {
     jest.useFakeTimers({ now: new Date(2024, 2, 10, 8, 0) });
     const { client, requests } = recordingClient();
-    jest.spyOn(m.orvo, "getOrvo").mockReturnValue(client);
+    m.orvo.setLiveOrvo(client, "u1");
     state().setHabits([habit("h", { completionDates: ["2024-03-08", "2024-03-09"], streak: 2 })]);
 
     state().toggleComplete("h");
@@ -91,7 +91,7 @@ describe("habits store", () => {
 
   it("addHabit starts fresh whatever the input carries, and deleteHabit keeps the record", () => {
     const { client, requests } = recordingClient();
-    jest.spyOn(m.orvo, "getOrvo").mockReturnValue(client);
+    m.orvo.setLiveOrvo(client, "u1");
     state().addHabit({ userId: "", name: "Read", description: "10 pages", color: "#ff0000", streak: 9 } as never);
     const h = state().habits[0];
     expect(h).toMatchObject({ streak: 0, completedToday: false, completionDates: [], lastCompletedAt: null, deletedAt: null });

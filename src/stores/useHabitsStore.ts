@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import { create } from "zustand";
 import { cacheStorage } from "../lib/cache";
 import { nowISO, todayLocal } from "../lib/dates";
-import { getOrvo } from "../orvo/client";
+import { getOrvo } from "../orvo/live";
 import { toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
 import { type FieldForms, markDeletedById, mergeNewById, readCachedList } from "./records";

@@ -7,7 +7,7 @@ jest.mock("../lib/api/tasksApi", () => ({ getTasks: jest.fn() }));
 type Mods = {
   store: typeof import("./useTasksStore");
   api: { getTasks: jest.Mock };
-  orvo: typeof import("../orvo/client");
+  orvo: typeof import("../orvo/live");
   cache: typeof import("../lib/cache");
 };
 
@@ -15,7 +15,7 @@ function load(): Mods {
   return {
     store: require("./useTasksStore"),
     api: require("../lib/api/tasksApi"),
-    orvo: require("../orvo/client"),
+    orvo: require("../orvo/live"),
     cache: require("../lib/cache"),
   };
 }
@@ -91,7 +91,7 @@ describe("tasks store", () => {
 
   it("fetch does nothing while a sync client is live", async () => {
     const { client } = recordingClient();
-    jest.spyOn(m.orvo, "getOrvo").mockReturnValue(client);
+    m.orvo.setLiveOrvo(client, "u1");
     await state().fetchTasks();
     expect(m.api.getTasks).not.toHaveBeenCalled();
     expect(state().isLoading).toBe(false);
@@ -113,7 +113,7 @@ describe("tasks store", () => {
 
   it("sends mutation arguments with dates as epoch ms and the priority forced", () => {
     const { client, requests } = recordingClient();
-    jest.spyOn(m.orvo, "getOrvo").mockReturnValue(client);
+    m.orvo.setLiveOrvo(client, "u1");
     state().addTask({
       ...task("ignored"),
       userId: "",
@@ -152,7 +152,7 @@ describe("tasks store", () => {
     jest.useFakeTimers({ now: new Date(2024, 2, 10, 9, 30) });
     try {
       const { client, requests } = recordingClient();
-      jest.spyOn(m.orvo, "getOrvo").mockReturnValue(client);
+      m.orvo.setLiveOrvo(client, "u1");
       state().setTasks([task("a")]);
       state().toggleComplete("a");
       expect(state().tasks[0]).toMatchObject({ completed: true, completedAt: "2024-03-10" });
@@ -168,11 +168,11 @@ describe("tasks store", () => {
   });
 
   it.each([
-    ["rejected", async () => ({ type: "error" as const, error: { type: "app", message: "bad" } })],
+    ["rejected", async () => ({ type: "error" as const, error: { type: "app" as const, message: "bad" } })],
     ["failed", () => Promise.reject(new Error("gone"))],
   ])("logs a server outcome that is %s and keeps the local change", async (word, server) => {
     const { client } = recordingClient(server);
-    jest.spyOn(m.orvo, "getOrvo").mockReturnValue(client);
+    m.orvo.setLiveOrvo(client, "u1");
     state().setTasks([task("a")]);
     state().deleteTask("a");
     await new Promise((r) => setImmediate(r));
@@ -181,12 +181,11 @@ describe("tasks store", () => {
   });
 
   it("logs a mutate call that throws", () => {
-    jest.spyOn(m.orvo, "getOrvo").mockReturnValue({
-      mutate: () => {
-        throw new Error("closed");
-      },
-      close: async () => {},
-    });
+    const { client } = recordingClient();
+    client.mutate = () => {
+      throw new Error("closed");
+    };
+    m.orvo.setLiveOrvo(client, "u1");
     state().setTasks([task("a")]);
     state().updateTask("a", { title: "b" });
     expect(warn).toHaveBeenCalledWith('[tasks] mutator "task.update" threw:', expect.any(Error));

@@ -1,14 +1,9 @@
 /* Test helper: a client stand-in that records mutate requests and answers with a chosen outcome. */
-import type { MutateRequest, MutationOutcome, OrvoClient } from "../../orvo/client";
+import type { MutationOutcome } from "../../orvo/live";
+import { FakeClient } from "../../orvo/testing/fakeClient";
 
 export function recordingClient(server: () => Promise<MutationOutcome> = async () => ({ type: "success" })) {
-  const requests: MutateRequest[] = [];
-  const client: OrvoClient = {
-    mutate(request) {
-      requests.push(request);
-      return { client: Promise.resolve({ type: "success" }), server: server() };
-    },
-    close: async () => {},
-  };
-  return { client, requests };
+  const client = new FakeClient("brx:test");
+  client.outcome = () => ({ client: Promise.resolve({ type: "success" }), server: server() });
+  return { client, requests: client.requests };
 }

@@ -1,0 +1,88 @@
+// Keeps the task and habit stores equal to the replica's rows, and the sync status equal
+// to the client's connection state.
+
+import type { HabitRecord, TaskRecord } from "../lib/api/types";
+import type { TableSyncStatus } from "../stores/useSyncStore";
+import type { ConnectionState, OrvoClient, ViewListener, ViewResultType } from "./live";
+import { mapHabitRow, mapTaskRow, type HabitRow, type TaskRow } from "./mapping";
+import { mustGetQuery } from "../../sync/client";
+import { queries } from "./queries";
+
+/** Where the rows and statuses go: the stores' setters. */
+export interface SyncSinks {
+  setTasks(list: TaskRecord[]): void;
+  setHabits(list: HabitRecord[]): void;
+  setTableStatus(table: string, status: TableSyncStatus): void;
+}
+
+export interface SyncHooks {
+  /** A view's result was confirmed by the server. */
+  onConfirmed?(): void;
+}
+
+/** The status that a connection state shows for tasks and habits; null leaves it as it is. */
+export function syncStatusFor(state: ConnectionState): TableSyncStatus | null {
+  switch (state.name) {
+    case "connected":
+      return "synced";
+    case "connecting":
+    case "initializing":
+    case "disconnected":
+      return "syncing";
+    case "needs-auth":
+      return "auth_required";
+    case "error":
+      return "error";
+    default:
+      return null;
+  }
+}
+
+/**
+ * An empty result that nobody has confirmed says nothing: the replica has not loaded yet,
+ * or it is fresh and the server has not answered. Applying it would wipe the list and its
+ * cached copy, which is all the user has until the rows arrive.
+ */
+export function shouldApply(rows: readonly unknown[], resultType: ViewResultType): boolean {
+  return rows.length > 0 || resultType !== "unknown";
+}
+
+function listener<R, T>(
+  label: "tasks" | "habits",
+  map: (row: R) => T,
+  apply: (list: T[]) => void,
+  hooks: SyncHooks,
+): ViewListener<readonly R[]> {
+  return (rows, resultType, error) => {
+    if (resultType === "error" && error != null) {
+      console.warn(`[Orvo] ${label} query error:`, error);
+      return;
+    }
+    if (resultType === "complete") hooks.onConfirmed?.();
+    if (!shouldApply(rows, resultType)) return;
+    apply(rows.map(map));
+  };
+}
+
+/** Starts mirroring the client into the stores; returns the function that stops it. */
+export function startOrvoSync(client: OrvoClient, sinks: SyncSinks, hooks: SyncHooks = {}): () => void {
+  const tasksView = client.materialize<readonly TaskRow[]>(mustGetQuery(queries, "tasks")());
+  const habitsView = client.materialize<readonly HabitRow[]>(mustGetQuery(queries, "habits")());
+  const removeTasks = tasksView.addListener(listener("tasks", mapTaskRow, (l) => sinks.setTasks(l), hooks));
+  const removeHabits = habitsView.addListener(listener("habits", mapHabitRow, (l) => sinks.setHabits(l), hooks));
+  const unsubscribe = client.connection.state.subscribe((state) => {
+    const status = syncStatusFor(state);
+    if (state.name === "needs-auth") console.warn("[Orvo] needs auth:", state.reason);
+    if (state.name === "error") console.warn("[Orvo] connection error:", state.reason);
+    if (status === null) return;
+    sinks.setTableStatus("tasks", status);
+    sinks.setTableStatus("habits", status);
+  });
+  return () => {
+    removeTasks();
+    removeHabits();
+    unsubscribe();
+    tasksView.destroy();
+    habitsView.destroy();
+  };
+}
