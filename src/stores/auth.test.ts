@@ -16,6 +16,7 @@ function load() {
     conversations: require("../lib/ai/conversations") as typeof import("../lib/ai/conversations"),
     secure: require("expo-secure-store") as { __dump(): Record<string, string>; setItemAsync(k: string, v: string): Promise<void> },
     tokens: require("../lib/tokenStorage") as typeof import("../lib/tokenStorage"),
+    cache: (require("../lib/cache") as typeof import("../lib/cache")).cache,
     // loaded with the modules above, so that both use the same React
     rtl: require("@testing-library/react-native/pure") as typeof import("@testing-library/react-native/pure"),
   };
@@ -103,7 +104,10 @@ describe("sign-out", () => {
     await m.conversations.saveConversation([{ role: "user", content: "hi" }]);
     expect(listSizes()).toEqual(FULL);
 
+    const queued = () => m.cache.getString(`orvo-outbox:${userA.id}`);
+    expect(queued()).toEqual(expect.any(String));
     await m.auth.logout();
+    expect(queued()).toBeUndefined();
     expect(m.authClient.signOut).toHaveBeenCalledTimes(1);
     expect(m.authStore.getState()).toMatchObject({ user: null, token: null });
     expect(m.secure.__dump()).toEqual({});
@@ -162,6 +166,7 @@ describe("sign-out", () => {
     expect(m.secure.__dump()).toEqual({});
     expect(m.authClient.signOut).toHaveBeenCalled();
     expect(listSizes()).toEqual(FULL);
+    expect(m.cache.getString(`orvo-outbox:${userA.id}`)).toEqual(expect.any(String));
 
     restartApp();
     m = load();

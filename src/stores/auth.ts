@@ -83,7 +83,10 @@ export async function logout(options: LogoutOptions = {}): Promise<void> {
     }
   } else {
     try {
-      await loadOrvo().purgeOrvoStorage();
+      const orvo = loadOrvo();
+      await orvo.purgeOrvoStorage();
+      // Changes queued before any client was built for this user go with the rest.
+      if (userId) orvo.dropQueuedChanges(userId);
     } catch (error) {
       cleared = false;
       console.error("[AUTH] Failed to clear stores:", error);

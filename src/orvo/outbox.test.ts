@@ -1,0 +1,99 @@
+import { freshInstall, restartApp } from "../stores/testing/restart";
+import type { MutationOutcome } from "./live";
+
+function load() {
+  const client = require("./client") as typeof import("./client");
+  const fake = (require("./testing/fakeClient") as typeof import("./testing/fakeClient")).fakeEngine();
+  client.setOrvoEngine(fake.engine);
+  const { useAuthStore } = require("../stores/authStore") as typeof import("../stores/authStore");
+  useAuthStore.setState({ user: { id: "u1" } as never, token: "t1" });
+  return {
+    client,
+    fake,
+    outbox: require("./outbox") as typeof import("./outbox"),
+    tasks: (require("../stores/useTasksStore") as typeof import("../stores/useTasksStore")).useTasksStore,
+    habits: (require("../stores/useHabitsStore") as typeof import("../stores/useHabitsStore")).useHabitsStore,
+  };
+}
+
+let m: ReturnType<typeof load>;
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  freshInstall();
+  m = load();
+  warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+  jest.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const settle = () => new Promise((r) => setImmediate(r));
+const names = () => m.outbox.readOutbox("u1").map((e) => e.name);
+const newTask = (title: string) => ({ userId: "u1", title }) as never;
+
+describe("changes made while no client is live", () => {
+  it("survive a restart and are replayed in order once a client is live, then cleared", async () => {
+    m.tasks.getState().addTask(newTask("written offline"));
+    const id = m.tasks.getState().tasks[0].id;
+    m.tasks.getState().toggleComplete(id);
+    m.habits.getState().addHabit({ userId: "u1", name: "Walk", description: null, color: "#00ff00" });
+    expect(names()).toEqual(["task.insert", "task.update", "habit.insert"]);
+
+    restartApp();
+    m = load();
+    expect(names()).toEqual(["task.insert", "task.update", "habit.insert"]);
+    m.client.ensureOrvo("u1", "t1");
+    expect(m.fake.last.requests.map((r) => r.name)).toEqual(["task.insert", "task.update", "habit.insert"]);
+    expect(m.fake.last.requests[0].args).toMatchObject({ id, title: "written offline" });
+    await settle();
+    expect(names()).toEqual([]);
+  });
+
+  it("a change made while older ones wait runs after them, and nothing runs twice", async () => {
+    m.tasks.getState().addTask(newTask("first"));
+    let finish!: (o: MutationOutcome) => void;
+    const pending = new Promise<MutationOutcome>((r) => (finish = r));
+    m.client.ensureOrvo("u1", "t1");
+    const c = m.fake.last;
+    c.outcome = () => ({ client: pending, server: pending });
+    m.tasks.getState().addTask(newTask("second"));
+    m.tasks.getState().addTask(newTask("third"));
+    // the first one ran on the client before (settled at once); second and third are in flight
+    expect(c.requests.map((r) => (r.args as { title: string }).title)).toEqual(["first", "second", "third"]);
+    finish({ type: "success" });
+    await settle();
+    expect(names()).toEqual([]);
+  });
+
+  it("a change the closing client refused waits for the next client; one the mutator refused is dropped", async () => {
+    m.client.ensureOrvo("u1", "t1");
+    const refused = (type: "orvo" | "app"): MutationOutcome =>
+      type === "orvo" ? { type: "error", error: { type, message: "closed" } } : { type: "error", error: { type, message: "invalid" } };
+    let next: "orvo" | "app" = "orvo";
+    m.fake.last.outcome = () => {
+      const o = Promise.resolve(refused(next));
+      return { client: o, server: o };
+    };
+    m.tasks.getState().addTask(newTask("kept"));
+    await settle();
+    expect(names()).toEqual(["task.insert"]);
+    next = "app";
+    m.habits.getState().addHabit({ userId: "u1", name: "dropped", description: null, color: "#000000" });
+    await settle();
+    expect(warn).toHaveBeenCalledWith('[habits] queued change "habit.insert" dropped:', expect.anything());
+    // the refused insert was offered again with the new change, and refused as invalid this time
+    expect(names()).toEqual([]);
+
+    m.tasks.getState().addTask(newTask("kept again"));
+    next = "orvo";
+    m.client.teardownOrvo();
+    m.client.ensureOrvo("u1", "t1");
+    expect(m.fake.last.requests.map((r) => (r.args as { title?: string }).title)).toEqual(["kept again"]);
+  });
+
+  it("another user's client never runs them", () => {
+    m.tasks.getState().addTask(newTask("u1's"));
+    m.client.ensureOrvo("u2", "t2");
+    expect(m.fake.last.requests).toEqual([]);
+    expect(names()).toEqual(["task.insert"]);
+  });
+});
