@@ -68,6 +68,19 @@ describe("live views into the stores", () => {
     expect(record.completionDates).not.toBe(row.completionDates);
   });
 
+  it("a change maps the rows it touched: an edited row (a new row object) gives a new record", () => {
+    m.sync.startOrvoSync(m.client, m.sinks);
+    const a = taskRow("a");
+    const b = taskRow("b");
+    m.client.view("tasks").emit([a, b], "complete");
+    const [ra, rb] = m.tasks.getState().tasks;
+    m.client.view("tasks").emit([a, { ...b, title: "edited", completed: true }], "complete");
+    const [ra2, rb2] = m.tasks.getState().tasks;
+    expect(ra2).toBe(ra);
+    expect(rb2).not.toBe(rb);
+    expect(rb2).toMatchObject({ id: "b", title: "edited", completed: true });
+  });
+
   it("an error result with an error is warned and leaves the store as it was", () => {
     seedCache();
     m.sync.startOrvoSync(m.client, m.sinks);

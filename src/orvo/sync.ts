@@ -53,6 +53,14 @@ function listener<R, T>(
   apply: (list: T[]) => void,
   hooks: SyncHooks,
 ): ViewListener<readonly R[]> {
+  // A row the view has handed out is never changed afterwards (changes give new row
+  // objects), so its record is made once: a change maps only the rows it touched.
+  const records = new WeakMap<object, T>();
+  const mapped = (row: R): T => {
+    let record = records.get(row as object);
+    if (record === undefined) records.set(row as object, (record = map(row)));
+    return record;
+  };
   return (rows, resultType, error) => {
     if (resultType === "error" && error != null) {
       console.warn(`[Orvo] ${label} query error:`, error);
@@ -60,7 +68,7 @@ function listener<R, T>(
     }
     if (resultType === "complete") hooks.onConfirmed?.();
     if (!shouldApply(rows, resultType)) return;
-    apply(rows.map(map));
+    apply(rows.map(mapped));
   };
 }
 

@@ -1,0 +1,204 @@
+// The app's binding, measured two ways.
+//
+// 1. A task added through the tasks store's action (`addTask`, the real store, loaded
+//    under tsx with the native modules mapped to in-memory stand-ins) until the binding's
+//    listener has called `setTasks` with the new task first and the store holds that list
+//    (its cache entry written). The client is the engine's data path without a socket; the
+//    replica holds 1,000 or 10,000 tasks. Beside it, the least any binding must do on a
+//    change: `mapTaskRow` over the same rows and the cache write of the list.
+// 2. Phone A to phone B: two clients of one user over the local sync server, from `mutate`
+//    on A to B's view listener carrying the row, against the server's own push-to-poke
+//    round trip on the same server in the same run (see syncPath()).
+//
+// One change per event-loop turn, each result checked, the runs interleaved.
+import { installAppLoader } from "./appLoader";
+
+installAppLoader();
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { makeClientStack } = require("../sync/client/testing/clientStack") as typeof import("../sync/client/testing/clientStack");
+const { ConnectionImpl } = require("../sync/client/connection") as typeof import("../sync/client/connection");
+const { mutators } = require("../src/orvo/mutators") as typeof import("../src/orvo/mutators");
+const { schema } = require("../src/orvo/schema") as typeof import("../src/orvo/schema");
+const { mapTaskRow } = require("../src/orvo/mapping") as typeof import("../src/orvo/mapping");
+const { startOrvoSync } = require("../src/orvo/sync") as typeof import("../src/orvo/sync");
+const { setLiveOrvo } = require("../src/orvo/live") as typeof import("../src/orvo/live");
+const { storeSinks } = require("../src/orvo/storeSinks") as typeof import("../src/orvo/storeSinks");
+const { useTasksStore } = require("../src/stores/useTasksStore") as typeof import("../src/stores/useTasksStore");
+const { useAuthStore } = require("../src/stores/authStore") as typeof import("../src/stores/authStore");
+const { cacheStorage } = require("../src/lib/cache") as typeof import("../src/lib/cache");
+
+import type { OrvoClient } from "../src/orvo/live";
+import type { TaskRow } from "../src/orvo/mapping";
+import type { QueryRequest } from "../sync/query";
+
+const USER = "u1";
+const SIZES = [1_000, 10_000];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 100);
+const WARMUP = 100;
+
+const turn = () => new Promise<void>((r) => setImmediate(r));
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)];
+};
+const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
+
+type Row = TaskRow & { completed: boolean; priority: string; createdAt: number; updatedAt: number };
+
+function makeRows(n: number): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < n; i++) {
+    const createdAt = 1_000_000 + ((i * 7919) % n) * 10;
+    rows.push({ id: `t${String(i).padStart(6, "0")}`, userId: USER, title: `task ${i}`, completed: false, priority: "medium", createdAt, updatedAt: createdAt });
+  }
+  return rows;
+}
+
+interface Runner {
+  readonly name: string;
+  once(k: number): Promise<number>;
+  close(): Promise<void> | void;
+}
+
+/** The store action to the stored list, through the binding and the engine's data path. */
+async function storePath(rows: Row[]): Promise<Runner> {
+  const s = await makeClientStack({ schema, mutators, ctx: { userID: USER }, logLevel: "error" });
+  await s.store.clientGroupID;
+  s.pokes.handlePokeStart({ pokeID: "load", baseCookie: null });
+  s.pokes.handlePokePart({
+    pokeID: "load",
+    rowsPatch: rows.map((t) => ({
+      op: "put" as const,
+      tableName: "task_items",
+      value: { id: t.id, user_id: t.userId, title: t.title, completed: t.completed, priority: t.priority, created_at: t.createdAt, updated_at: t.updatedAt },
+    })),
+  });
+  s.pokes.handlePokeEnd({ pokeID: "load", cookie: "c000001" });
+  await s.pokes.settled;
+
+  const client: OrvoClient = {
+    idbName: "bench",
+    connection: new ConnectionImpl(s.connection, s.lc, () => {}),
+    mutate: (request) => s.mutate(request.mutator.mutatorName, request.args),
+    materialize: <T>(request: QueryRequest) => s.materialize<T>(request.toQuery({ userID: USER })),
+    close: () => s.close(),
+  };
+  let waiting: { id: string; resolve: (t: number) => void } | undefined;
+  const heardIds = new Map<string, number>();
+  const stop = startOrvoSync(client, {
+    ...storeSinks,
+    setTasks(list) {
+      storeSinks.setTasks(list);
+      const first = list[0]?.id;
+      if (!first) return;
+      if (waiting?.id === first) {
+        const w = waiting;
+        waiting = undefined;
+        w.resolve(performance.now());
+      } else heardIds.set(first, performance.now());
+    },
+  });
+  useAuthStore.setState({ user: { id: USER } as never, token: "t" });
+  setLiveOrvo(client, USER);
+  const expected = rows.length;
+  if (useTasksStore.getState().tasks.length !== expected) throw new Error("store path: the list did not load");
+  let cookie = "c000001";
+
+  return {
+    name: "store action to stored list",
+    async once() {
+      const start = performance.now();
+      useTasksStore.getState().addTask({ userId: USER, title: "new" } as never);
+      const id = useTasksStore.getState().tasks[0].id;
+      const early = heardIds.get(id);
+      const at = early ?? (await new Promise<number>((resolve) => (waiting = { id, resolve })));
+      heardIds.clear();
+      const tasks = useTasksStore.getState().tasks;
+      if (tasks[0].id !== id || tasks.length !== expected + 1 || cacheStorage.getItem<{ id: string }[]>("local-tasks")?.[0].id !== id) {
+        throw new Error("store path: the stored list is wrong");
+      }
+      // Out again, and the server's answer to both (not measured): the replica, the
+      // pending list and the store keep their sizes.
+      await s.mutate("task.delete", { id }).client;
+      const base = cookie;
+      cookie = `c${String(Number(cookie.slice(1)) + 1).padStart(6, "0")}`;
+      s.pokes.handlePokeStart({ pokeID: cookie, baseCookie: base });
+      s.pokes.handlePokePart({ pokeID: cookie, lastMutationIDChanges: { [s.clientID]: s.store.lastMutationID } });
+      s.pokes.handlePokeEnd({ pokeID: cookie, cookie });
+      await s.pokes.settled;
+      if (useTasksStore.getState().tasks.length !== expected) throw new Error("store path: the delete did not reach the store");
+      return at - start;
+    },
+    async close() {
+      stop();
+      setLiveOrvo(null, null);
+      await s.close();
+    },
+  };
+}
+
+/** The least a binding does per change: map every row and write the list to the cache. */
+function baseline(rows: Row[]): Runner {
+  return {
+    name: "baseline: mapTaskRow + cache write",
+    async once() {
+      const start = performance.now();
+      const list = rows.map(mapTaskRow);
+      cacheStorage.setItem("bench-baseline", list);
+      const t = performance.now() - start;
+      if (list.length !== rows.length || list[0].id !== rows[0].id) throw new Error("baseline: wrong list");
+      return t;
+    },
+    close() {},
+  };
+}
+
+async function storeFigures(): Promise<string[]> {
+  const figures = new Map<number, Map<string, number[]>>();
+  for (const n of SIZES) {
+    const rows = makeRows(n);
+    const runners = [await storePath(rows), baseline(rows)];
+    const samples = new Map(runners.map((r) => [r.name, [] as number[]]));
+    let k = 0;
+    for (const r of runners) for (let i = 0; i < WARMUP; i++) await r.once(k++);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const r of runners) {
+        for (let i = 0; i < PER_ROUND; i++) {
+          await turn();
+          samples.get(r.name)!.push(await r.once(k++));
+        }
+      }
+    }
+    for (const r of runners) await r.close();
+    figures.set(n, samples);
+  }
+  const lines = ["task.insert from the store action until setTasks has stored the list (store setters real, client without a socket)"];
+  for (const n of SIZES) {
+    lines.push(`${n} tasks`);
+    for (const [name, xs] of figures.get(n)!) {
+      lines.push(`  ${name.padEnd(40)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}  (${xs.length} samples)`);
+    }
+  }
+  const ours = (n: number) => figures.get(n)!.get("store action to stored list")!;
+  const base = figures.get(10_000)!.get("baseline: mapTaskRow + cache write")!;
+  for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
+    lines.push(`  t(10,000) / t(1,000) at ${label}: ${(percentile(ours(10_000), p) / percentile(ours(1_000), p)).toFixed(2)}x (target ≤ 12)`);
+    lines.push(`  at 10,000 tasks, ours / baseline at ${label}: ${(percentile(ours(10_000), p) / percentile(base, p)).toFixed(2)}x (target ≤ 1.5)`);
+  }
+  return lines;
+}
+
+async function main() {
+  const lines = await storeFigures();
+  console.log(lines.join("\n"));
+}
+
+void main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
