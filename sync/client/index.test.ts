@@ -54,7 +54,7 @@ const PUBLIC_NAMES = [
 ];
 
 // Names whose modules are still being built; each leaves this list when it lands.
-const NOT_YET_BUILT = new Set(["Orvo", "definePermissions", "ANYONE_CAN", "ANYONE_CAN_DO_ANYTHING", "NOBODY_CAN"]);
+const NOT_YET_BUILT = new Set(["Orvo"]);
 
 describe("public export index", () => {
   const expected = PUBLIC_NAMES.filter((n) => !NOT_YET_BUILT.has(n)).sort();
