@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
-import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../sync/client";
+import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../sync/client/protocol";
 import { startApiServer } from "../servers/api/server";
 import { startSyncServer } from "../servers/sync/server";
 

@@ -3,7 +3,7 @@
 // belongs to, the last mutation id of each client, and the mutation results
 // not yet acknowledged. A restart without state empties these tables only.
 import type { Db } from "../api/db";
-import type { MutationResult } from "../../sync/client";
+import type { MutationResult } from "../../sync/client/protocol";
 import { statement } from "./statements";
 
 const SCHEMA = `

@@ -6,20 +6,18 @@ import {
   PUSH_VERSION,
   cookieFromVersion,
   decodeSecProtocols,
-  ErrorKind,
-  getErrorMessage,
   isCookie,
   upstreamSchemas,
   version,
   versionFromCookie,
   type DeleteClientsBody,
-  type ErrorBody,
   type InitConnectionBody,
   type MutationResponse,
   type NullableCookie,
   type PushBody,
   type QueriesPatch,
-} from "../../sync/client";
+} from "../../sync/client/protocol";
+import { ErrorKind, getErrorMessage, type ErrorBody } from "../../sync/store";
 import type { Db } from "../api/db";
 import { sessionAlive, type TokenOwner } from "./auth";
 import type { Bookkeeping } from "./bookkeeping";

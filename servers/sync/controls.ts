@@ -1,6 +1,7 @@
 // Switches that tests and journeys flip in process to make the server
 // misbehave on purpose, and what it records for them to read back.
-import { redactedFrame, type ErrorBody } from "../../sync/client";
+import { redactedFrame } from "../../sync/client/protocol";
+import { type ErrorBody } from "../../sync/store";
 
 export interface ReceivedFrame {
   readonly wsid: string;

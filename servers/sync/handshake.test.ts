@@ -1,6 +1,15 @@
 import WebSocket from "ws";
-import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../../sync/client";
-import { ALL_QUERIES, connect, cookie, pushFrame, signUp, startServers, type Servers, type TestUser } from "./testing/harness";
+import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../../sync/client/protocol";
+import {
+  ALL_QUERIES,
+  connect,
+  cookie,
+  pushFrame,
+  signUp,
+  startServers,
+  type Servers,
+  type TestUser,
+} from "./testing/harness";
 
 let s: Servers;
 let ann: TestUser;

@@ -2,7 +2,8 @@
 // the rows, the client's new last mutation id and the result in one SQLite
 // transaction. A failure the mutator's retry rule accepts runs it again.
 import type { Db } from "../api/db";
-import { getErrorMessage, type MutationResult } from "../../sync/client";
+import { getErrorMessage } from "../../sync/store";
+import { type MutationResult } from "../../sync/client/protocol";
 import { applyWrite, TABLES, type ChangedRow, type Write } from "./tables";
 import type { Bookkeeping } from "./bookkeeping";
 

@@ -2,7 +2,7 @@
 // rows of its queries, its group's last mutation ids and stored results, and
 // its got queries. The first poke of a connection clears the replica and then
 // puts everything back, unacknowledged results included.
-import type { MutationsPatchOp, PokePartBody, QueriesPatchOp, RowValue, RowsPatchOp } from "../../sync/client";
+import type { MutationsPatchOp, PokePartBody, QueriesPatchOp, RowValue, RowsPatchOp } from "../../sync/client/protocol";
 import type { StoredResult } from "./bookkeeping";
 import type { WireRow } from "./tables";
 

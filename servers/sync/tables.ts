@@ -2,7 +2,8 @@
 // form (server names, booleans and lists as JSON), the named queries, and the
 // writes of the mutators with their ownership rules.
 import type { Db } from "../api/db";
-import { ApplicationError, type RowValue } from "../../sync/client";
+import { ApplicationError } from "../../sync/store";
+import { type RowValue } from "../../sync/client/protocol";
 import { schema } from "../../src/orvo/schema";
 import { statement } from "./statements";
 

@@ -4,7 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import { CONNECT_PATH, cookieFromVersion, encodeSecProtocols, initConnectionMessage, type QueriesPatch } from "../../../sync/client";
+import {
+  CONNECT_PATH,
+  cookieFromVersion,
+  encodeSecProtocols,
+  initConnectionMessage,
+  type QueriesPatch,
+} from "../../../sync/client/protocol";
 import { startApiServer, type ApiServer } from "../../api/server";
 import { startSyncServer, type SyncServer } from "../server";
 
