@@ -5,6 +5,7 @@
 
 import type { KVStoreProvider } from "../../sync/store";
 import { ORVO_CACHE_URL } from "../lib/config";
+import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type OrvoEngine } from "./engine";
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
 import { clearOutbox, flushOutbox } from "./outbox";
@@ -13,32 +14,7 @@ import { storeSinks } from "./storeSinks";
 import { startOrvoSync, type SyncSinks } from "./sync";
 
 export { ORVO_CACHE_URL, getOrvo, getOrvoUserID };
-export type { OrvoClient };
-
-/** The build setting that holds ORVO_CACHE_URL, named in the engine's warnings about it. */
-export const ORVO_CACHE_URL_SETTING = "EXPO_PUBLIC_ORVO_CACHE_URL";
-
-export interface OrvoClientOptions {
-  readonly cacheURL: string;
-  readonly cacheURLSettingName: string;
-  readonly userID: string;
-  readonly auth: string;
-  readonly context: OrvoContextValue;
-  readonly schema: typeof schema;
-  readonly mutators: typeof mutators;
-  readonly kvStore: KVStoreProvider;
-  readonly logLevel: "error";
-  readonly onUpdateNeeded: (reason: { readonly type: string; readonly message?: string }) => void;
-  readonly onClientStateNotFound: () => void;
-  readonly onStorageFailure: (failure: unknown) => void;
-}
-
-/** How clients are made: the engine's client and the one store provider every client shares. */
-export interface OrvoEngine {
-  createClient(options: OrvoClientOptions): OrvoClient;
-  readonly storeProvider: KVStoreProvider;
-  readonly sinks?: SyncSinks;
-}
+export type { OrvoClient, OrvoClientOptions, OrvoEngine };
 
 const REBUILD_FIRST_DELAY_MS = 500;
 const REBUILD_MAX_DELAY_MS = 60_000;
@@ -50,7 +26,7 @@ interface Live {
   rebuild: ReturnType<typeof setTimeout> | null;
 }
 
-let engine: OrvoEngine | null = null;
+let engine: OrvoEngine | null = defaultEngine();
 let live: Live | null = null;
 let credentials: { userID: string; token: string } | null = null;
 let rebuildDelay = REBUILD_FIRST_DELAY_MS;

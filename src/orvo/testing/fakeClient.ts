@@ -1,7 +1,7 @@
 /* Test helper: a sync client stand-in whose views, connection state, mutations and close the test drives. */
 import type { MutateRequest, QueryRequest } from "../../../sync/query";
 import type { ConnectionState, LiveView, MutationOutcome, MutatorCallResult, OrvoClient, ViewListener, ViewResultType } from "../live";
-import type { OrvoClientOptions, OrvoEngine } from "../client";
+import type { OrvoClientOptions, OrvoEngine } from "../engine";
 
 export class FakeView<T = unknown> implements LiveView<T> {
   readonly listeners = new Set<ViewListener<T>>();

@@ -1,0 +1,38 @@
+// How the app makes its sync clients: the options every client gets, and the engine that
+// builds them with the one store provider all replicas share.
+
+import type { KVStoreProvider } from "../../sync/store";
+import type { OrvoClient } from "./live";
+import type { mutators } from "./mutators";
+import type { OrvoContextValue, schema } from "./schema";
+import type { SyncSinks } from "./sync";
+
+/** The build setting that holds ORVO_CACHE_URL, named in the engine's warnings about it. */
+export const ORVO_CACHE_URL_SETTING = "EXPO_PUBLIC_ORVO_CACHE_URL";
+
+export interface OrvoClientOptions {
+  readonly cacheURL: string;
+  readonly cacheURLSettingName: string;
+  readonly userID: string;
+  readonly auth: string;
+  readonly context: OrvoContextValue;
+  readonly schema: typeof schema;
+  readonly mutators: typeof mutators;
+  readonly kvStore: KVStoreProvider;
+  readonly logLevel: "error";
+  readonly onUpdateNeeded: (reason: { readonly type: string; readonly message?: string }) => void;
+  readonly onClientStateNotFound: () => void;
+  readonly onStorageFailure: (failure: unknown) => void;
+}
+
+/** How clients are made: the engine's client and the one store provider every client shares. */
+export interface OrvoEngine {
+  createClient(options: OrvoClientOptions): OrvoClient;
+  readonly storeProvider: KVStoreProvider;
+  readonly sinks?: SyncSinks;
+}
+
+/** The engine's client over the phone's SQLite store; null while the client is not part of the app. */
+export function defaultEngine(): OrvoEngine | null {
+  return null;
+}
