@@ -9,22 +9,23 @@ export const journeys: Journey[] = [
       const email = await verifiedUser(ctx, page, "session");
 
       // The next REST request with this user's token is refused once; the first fetch after a
-      // reload meets it, refreshes the session and carries on.
+      // reload meets it, refreshes the session and carries on. Tasks and habits come through
+      // the sync client, so the weights screen's fetch is the one that meets it.
       const seen: { url: string; status: number }[] = [];
       page.on("response", (r) => {
         if (r.url().startsWith(ctx.apiUrl + "/api/") && !r.url().includes("/api/auth/")) seen.push({ url: r.url(), status: r.status() });
       });
       const refused = await ctx.api("/test/refuse-next-token", { body: { email } });
       if (!refused.ok) throw new Error(`refuse-next-token answered ${refused.status}`);
-      await page.reload();
-      await expectPath(page, "/home");
+      await page.goto(ctx.webUrl + "/home/weights");
+      await expectPath(page, "/home/weights");
       await page.waitForTimeout(1500);
-      await expectPath(page, "/home");
+      await expectPath(page, "/home/weights");
       const refusedAt = seen.findIndex((r) => r.status === 401);
       if (refusedAt < 0) throw new Error(`no REST request met the refusal: ${JSON.stringify(seen)}`);
       const retried = seen.slice(refusedAt + 1).some((r) => r.url === seen[refusedAt].url && r.status === 200);
       if (!retried) throw new Error(`the refused request was not retried: ${JSON.stringify(seen)}`);
-      await expectVisible(page, '[data-testid="header"]', "the home screen after a silent refresh");
+      await expectVisible(page, '[data-testid="header"]', "the weights screen after a silent refresh");
 
       const revoked = await ctx.api("/test/revoke-sessions", { body: { email } });
       if (!revoked.ok) throw new Error(`revoke-sessions answered ${revoked.status}`);

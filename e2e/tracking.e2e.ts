@@ -306,8 +306,9 @@ export const journeys: Journey[] = [
       await seed(ctx, email, "tasks", [{ id: "srv-task", title: "Server task", createdAt: new Date().toISOString() }]);
       await seed(ctx, email, "weightLogs", [{ id: "srv-weight", weight: "90", createdAt: daysAgo(5).toISOString() }]);
 
-      // The server goes away.
+      // Both servers go away.
       await ctx.stopApi();
+      await ctx.stopSync();
       await page.goto(webUrl + "/home/tasks");
       await addTask(page, "Offline task");
       await page.goto(webUrl + "/home/weights");
@@ -319,8 +320,9 @@ export const journeys: Journey[] = [
       await expectVisible(page, page.getByText("Offline task", { exact: true }), "the offline task after a reload");
       await shot("offline");
 
-      // The server is back.
+      // The servers are back.
       await ctx.startApi();
+      await ctx.startSync();
       await page.reload();
       await expectVisible(page, page.getByText("Server task", { exact: true }), "the server's task");
       await expectVisible(page, page.getByText("Offline task", { exact: true }), "the offline task beside it");

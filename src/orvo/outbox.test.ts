@@ -90,6 +90,21 @@ describe("changes made while no client is live", () => {
     expect(m.fake.last.requests.map((r) => (r.args as { title?: string }).title)).toEqual(["kept again"]);
   });
 
+  it("a change that ran on the replica stays until the server answers, and the next client runs it again", async () => {
+    m.client.ensureOrvo("u1", "t1");
+    m.fake.last.outcome = () => ({ client: Promise.resolve({ type: "success" }), server: new Promise<MutationOutcome>(() => {}) });
+    m.tasks.getState().addTask(newTask("not yet stored"));
+    await settle();
+    expect(names()).toEqual(["task.insert"]);
+    // the app is closed before the replica was written to storage
+    restartApp();
+    m = load();
+    m.client.ensureOrvo("u1", "t1");
+    expect(m.fake.last.requests.map((r) => (r.args as { title: string }).title)).toEqual(["not yet stored"]);
+    await settle();
+    expect(names()).toEqual([]);
+  });
+
   it("another user's client never runs them", () => {
     m.tasks.getState().addTask(newTask("u1's"));
     m.client.ensureOrvo("u2", "t2");

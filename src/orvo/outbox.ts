@@ -1,6 +1,6 @@
-// Changes to tasks and habits that no live client has run yet, kept per user beside the
-// cache and run through the mutators, in order, once a client for that user is live.
-// An entry goes only when its change has reached the replica (or can never be run).
+// Changes to tasks and habits that the server has not confirmed yet, kept per user beside
+// the cache and run through the mutators, in order, once a client for that user is live.
+// An entry goes when the server has answered it, or when it can never be run.
 
 import { cache, cacheStorage } from "../lib/cache";
 import { mustGetMutator } from "../../sync/client";
@@ -53,15 +53,25 @@ export function clearOutbox(userID: string): void {
 const prefixOf = (name: string) => (name.startsWith("task.") ? "tasks" : "habits");
 
 function settleLocal(client: OrvoClient, userID: string, entry: OutboxEntry, outcome: MutationOutcome): void {
-  inFlight.get(client)?.delete(entry.id);
-  if (outcome.type === "success") {
-    removeEntry(userID, entry.id);
-  } else if (outcome.error.type === "app") {
+  if (outcome.type === "success") return;
+  if (outcome.error.type === "app") {
     // Refused by the mutator itself (its arguments, or the row): running it again gives the same.
     console.warn(`[${prefixOf(entry.name)}] queued change "${entry.name}" dropped:`, outcome.error);
     removeEntry(userID, entry.id);
+    return;
   }
-  // Refused by the client (it was closing): kept for the next live client.
+  // Refused by the client (it was closing): the next flush runs it again.
+  inFlight.get(client)?.delete(entry.id);
+}
+
+function settleServer(userID: string, entry: OutboxEntry, outcome: MutationOutcome): void {
+  const prefix = prefixOf(entry.name);
+  if (outcome.type === "error") console.warn(`[${prefix}] mutator "${entry.name}" rejected:`, outcome.error);
+  // Only the server's answer makes a change safe: until the replica has been written to
+  // storage, a change that ran only on the client is lost with the app. One the server has
+  // not answered stays for the next client, which runs it again (an insert of a row that did
+  // reach storage then fails on the client and is dropped).
+  if (outcome.type === "success" || outcome.error.type === "app") removeEntry(userID, entry.id);
 }
 
 /** Runs the user's queued changes, oldest first, through the live client of that user. */
@@ -79,15 +89,14 @@ export function flushOutbox(client: OrvoClient, userID: string): void {
       removeEntry(userID, entry.id);
       continue;
     }
+    // Once run here, this client pushes it: it is never run twice on the same client.
     sent.add(entry.id);
     result.client.then(
       (outcome) => settleLocal(client, userID, entry, outcome),
       () => sent.delete(entry.id),
     );
     result.server.then(
-      (outcome) => {
-        if (outcome.type === "error") console.warn(`[${prefix}] mutator "${entry.name}" rejected:`, outcome.error);
-      },
+      (outcome) => settleServer(userID, entry, outcome),
       (reason) => console.warn(`[${prefix}] mutator "${entry.name}" failed:`, reason),
     );
   }
