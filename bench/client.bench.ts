@@ -3,7 +3,8 @@
 // the same run (interleaved: one client mutation, then one bare push, each
 // awaited). Then the time from a server restart to "connected" again.
 import WebSocket from "ws";
-import { CONNECT_PATH, RUN_LOOP_INTERVAL_MS, encodeSecProtocols, initConnectionMessage } from "../sync/client";
+import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../sync/client/protocol";
+import { RUN_LOOP_INTERVAL_MS } from "../sync/client/orvo";
 import { makeClient, signUp, startServers, waitForState } from "../sync/client/testing/orvoHarness";
 
 const WARMUP = 100;

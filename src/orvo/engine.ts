@@ -1,10 +1,12 @@
 // How the app makes its sync clients: the options every client gets, and the engine that
 // builds them with the one store provider all replicas share.
 
+import { Orvo } from "../../sync/client";
 import type { KVStoreProvider } from "../../sync/store";
 import type { OrvoClient } from "./live";
 import type { mutators } from "./mutators";
 import type { OrvoContextValue, schema } from "./schema";
+import { orvoStoreProvider } from "./storeProvider";
 import type { SyncSinks } from "./sync";
 
 /** The build setting that holds ORVO_CACHE_URL, named in the engine's warnings about it. */
@@ -32,7 +34,7 @@ export interface OrvoEngine {
   readonly sinks?: SyncSinks;
 }
 
-/** The engine's client over the phone's SQLite store; null while the client is not part of the app. */
-export function defaultEngine(): OrvoEngine | null {
-  return null;
+/** The engine's client over the app's one store provider. */
+export function defaultEngine(): OrvoEngine {
+  return { createClient: (options) => new Orvo(options), storeProvider: orvoStoreProvider() };
 }

@@ -53,11 +53,8 @@ const PUBLIC_NAMES = [
   "getDefaultPuller",
 ];
 
-// Names whose modules are still being built; each leaves this list when it lands.
-const NOT_YET_BUILT = new Set(["Orvo"]);
-
 describe("public export index", () => {
-  const expected = PUBLIC_NAMES.filter((n) => !NOT_YET_BUILT.has(n)).sort();
+  const expected = [...PUBLIC_NAMES].sort();
 
   it("has 49 public names, once each", () => {
     expect(PUBLIC_NAMES).toHaveLength(49);

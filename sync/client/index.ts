@@ -49,5 +49,6 @@ export {
   isQueryDefinition,
   isQueryRegistry,
 } from "../query";
+export { Orvo } from "./orvo";
 export { ConnectionStatus, UpdateNeededReasonType } from "./errors";
 export { transformRequestMessageSchema, transformResponseMessageSchema } from "./protocol";

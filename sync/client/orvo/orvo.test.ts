@@ -49,6 +49,29 @@ describe("options", () => {
   });
 });
 
+test("an unencrypted address of another host is warned once, naming the app's setting", () => {
+  const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+  // A socket that never opens: nothing leaves this machine.
+  class NoSocket {
+    constructor() {
+      throw new Error("no network in tests");
+    }
+  }
+  const g = globalThis as { WebSocket?: unknown };
+  const saved = g.WebSocket;
+  g.WebSocket = NoSocket;
+  const o = { userID: "u", cacheURL: "http://sync-remote.test", cacheURLSettingName: "EXPO_PUBLIC_ORVO_CACHE_URL", webSocket: NoSocket as never };
+  try {
+    make(o);
+    make(o);
+  } finally {
+    g.WebSocket = saved;
+  }
+  const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("sync-remote.test"));
+  expect(lines).toEqual([expect.stringContaining('Set EXPO_PUBLIC_ORVO_CACHE_URL to an "https" address.')]);
+  warn.mockRestore();
+});
+
 test("no server: disconnected with NoSocketOrigin, no attempt, and connect() does not resume it", async () => {
   const c = make({ userID: "u", mutators, context: { userID: "u" } });
   expect(c.server).toBeNull();

@@ -169,6 +169,8 @@ export interface OrvoOptions<S extends Schema = Schema, C = unknown> {
   readonly slowMaterializeThreshold?: number;
   readonly cacheURL?: string | null;
   readonly server?: string | null;
+  /** The app's setting that holds the address, named in the warning about an unencrypted one. */
+  readonly cacheURLSettingName?: string;
   readonly kvStore?: "idb" | "mem" | KVStoreProvider;
   readonly logLevel?: LogLevel;
   readonly logSink?: LogSink;
@@ -302,7 +304,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     }
     this.#clock = options.clock ?? systemClock;
     this.#webSocket = options.webSocket ?? getBrowserGlobal<WebSocketConstructor>("WebSocket");
-    const server = this.#webSocket ? getServer(options.cacheURL ?? options.server) : null;
+    const server = this.#webSocket ? getServer(options.cacheURL ?? options.server, { settingName: options.cacheURLSettingName }) : null;
     shouldEnableAnalytics(server, false);
     let kvStore = options.kvStore ?? "idb";
     if (kvStore === "idb" && !getBrowserGlobal("indexedDB")) {

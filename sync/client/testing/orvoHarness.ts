@@ -7,7 +7,8 @@ import { getMutator, getQuery, type ArrayView, type MutatorRegistry, type QueryR
 import { sqliteStoreProvider, type KVStoreProvider } from "../../store";
 import type { LogSink } from "../../shared";
 import { betterSqliteConnection } from "../../store/kv/betterSqliteDriver";
-import { Orvo, type OrvoOptions, type MutatorCallResult, type MutationOutcome } from "..";
+import { Orvo, type OrvoOptions } from "../orvo";
+import type { MutatorCallResult, MutationOutcome } from "../mutation";
 import { mutators } from "../../../src/orvo/mutators";
 import { queries } from "../../../src/orvo/queries";
 import { schema } from "../../../src/orvo/schema";
