@@ -190,8 +190,120 @@ async function storeFigures(): Promise<string[]> {
   return lines;
 }
 
+const PHONE_WARMUP = 50;
+const PHONE_SAMPLES = Number(process.env.BENCH_PHONE_SAMPLES ?? 300);
+
+/** Phone A's mutate to phone B's view listener carrying the row, beside the bare push-to-poke. */
+async function phoneFigures(): Promise<string[]> {
+  const WebSocket = require("ws") as typeof import("ws").default;
+  const { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } = require("../sync/client/protocol") as typeof import("../sync/client/protocol");
+  const { makeClient, signUp, startServers } = require("../sync/client/testing/orvoHarness") as typeof import("../sync/client/testing/orvoHarness");
+  const servers = await startServers();
+  const user = await signUp(servers.api, "phones");
+  const other = await signUp(servers.api, "bare");
+  const a = makeClient(servers, user, { logLevel: "error" });
+  const b = makeClient(servers, user, { logLevel: "error" });
+  await Promise.all([a.waitFor("connected"), b.waitFor("connected")]);
+  a.view("tasks");
+  const onB = b.view<{ id: string }>("tasks");
+  let waitingB: { id: string; present: boolean; resolve: (t: number) => void } | undefined;
+  onB.addListener((rows) => {
+    if (!waitingB) return;
+    if (rows.some((r) => r.id === waitingB!.id) === waitingB.present) {
+      const w = waitingB;
+      waitingB = undefined;
+      w.resolve(performance.now());
+    }
+  });
+  const onBWhen = (id: string, present: boolean) => new Promise<number>((resolve) => (waitingB = { id, present, resolve }));
+
+  // A bare socket of another user: the server's own push-to-poke, without any client.
+  type Frame = [string, { rowsPatch?: { value?: { id?: string } }[] }];
+  const params = new URLSearchParams({ clientID: "bare-client", clientGroupID: "bare-group", userID: other.id, baseCookie: "", ts: "0", lmid: "0", wsid: "bare" });
+  const protocol = encodeSecProtocols(initConnectionMessage({ desiredQueriesPatch: [{ op: "put", hash: "tasks", name: "tasks", args: [] }] }), other.token);
+  const ws = new WebSocket(`${servers.sync.url.replace("http", "ws")}${CONNECT_PATH}?${params}`, [protocol]);
+  let waiter: ((f: Frame) => void) | undefined;
+  ws.on("message", (d) => waiter?.(JSON.parse(String(d)) as Frame));
+  const frame = (done: (f: Frame) => boolean) =>
+    new Promise<void>((resolve) => {
+      waiter = (f) => {
+        if (done(f)) {
+          waiter = undefined;
+          resolve();
+        }
+      };
+    });
+  await frame((f) => f[0] === "pokeEnd");
+
+  let n = 0;
+  const phoneOnce = async () => {
+    const id = `p-${++n}`;
+    const heard = onBWhen(id, true);
+    const started = performance.now();
+    const r = a.mutate("task.insert", { id, title: `Task ${n}` });
+    const at = await heard;
+    if ((await r.client).type !== "success") throw new Error("phone A: insert failed");
+    // Out of both views again (not measured).
+    const gone = onBWhen(id, false);
+    await a.mutate("task.delete", { id }).server;
+    await gone;
+    return at - started;
+  };
+  let bareID = 0;
+  const bareOnce = async () => {
+    bareID++;
+    const rowID = `b-${bareID}`;
+    const text = JSON.stringify([
+      "push",
+      {
+        timestamp: Date.now(),
+        clientGroupID: "bare-group",
+        mutations: [{ type: "custom", timestamp: Date.now(), id: bareID, clientID: "bare-client", name: "task.insert", args: [{ id: rowID, title: `Task ${bareID}` }] }],
+        pushVersion: 1,
+        requestID: `r${bareID}`,
+      },
+    ]);
+    let carried = false;
+    const done = frame((f) => {
+      if (f[0] === "pokePart") carried ||= (f[1].rowsPatch ?? []).some((op) => op.value?.id === rowID);
+      return f[0] === "pokeEnd" && carried;
+    });
+    const started = performance.now();
+    ws.send(text);
+    await done;
+    const took = performance.now() - started;
+    ws.send(JSON.stringify(["ackMutationResponses", { clientID: "bare-client", id: bareID }]));
+    return took;
+  };
+
+  const phone: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < PHONE_WARMUP + PHONE_SAMPLES; i++) {
+    await turn();
+    const x = await phoneOnce();
+    await turn();
+    const y = await bareOnce();
+    if (i >= PHONE_WARMUP) {
+      phone.push(x);
+      bare.push(y);
+    }
+  }
+  ws.close();
+  await a.orvo.close();
+  await b.orvo.close();
+  await servers.stop();
+  const lines = [`phone A mutate -> phone B's view listener with the row, beside the server's bare push -> poke (${PHONE_SAMPLES} samples each, interleaved)`];
+  for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
+    const o = percentile(phone, p);
+    const base = percentile(bare, p);
+    lines.push(`  ${label}: A to B ${fmt(o).padStart(10)}  bare ${fmt(base).padStart(10)}  ratio ${(o / base).toFixed(2)}x (target ≤ 2)`);
+  }
+  return lines;
+}
+
 async function main() {
   const lines = await storeFigures();
+  lines.push(...(await phoneFigures()));
   console.log(lines.join("\n"));
 }
 
