@@ -89,14 +89,14 @@ export const journeys: Journey[] = [
       await eventually(a, "Made on B", "B's task on A");
       await taskDone(b, "Made on A").click();
       await expectProgress(a, "1 OF 2 TASKS COMPLETED", "B's completion on A");
-      await shot("tasks-on-a");
+      await shot("second-phone-tasks");
 
       await addHabit(a, webUrl, "Stretch");
       await b.goto(webUrl + "/habits");
       await eventually(b, "Stretch", "A's habit on B");
       await b.getByRole("button", { name: "Stretch, not done today" }).filter({ visible: true }).first().click();
       await a.getByRole("button", { name: "Stretch, done today" }).filter({ visible: true }).first().waitFor({ state: "visible", timeout: DEADLINE_MS });
-      await shot("habit-done-on-a");
+      await shot("second-phone-habit-done");
     },
   },
   {
@@ -117,7 +117,7 @@ export const journeys: Journey[] = [
       await addHabit(a, webUrl, "Offline habit");
       await a.goto(webUrl + "/home/tasks");
       await expectVisible(a, a.getByText("Written offline", { exact: true }), "the offline task on A");
-      await shot("offline-on-a");
+      await shot("second-phone-during-the-outage");
 
       await ctx.startSync();
       await eventually(b, "Written offline", "the offline task on B once the server is back");
@@ -126,7 +126,7 @@ export const journeys: Journey[] = [
       await eventually(b, "Offline habit", "the offline habit on B");
       await a.goto(webUrl + "/home/tasks");
       await expectProgress(a, "1 OF 2 TASKS COMPLETED", "A keeping its completion");
-      await shot("converged-on-a");
+      await shot("second-phone-converged");
     },
   },
   {

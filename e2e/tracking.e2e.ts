@@ -120,7 +120,7 @@ export const journeys: Journey[] = [
         createdAt: new Date(now - i * 60_000).toISOString(),
       }));
       await seed(ctx, email, "tasks", rows);
-      // The store fetches the server's tasks at start-up.
+      // The seeded rows reach the phone through the sync server.
       await page.goto(webUrl + "/home/tasks");
       await expectText(page, "task-progress-line", "667 OF 2000 TASKS COMPLETED");
       const rendered = await page.locator('[data-testid^="task-row-"]').count();
