@@ -24,14 +24,6 @@ async function eventually(page: Page, text: string, what: string) {
   }
 }
 
-async function eventuallyGone(page: Page, text: string, what: string) {
-  try {
-    await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: "hidden", timeout: DEADLINE_MS });
-  } catch {
-    throw new Error(`expected ${what} to be gone on ${page.url()}`);
-  }
-}
-
 async function until(page: Page, check: () => Promise<boolean>, what: string) {
   const deadline = Date.now() + DEADLINE_MS;
   while (Date.now() < deadline) {

@@ -9,9 +9,9 @@ import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type Orv
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
 import { clearOutbox, flushOutbox } from "./outbox";
-import { schema, type OrvoContextValue } from "./schema";
+import { schema } from "./schema";
 import { storeSinks } from "./storeSinks";
-import { startOrvoSync, type SyncSinks } from "./sync";
+import { startOrvoSync } from "./sync";
 
 export { ORVO_CACHE_URL, getOrvo, getOrvoUserID };
 export type { OrvoClient, OrvoClientOptions, OrvoEngine };
