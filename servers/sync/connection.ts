@@ -8,7 +8,6 @@ import {
   decodeSecProtocols,
   isCookie,
   upstreamSchemas,
-  version,
   versionFromCookie,
   type DeleteClientsBody,
   type InitConnectionBody,
@@ -17,6 +16,7 @@ import {
   type PushBody,
   type QueriesPatch,
 } from "../../sync/client/protocol";
+import { version } from "../../sync/client/orvo";
 import { ErrorKind, getErrorMessage, type ErrorBody } from "../../sync/store";
 import type { Db } from "../api/db";
 import { sessionAlive, type TokenOwner } from "./auth";

@@ -13,3 +13,4 @@ export {
   type WebSocketConstructor,
 } from "./connect";
 export { GLOBAL_HANDLE_NAME } from "./globalHandle";
+export { version } from "../version";
