@@ -1,0 +1,2 @@
+// The store provider entry: the factory of the SQLite-backed provider the app hands its clients.
+export { sqliteStoreProvider } from "./sqliteStoreProvider";
