@@ -2,24 +2,38 @@ import type { JSONValue } from "./json";
 
 export type FrozenJSONValue = JSONValue;
 
-// Values already frozen deeply; the top-level freeze flag alone cannot tell
-// whether every nested value was reached.
+// Values with nested objects that are frozen deeply; the top-level freeze flag
+// alone cannot tell whether every nested value was reached. A frozen value
+// with no nested object is deeply frozen by itself and is not recorded: most
+// rows are such flat objects, and a weak set entry costs more than their walk.
 const frozen = new WeakSet<object>();
 
 /** Freezes a JSON value and everything inside it; cheap when already done. */
 export function deepFreeze<T extends JSONValue>(value: T): T {
   if (value === null || typeof value !== "object") return value;
   if (frozen.has(value)) return value;
+  let nested = false;
   if (Array.isArray(value)) {
-    for (const v of value) deepFreeze(v as JSONValue);
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i] as JSONValue;
+      if (v !== null && typeof v === "object") {
+        nested = true;
+        deepFreeze(v);
+      }
+    }
   } else {
-    for (const k of Object.keys(value)) {
-      const v = (value as Record<string, JSONValue>)[k];
-      if (v !== undefined) deepFreeze(v);
+    const rec = value as Record<string, JSONValue>;
+    for (const k in rec) {
+      if (!Object.prototype.hasOwnProperty.call(rec, k)) continue;
+      const v = rec[k];
+      if (v !== null && typeof v === "object") {
+        nested = true;
+        deepFreeze(v);
+      }
     }
   }
   Object.freeze(value);
-  frozen.add(value);
+  if (nested) frozen.add(value);
   return value;
 }
 
@@ -39,5 +53,13 @@ export function deepFreezeAllowUndefined<T extends JSONValue>(value: T | undefin
 }
 
 export function isDeepFrozen(value: unknown): boolean {
-  return value === null || typeof value !== "object" || frozen.has(value);
+  if (value === null || typeof value !== "object") return true;
+  if (frozen.has(value)) return true;
+  if (!Object.isFrozen(value)) return false;
+  const rec = value as Record<string, unknown>;
+  for (const k in rec) {
+    const v = rec[k];
+    if (v !== null && typeof v === "object" && !isDeepFrozen(v)) return false;
+  }
+  return true;
 }

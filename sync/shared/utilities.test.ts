@@ -58,6 +58,16 @@ test("deepFreeze freezes nested values", () => {
   expect(deepFreeze(v)).toBe(v);
 });
 
+test("deepFreeze reaches inside a value that was frozen only at the top", () => {
+  const inner = { b: [1, { c: 2 }] };
+  const outer = Object.freeze({ a: inner, flat: Object.freeze({ x: 1 }) });
+  expect(isDeepFrozen(outer)).toBe(false);
+  deepFreeze(outer as never);
+  expect(Object.isFrozen(inner) && Object.isFrozen(inner.b) && Object.isFrozen(inner.b[1])).toBe(true);
+  expect(isDeepFrozen(outer)).toBe(true);
+  expect(isDeepFrozen(outer.flat)).toBe(true);
+});
+
 test("a resolver settles once", async () => {
   const r = resolver<number>();
   r.resolve(1);
