@@ -7,29 +7,23 @@
 import type { Ordering, Row, Value } from "../definitions";
 import type { Comparator } from "./operator";
 
-const highUnits = /[\uD800-\uFFFF]/;
-
 /** Orders two texts as their UTF-8 byte sequences sort. */
 export function compareUTF8(a: string, b: string): number {
-  // Code-unit order is byte order unless both texts hold units at or above
-  // U+D800 (a surrogate against U+E000..U+FFFF is where the two differ).
-  if (!highUnits.test(a) || !highUnits.test(b)) return a < b ? -1 : a > b ? 1 : 0;
-  const n = Math.min(a.length, b.length);
+  // Code-unit order is byte order except where the first differing units are
+  // a surrogate and a unit in U+E000..U+FFFF: a code point above U+FFFF sorts
+  // after those in UTF-8. One pass to the first difference decides.
+  const n = a.length < b.length ? a.length : b.length;
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);
     const y = b.charCodeAt(i);
     if (x === y) continue;
-    // Below the surrogates, and between two surrogate halves, code-unit
-    // order is byte order. A surrogate (a code point above U+FFFF) sorts
-    // after every other BMP unit at or above U+E000 in UTF-8.
-    const xs = x >= 0xd800 && x <= 0xdfff;
-    const ys = y >= 0xd800 && y <= 0xdfff;
-    if (xs === ys) return x - y;
-    const other = xs ? y : x;
-    if (other < 0xd800) return x - y;
+    if (x < 0xd800 || y < 0xd800) return x < y ? -1 : 1;
+    const xs = x <= 0xdfff;
+    const ys = y <= 0xdfff;
+    if (xs === ys) return x < y ? -1 : 1;
     return xs ? 1 : -1;
   }
-  return a.length - b.length;
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
 function rank(v: Value): number {

@@ -356,9 +356,10 @@ describe("MemoryStorage and UTF-8 order", () => {
     st.set("😀", 1);
     st.set("\uFFFD", 2);
     expect([...st.scan()].map(([k]) => k)).toEqual(["\uFFFD", "😀"]);
-    const words = ["a", "é", "😀", "\uFFFD", "z", "", "\u0800", "\uE000"];
-    const byBytes = [...words].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
-    expect([...words].sort(compareUTF8)).toEqual(byBytes);
+    const words = ["a", "é", "😀", "\uFFFD", "z", "", "\u0800", "\uE000", "ab😀", "ab\uFFFD", "ab", "😀a", "😁", "\uD7FF"];
+    const byBytes = (x: string, y: string) => Buffer.compare(Buffer.from(x), Buffer.from(y));
+    expect([...words].sort(compareUTF8)).toEqual([...words].sort(byBytes));
+    for (const x of words) for (const y of words) expect([x, y, Math.sign(compareUTF8(x, y))]).toEqual([x, y, byBytes(x, y)]);
   });
 });
 
