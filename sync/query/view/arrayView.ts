@@ -50,8 +50,9 @@ export class ArrayView<T = unknown> implements OperatorOutput {
   #resultType: ViewResultType = "unknown";
   #error: unknown;
   // Nodes renewed since data was last handed out may be changed in place; true while hydrating,
-  // when the whole tree is new.
-  #changed: WeakSet<object> | true = new WeakSet();
+  // when the whole tree is new. One set, emptied whenever data is handed out: a new weak set per
+  // transaction costs more than the few nodes it ever holds.
+  #changed: Set<object> | true = new Set();
 
   onDestroy: (() => void) | undefined;
 
@@ -128,7 +129,7 @@ export class ArrayView<T = unknown> implements OperatorOutput {
     this.#held = false;
     if (!this.#dirty) return;
     this.#dirty = false;
-    this.#changed = new WeakSet();
+    this.#resetChanged();
     this.#tell();
   }
 
@@ -168,7 +169,12 @@ export class ArrayView<T = unknown> implements OperatorOutput {
 
   // Data that left the view is never changed afterwards: later changes copy what they touch.
   #handOut(): void {
-    if (this.#dirty && this.#changed !== true) this.#changed = new WeakSet();
+    if (this.#dirty && this.#changed !== true) this.#changed.clear();
+  }
+
+  #resetChanged(): void {
+    if (this.#changed === true) this.#changed = new Set();
+    else this.#changed.clear();
   }
 
   #resultTypeChanged(): void {
