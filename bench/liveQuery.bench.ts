@@ -6,7 +6,8 @@
 //   call checked, the engines taking turns edit by edit in this one process;
 // - a batch of 1,000 edits of 1,000 distinct rows, its result checked;
 // - our per-change cost against re-running the query with the best plain baselines (a one-pass
-//   top 50 over the rows, and SQLite with an index on the filtered and ordered columns).
+//   top 50 over the rows, and SQLite with an index on the filtered and ordered columns), each
+//   re-run timed after every edit in a turn of its own among the engines' turns, as our change is.
 // Our side pushes each edit straight into its in-memory source: no store write. The peer's figure
 // includes its whole write path. The figure through the store comes from dataPath.bench.ts.
 import Database from "better-sqlite3";
@@ -245,8 +246,16 @@ type Samples = Record<Kind, number[]>;
 /**
  * One edit per event-loop turn, the engines taking turns. Each latency runs from the write call
  * to the first listener call whose result shows the edit; a call that does not is not counted.
+ * With `reRuns`, the re-run baselines take their turn after every edit too, so they are measured
+ * under the same conditions as the engines (caches and collector shared with the others).
  */
-async function oneChange(engines: Engine[], tasks: Task[], notes: Note[], query: "top50" | "exists50"): Promise<Samples[]> {
+async function oneChange(
+  engines: Engine[],
+  tasks: Task[],
+  notes: Note[],
+  query: "top50" | "exists50",
+  reRuns?: ReRunSamples,
+): Promise<Samples[]> {
   const noted = new Set(makeNotes(tasks).map((n) => n.taskId));
   const inQuery = query === "exists50" ? (t: Task) => noted.has(t.id) : () => true;
   const edits = planEdits(tasks.filter(inQuery), SAMPLES);
@@ -261,38 +270,54 @@ async function oneChange(engines: Engine[], tasks: Task[], notes: Note[], query:
     setups.push({ engine, loaded, view, state, samples: { enters: [], leaves: [] } as Samples });
   }
   const rows = new Map(tasks.map((t) => [t.id, { ...t }]));
-  for (const e of edits) {
+  const reRun = reRuns && new ReRun(tasks);
+  const turns: ((e: Edit, row: Task) => Promise<void>)[] = setups.map((s) => async (e, row) => {
+    const shows = () => {
+      const got = s.view.get(e.id);
+      const full = s.view.size() === LIMIT;
+      return e.kind === "enters"
+        ? full && got !== undefined && got.createdAt === row.createdAt && got.completed === row.completed
+        : full && got === undefined;
+    };
+    let heardAt = 0;
+    const heard = new Promise<void>((resolve) => {
+      s.state.waiting = () => {
+        const t = performance.now();
+        if (heardAt === 0 && shows()) {
+          heardAt = t;
+          resolve();
+        }
+      };
+    });
+    const start = performance.now();
+    s.loaded.edit(e.id, e.changes);
+    await Promise.race([heard, new Promise<void>((r) => setTimeout(r, 2000))]);
+    s.state.waiting = undefined;
+    check(heardAt > 0, `${s.engine.name}: no listener call showed that ${e.id} ${e.kind}`);
+    s.samples[e.kind].push(heardAt - start);
+  });
+  if (reRun) {
+    turns.push(async (_e, row) => {
+      reRun.apply(row);
+      reRun.measure(reRuns!);
+    });
+  }
+  for (const [i, e] of edits.entries()) {
     const row = { ...rows.get(e.id)!, ...e.changes };
     rows.set(e.id, row);
-    for (const s of setups) {
+    // The order of the turns rotates, so none always follows the same other one (a full scan
+    // of the rows just before a turn leaves it cold caches).
+    for (let j = 0; j < turns.length; j++) {
       await turn();
-      const shows = () => {
-        const got = s.view.get(e.id);
-        const full = s.view.size() === LIMIT;
-        return e.kind === "enters"
-          ? full && got !== undefined && got.createdAt === row.createdAt && got.completed === row.completed
-          : full && got === undefined;
-      };
-      let heardAt = 0;
-      const heard = new Promise<void>((resolve) => {
-        s.state.waiting = () => {
-          const t = performance.now();
-          if (heardAt === 0 && shows()) {
-            heardAt = t;
-            resolve();
-          }
-        };
-      });
-      const start = performance.now();
-      s.loaded.edit(e.id, e.changes);
-      await Promise.race([heard, new Promise<void>((r) => setTimeout(r, 2000))]);
-      s.state.waiting = undefined;
-      check(heardAt > 0, `${s.engine.name}: no listener call showed that ${e.id} ${e.kind}`);
-      s.samples[e.kind].push(heardAt - start);
+      await turns[(i + j) % turns.length](e, row);
     }
   }
   // The whole window at the end, against the query run over the rows.
   const expected = topN(rows.values(), inQuery).map((t) => t.id).sort().join();
+  if (reRun) {
+    check(reRun.last.split(",").sort().join() === expected, "re-runs: final window");
+    reRun.close();
+  }
   for (const s of setups) {
     check(s.view.ids().sort().join() === expected, `${s.engine.name}: final window`);
     s.view.close();
@@ -336,33 +361,67 @@ async function batch(engine: Engine, tasks: Task[], notes: Note[]): Promise<numb
   });
 }
 
-/** Re-running the query per change: a one-pass top 50 over the rows, and indexed SQLite giving the rows. */
-function baselines(tasks: Task[]): { onePass: number; sqlite: number } {
+type ReRunSamples = { onePass: number[]; sqlite: number[] };
+
+/**
+ * Re-running the query after a change: a one-pass top 50 over the rows, and SQLite with an index
+ * on the filtered and ordered columns giving the rows. The change itself is applied untimed.
+ */
+class ReRun {
+  readonly #rows: Task[];
+  readonly #at = new Map<string, number>();
+  readonly #db = new Database(":memory:");
+  readonly #update;
+  readonly #query;
+  /** The ids of the last re-run, in order. */
+  last = "";
+
+  constructor(tasks: readonly Task[]) {
+    this.#rows = tasks.map((t) => ({ ...t }));
+    this.#rows.forEach((t, i) => this.#at.set(t.id, i));
+    const db = this.#db;
+    db.exec("CREATE TABLE task (id TEXT PRIMARY KEY, title TEXT, completed INTEGER, createdAt INTEGER)");
+    db.exec("CREATE INDEX task_open ON task (completed, createdAt DESC, id)");
+    const ins = db.prepare("INSERT INTO task VALUES (?, ?, ?, ?)");
+    db.transaction(() => {
+      for (const t of tasks) ins.run(t.id, t.title, t.completed ? 1 : 0, t.createdAt);
+    })();
+    this.#update = db.prepare("UPDATE task SET completed = ?, createdAt = ? WHERE id = ?");
+    this.#query = db.prepare("SELECT id, title, completed, createdAt FROM task WHERE completed = 0 ORDER BY createdAt DESC, id LIMIT 50");
+  }
+
+  apply(row: Task): void {
+    this.#rows[this.#at.get(row.id)!] = { ...row };
+    this.#update.run(row.completed ? 1 : 0, row.createdAt, row.id);
+  }
+
+  /** Times one re-run of each; the two results must agree (the last is checked against the rows). */
+  measure(samples: ReRunSamples): string {
+    let t0 = performance.now();
+    const top = topN(this.#rows);
+    samples.onePass.push(performance.now() - t0);
+    t0 = performance.now();
+    const got = this.#query.all() as Task[];
+    samples.sqlite.push(performance.now() - t0);
+    const ids = top.map((t) => t.id).join();
+    check(got.map((t) => t.id).join() === ids, "indexed SQLite top 50 against the one-pass top 50");
+    this.last = ids;
+    return ids;
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+}
+
+/** The re-runs back to back, 200 of each, as a tight loop gives them (for reference only). */
+function reRunsInATightLoop(tasks: readonly Task[]): ReRunSamples {
+  const r = new ReRun(tasks);
   const expected = topN(tasks).map((t) => t.id).join();
-  const onePass: number[] = [];
-  for (let r = 0; r < 200; r++) {
-    const t0 = performance.now();
-    const got = topN(tasks);
-    onePass.push(performance.now() - t0);
-    if (r === 0) check(got.map((t) => t.id).join() === expected, "one-pass top 50");
-  }
-  const db = new Database(":memory:");
-  db.exec("CREATE TABLE task (id TEXT PRIMARY KEY, title TEXT, completed INTEGER, createdAt INTEGER)");
-  db.exec("CREATE INDEX task_open ON task (completed, createdAt DESC, id)");
-  const ins = db.prepare("INSERT INTO task VALUES (?, ?, ?, ?)");
-  db.transaction(() => {
-    for (const t of tasks) ins.run(t.id, t.title, t.completed ? 1 : 0, t.createdAt);
-  })();
-  const q = db.prepare("SELECT id, title, completed, createdAt FROM task WHERE completed = 0 ORDER BY createdAt DESC, id LIMIT 50");
-  const sqlite: number[] = [];
-  for (let r = 0; r < 200; r++) {
-    const t0 = performance.now();
-    const got = q.all() as Task[];
-    sqlite.push(performance.now() - t0);
-    if (r === 0) check(got.map((t) => t.id).join() === expected, "indexed SQLite top 50");
-  }
-  db.close();
-  return { onePass: median(onePass), sqlite: median(sqlite) };
+  const samples: ReRunSamples = { onePass: [], sqlite: [] };
+  for (let i = 0; i < 200; i++) check(r.measure(samples) === expected, "re-runs in a tight loop");
+  r.close();
+  return samples;
 }
 
 async function main() {
@@ -387,8 +446,9 @@ async function main() {
       line(`hydrate ${query === "top50" ? "top 50" : "all open tasks"} (${k})`, m[0], m.slice(1));
     }
     let ourChange: number[] = [];
+    const reRuns: ReRunSamples = { onePass: [], sqlite: [] };
     for (const query of ["top50", "exists50"] as const) {
-      const samples = await oneChange(engines, tasks, notes, query);
+      const samples = await oneChange(engines, tasks, notes, query, query === "top50" ? reRuns : undefined);
       if (query === "top50") ourChange = [...samples[0].enters, ...samples[0].leaves];
       const label = query === "top50" ? "one change" : "one change with EXISTS";
       const note = query === "exists50" ? "  (peer: inner join)" : "";
@@ -407,12 +467,15 @@ async function main() {
     const bm = batches.map(median);
     line(`batch of ${BATCH} edits of ${BATCH} distinct rows (${k})`, bm[0], bm.slice(1));
 
-    const base = baselines(tasks);
     const ourMedian = median(ourChange);
-    const ratio = ourMedian / Math.min(base.onePass, base.sqlite);
+    const onePass = median(reRuns.onePass);
+    const sqlite = median(reRuns.sqlite);
+    const ratio = ourMedian / Math.min(onePass, sqlite);
+    const tight = reRunsInATightLoop(tasks);
     out.push(
       `${`our one change / re-running the query (${k})`.padEnd(52)} ${ratio.toFixed(2)}x (target ≤ 0.5x: ${ratio <= 0.5 ? "met" : "MISSED"}); ` +
-        `ours ${fmt(ourMedian)}, one-pass top 50 ${fmt(base.onePass)}, indexed SQLite ${fmt(base.sqlite)}`,
+        `ours ${fmt(ourMedian)}, one-pass top 50 ${fmt(onePass)}, indexed SQLite ${fmt(sqlite)} (medians of ${ourChange.length} and ${reRuns.sqlite.length}, ` +
+        `one per turn among the engines); re-runs in a tight loop: one-pass ${fmt(median(tight.onePass))}, SQLite ${fmt(median(tight.sqlite))}`,
     );
   }
   out.push(
