@@ -50,6 +50,20 @@ async function time(fn: () => Promise<void> | void, reps: number): Promise<numbe
   return median(out);
 }
 
+/** Medians of each function over `reps` rounds (after one warm-up), the functions taking turns. */
+async function timeInTurns(fns: (() => Promise<void> | void)[], reps: number): Promise<number[]> {
+  for (const fn of fns) await fn();
+  const out: number[][] = fns.map(() => []);
+  for (let i = 0; i < reps; i++) {
+    for (const [j, fn] of fns.entries()) {
+      const t = performance.now();
+      await fn();
+      out[j].push(performance.now() - t);
+    }
+  }
+  return out.map(median);
+}
+
 const keyOf = (i: number) => `e/tasks/${String(i).padStart(8, "0")}`;
 
 async function benchCommit(n: number) {
@@ -58,16 +72,16 @@ async function benchCommit(n: number) {
   const bytes = texts.reduce((s, t) => s + t.length, 0);
 
   // One database each; every repetition writes a fresh store name, so both
-  // sides insert new rows and only the commit itself is timed.
+  // sides insert new rows and only the commit itself is timed. The two sides
+  // take turns repetition by repetition, so the machine's load falls on both.
   const db = new Database(newFile());
   const provider = new SQLiteStoreProvider({ open: () => betterSqliteConnection(db) });
   let rep = 0;
-  const ours = await time(async () => {
+  const oursOnce = async () => {
     const w = await provider.create(`brx:bench-${rep++}:7`).write();
     for (let i = 0; i < n; i++) await w.put(keyOf(i), values[i]);
     await w.commit();
-  }, 7);
-  db.close();
+  };
 
   const rawDb = new Database(newFile());
   rawDb.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
@@ -78,7 +92,7 @@ async function benchCommit(n: number) {
   const params: string[] = new Array(BATCH * 3);
   let rawRep = 0;
   // The best raw baseline: the same serialised bytes, 100 rows per statement, one transaction.
-  const raw = await time(() => {
+  const rawOnce = () => {
     const store = `brx:bench-${rawRep++}:7`;
     rawDb.transaction(() => {
       let i = 0;
@@ -92,7 +106,11 @@ async function benchCommit(n: number) {
       }
       for (; i < n; i++) one.run(store, keys[i], texts[i]);
     })();
-  }, 7);
+  };
+  const [ours, raw] = await timeInTurns([oursOnce, rawOnce], 7);
+  const ourRows = db.prepare("SELECT count(*) FROM braxen_kv WHERE store = ?").pluck().get(`brx:bench-${rep - 1}:7`);
+  if (ourRows !== n) throw new Error("the store's commit lost rows");
+  db.close();
   const stored = rawDb.prepare("SELECT count(*) FROM t WHERE store = ?").pluck().get(`brx:bench-${rawRep - 1}:7`);
   if (stored !== n) throw new Error("raw insert lost rows");
   rawDb.close();
