@@ -246,8 +246,9 @@ type Samples = Record<Kind, number[]>;
 /**
  * One edit per event-loop turn, the engines taking turns. Each latency runs from the write call
  * to the first listener call whose result shows the edit; a call that does not is not counted.
- * With `reRuns`, the re-run baselines take their turn after every edit too, so they are measured
- * under the same conditions as the engines (caches and collector shared with the others).
+ * With `reRuns`, each re-run baseline takes a turn of its own after every edit too (the edit
+ * applied to it untimed just before), so it is measured under the same conditions as the engines:
+ * caches and collector shared with the others, and never always after the same neighbour.
  */
 async function oneChange(
   engines: Engine[],
@@ -296,11 +297,11 @@ async function oneChange(
     check(heardAt > 0, `${s.engine.name}: no listener call showed that ${e.id} ${e.kind}`);
     s.samples[e.kind].push(heardAt - start);
   });
+  // Each re-run takes a turn of its own; the two must agree after every edit.
+  const reRunIds = { onePass: "", sqlite: "" };
   if (reRun) {
-    turns.push(async (_e, row) => {
-      reRun.apply(row);
-      reRun.measure(reRuns!);
-    });
+    turns.push(async (_e, row) => void (reRunIds.onePass = reRun.onePass(row, reRuns!.onePass)));
+    turns.push(async (_e, row) => void (reRunIds.sqlite = reRun.sqlite(row, reRuns!.sqlite)));
   }
   for (const [i, e] of edits.entries()) {
     const row = { ...rows.get(e.id)!, ...e.changes };
@@ -311,11 +312,12 @@ async function oneChange(
       await turn();
       await turns[(i + j) % turns.length](e, row);
     }
+    if (reRun) check(reRunIds.sqlite === reRunIds.onePass, "indexed SQLite top 50 against the one-pass top 50");
   }
   // The whole window at the end, against the query run over the rows.
   const expected = topN(rows.values(), inQuery).map((t) => t.id).sort().join();
   if (reRun) {
-    check(reRun.last.split(",").sort().join() === expected, "re-runs: final window");
+    check(reRunIds.onePass.split(",").sort().join() === expected, "re-runs: final window");
     reRun.close();
   }
   for (const s of setups) {
@@ -373,8 +375,6 @@ class ReRun {
   readonly #db = new Database(":memory:");
   readonly #update;
   readonly #query;
-  /** The ids of the last re-run, in order. */
-  last = "";
 
   constructor(tasks: readonly Task[]) {
     this.#rows = tasks.map((t) => ({ ...t }));
@@ -390,23 +390,22 @@ class ReRun {
     this.#query = db.prepare("SELECT id, title, completed, createdAt FROM task WHERE completed = 0 ORDER BY createdAt DESC, id LIMIT 50");
   }
 
-  apply(row: Task): void {
+  /** Applies the change to the rows (untimed), then times the one-pass re-run; gives its ids in order. */
+  onePass(row: Task, samples: number[]): string {
     this.#rows[this.#at.get(row.id)!] = { ...row };
-    this.#update.run(row.completed ? 1 : 0, row.createdAt, row.id);
+    const t0 = performance.now();
+    const top = topN(this.#rows);
+    samples.push(performance.now() - t0);
+    return top.map((t) => t.id).join();
   }
 
-  /** Times one re-run of each; the two results must agree (the last is checked against the rows). */
-  measure(samples: ReRunSamples): string {
-    let t0 = performance.now();
-    const top = topN(this.#rows);
-    samples.onePass.push(performance.now() - t0);
-    t0 = performance.now();
+  /** Applies the change to SQLite (untimed), then times the indexed query; gives its ids in order. */
+  sqlite(row: Task, samples: number[]): string {
+    this.#update.run(row.completed ? 1 : 0, row.createdAt, row.id);
+    const t0 = performance.now();
     const got = this.#query.all() as Task[];
-    samples.sqlite.push(performance.now() - t0);
-    const ids = top.map((t) => t.id).join();
-    check(got.map((t) => t.id).join() === ids, "indexed SQLite top 50 against the one-pass top 50");
-    this.last = ids;
-    return ids;
+    samples.push(performance.now() - t0);
+    return got.map((t) => t.id).join();
   }
 
   close(): void {
@@ -414,12 +413,14 @@ class ReRun {
   }
 }
 
-/** The re-runs back to back, 200 of each, as a tight loop gives them (for reference only). */
+/** Each re-run 200 times back to back, as a tight loop gives them (for reference only). */
 function reRunsInATightLoop(tasks: readonly Task[]): ReRunSamples {
   const r = new ReRun(tasks);
   const expected = topN(tasks).map((t) => t.id).join();
   const samples: ReRunSamples = { onePass: [], sqlite: [] };
-  for (let i = 0; i < 200; i++) check(r.measure(samples) === expected, "re-runs in a tight loop");
+  const same = tasks[0];
+  for (let i = 0; i < 200; i++) check(r.onePass(same, samples.onePass) === expected, "one-pass top 50 in a tight loop");
+  for (let i = 0; i < 200; i++) check(r.sqlite(same, samples.sqlite) === expected, "indexed SQLite top 50 in a tight loop");
   r.close();
   return samples;
 }
