@@ -123,6 +123,8 @@ export const journeys: Journey[] = [
       // The seeded rows reach the phone through the sync server.
       await page.goto(webUrl + "/home/tasks");
       await expectText(page, "task-progress-line", "667 OF 2000 TASKS COMPLETED");
+      // The list lays its rows out after the header has the count.
+      await expectVisible(page, '[data-testid^="task-row-"]', "the first task row");
       const rendered = await page.locator('[data-testid^="task-row-"]').count();
       if (rendered === 0 || rendered > 100) throw new Error(`expected a window of rows, ${rendered} are rendered`);
       await page.mouse.wheel(0, 20000);
