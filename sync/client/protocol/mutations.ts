@@ -1,13 +1,14 @@
 // Mutation records that "push" carries, and the results the server returns.
 
-import type { JSONValue, MutationID } from "../../store";
+import { CRUD_MUTATION_NAME, type JSONValue, type MutationID } from "../../store";
 import { array, isPlainRecord, jsonValue, literal, num, obj, opt, record, refine, schema, str, tagged, tuple, union, type WireValidator } from "./schema";
 
 export type { MutationID };
+// The store runs CRUD mutations by this name; the wire carries the same one.
+export { CRUD_MUTATION_NAME };
 
 export const CRUD = "crud";
 export const Custom = "custom";
-export const CRUD_MUTATION_NAME = "_orvo_crud";
 export const CLEANUP_RESULTS_MUTATION_NAME = "_orvo_cleanupResults";
 
 export const mutationIDSchema: WireValidator<MutationID> = obj({ clientID: str, id: num });

@@ -1,1 +1,2 @@
 export * from "./braxen";
+export { CRUD_MUTATION_NAME } from "./options";
