@@ -3,6 +3,11 @@
 export type JSONValue = null | boolean | number | string | readonly JSONValue[] | { readonly [key: string]: JSONValue };
 
 /** Plain data only: finite numbers, plain objects and arrays, no cycles. */
+/** An object that is neither null nor an array (its prototype unchecked). */
+export function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
 export function isJSONValue(value: unknown): value is JSONValue {
   return nonJSONAt(value) === undefined;
 }

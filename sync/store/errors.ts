@@ -2,7 +2,7 @@
 // engine's error classes, and the readers that turn any thrown value into a
 // message, details and a cause chain without ever throwing themselves.
 
-import { isJSONValue, validator, type JSONValue, type Validator } from "../shared";
+import { isJSONValue, isPlainRecord, validator, type JSONValue, type Validator } from "../shared";
 
 // The JSON value types and validators live in sync/shared; kept here for callers of this module.
 export { isJSONValue, validator, type JSONValue, type Validator } from "../shared";
@@ -94,15 +94,12 @@ export type TransformFailedBody = {
 
 export type ErrorBody = PlainErrorBody | BackoffErrorBody | PushFailedBody | TransformFailedBody;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 const isText = (v: unknown): v is string => typeof v === "string";
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const optional = (v: unknown, check: (v: unknown) => boolean) => v === undefined || check(v);
 
 function isMutationID(v: unknown): boolean {
-  return isRecord(v) && isText(v.clientID) && isNum(v.id);
+  return isPlainRecord(v) && isText(v.clientID) && isNum(v.id);
 }
 
 function isTail(v: Record<string, unknown>, serverReasons: readonly string[]): boolean {
@@ -122,7 +119,7 @@ export const errorKindSchema: Validator<ServerErrorKind> = validator("error kind
 export const pushFailedBodySchema: Validator<PushFailedBody> = validator(
   "push failed body",
   (v) =>
-    isRecord(v) &&
+    isPlainRecord(v) &&
     v.kind === ErrorKind.PushFailed &&
     isText(v.message) &&
     Array.isArray(v.mutationIDs) &&
@@ -134,7 +131,7 @@ export const pushFailedBodySchema: Validator<PushFailedBody> = validator(
 export const transformFailedBodySchema: Validator<TransformFailedBody> = validator(
   "transform failed body",
   (v) =>
-    isRecord(v) &&
+    isPlainRecord(v) &&
     v.kind === ErrorKind.TransformFailed &&
     isText(v.message) &&
     Array.isArray(v.queryIDs) &&
@@ -159,7 +156,7 @@ function isBackoffBody(v: Record<string, unknown>): boolean {
     isText(v.message) &&
     optional(v.minBackoffMs, isNum) &&
     optional(v.maxBackoffMs, isNum) &&
-    optional(v.reconnectParams, (p) => isRecord(p) && Object.values(p).every(isText)) &&
+    optional(v.reconnectParams, (p) => isPlainRecord(p) && Object.values(p).every(isText)) &&
     optional(v.origin, (o) => o === ErrorOrigin.OrvoCache)
   );
 }
@@ -167,7 +164,7 @@ function isBackoffBody(v: Record<string, unknown>): boolean {
 export const errorBodySchema: Validator<ErrorBody> = validator(
   "error body",
   (v) =>
-    isRecord(v) &&
+    isPlainRecord(v) &&
     (isPlainBody(v) || isBackoffBody(v) || pushFailedBodySchema.is(v) || transformFailedBodySchema.is(v)),
 );
 

@@ -3,7 +3,7 @@
 // fields. A failure names the path and what was found, never the whole value.
 
 import type { Validator } from "../../shared";
-import { isJSONValue, type JSONValue } from "../../shared";
+import { isJSONValue, isPlainRecord, type JSONValue } from "../../shared";
 
 type Path = (string | number)[];
 
@@ -122,8 +122,7 @@ export type ObjectOf<S extends Shape> = Simplify<
   }
 >;
 
-export const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+export { isPlainRecord };
 
 export function obj<S extends Shape>(shape: S): WireValidator<ObjectOf<S>> {
   const fields = Object.entries(shape).map(([key, f]) =>

@@ -1,5 +1,6 @@
 // Cookies: the server's position in its history, carried by snapshot commits.
 
+import { isPlainRecord } from "../../shared";
 import { isJSONValue, type JSONValue } from "../errors";
 
 export type CookieObject = { readonly order: string | number; readonly [key: string]: JSONValue };
@@ -19,13 +20,10 @@ export function compareCookies(a: Cookie, b: Cookie): number {
   return av - bv;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function assertCookie(value: unknown): asserts value is Cookie {
   if (value === null || typeof value === "string" || typeof value === "number") return;
-  if (isPlainObject(value) && isJSONValue(value)) {
+  if (isPlainRecord(value) && isJSONValue(value)) {
     const order = value.order;
     if (typeof order === "string" || typeof order === "number") return;
   }

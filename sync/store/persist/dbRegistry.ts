@@ -1,5 +1,6 @@
 // The per-device registry of replica databases, and the profile ID that
 // every pull and push carries.
+import { isPlainRecord } from "../../shared";
 import { FORMAT_VERSION } from "../db";
 import { makeClientID } from "../dag";
 import type { FrozenJSONValue, KVStore, KVWrite } from "../kv";
@@ -35,14 +36,11 @@ export type IndexedDBDatabaseRecord = Readonly<Record<string, IndexedDBDatabase>
 
 type RawRecord = Readonly<Record<string, FrozenJSONValue>>;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** Why one "dbs" entry is unusable, or undefined when it is a valid record. */
 function entryProblem(key: string, value: unknown): string | undefined {
   if (
-    !isRecord(value) ||
+    !isPlainRecord(value) ||
     typeof value.name !== "string" ||
     typeof value.braxenName !== "string" ||
     typeof value.braxenFormatVersion !== "number" ||
@@ -79,7 +77,7 @@ export class IDBDatabasesStore {
    */
   #parse(value: FrozenJSONValue | undefined): ParsedDatabases {
     if (value === undefined) return { valid: {}, invalid: {} };
-    if (!isRecord(value)) {
+    if (!isPlainRecord(value)) {
       this.#lc?.error?.("Ignoring databases registry that is not a record", value);
       return { valid: {}, invalid: {} };
     }

@@ -1,6 +1,7 @@
 // What a store instance sends to its server and gets back: cookies, pull
 // responses and their error forms, push requests, the three errors of the
 // pull and push paths and the default HTTP puller and pusher.
+import { isPlainRecord } from "../../shared";
 import { assertCookie, compareCookies, type Cookie, type CookieObject } from "../db";
 import { getErrorMessage, isJSONValue, type JSONValue } from "../errors";
 
@@ -102,23 +103,20 @@ export class ReportError extends Error {}
 
 export { assertCookie, compareCookies, type Cookie, type CookieObject };
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 // ---------------------------------------------------------------------------
 // Responses
 
 export function isErrorResponse(value: unknown): value is ErrorResponse {
-  return isPlainObject(value) && typeof value.error === "string";
+  return isPlainRecord(value) && typeof value.error === "string";
 }
 
 export function isClientStateNotFoundResponse(value: unknown): value is ClientStateNotFoundResponse {
-  return isPlainObject(value) && value.error === "ClientStateNotFound";
+  return isPlainRecord(value) && value.error === "ClientStateNotFound";
 }
 
 export function isVersionNotSupportedResponse(value: unknown): value is VersionNotSupportedResponse {
-  if (!isPlainObject(value) || value.error !== "VersionNotSupported") return false;
+  if (!isPlainRecord(value) || value.error !== "VersionNotSupported") return false;
   const t = value.versionType;
   return t === undefined || t === "pull" || t === "push" || t === "schema";
 }
@@ -128,7 +126,7 @@ export function assertVersionNotSupportedResponse(value: unknown): asserts value
 }
 
 export function assertHTTPRequestInfo(value: unknown): asserts value is HTTPRequestInfo {
-  if (!isPlainObject(value) || typeof value.httpStatusCode !== "number" || typeof value.errorMessage !== "string") {
+  if (!isPlainRecord(value) || typeof value.httpStatusCode !== "number" || typeof value.errorMessage !== "string") {
     throw new Error("Invalid HTTPRequestInfo");
   }
 }
@@ -141,11 +139,11 @@ export function assertPullResponseV1(
   value: unknown,
   assertPatch: (patch: unknown) => void,
 ): asserts value is PullResponseV1 {
-  if (!isPlainObject(value)) throw new Error("Expected pull response to be an object");
+  if (!isPlainRecord(value)) throw new Error("Expected pull response to be an object");
   if (isClientStateNotFoundResponse(value) || isVersionNotSupportedResponse(value)) return;
   if (value.cookie !== undefined) assertCookie(value.cookie);
   const lmids = value.lastMutationIDChanges;
-  if (!isPlainObject(lmids)) throw new Error("Expected lastMutationIDChanges to be an object");
+  if (!isPlainRecord(lmids)) throw new Error("Expected lastMutationIDChanges to be an object");
   for (const [id, v] of Object.entries(lmids)) {
     // Mutation ids are counted on from these: a text or a fraction would corrupt every later id.
     if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) {
@@ -159,13 +157,13 @@ export function assertPullerResultV1(
   value: unknown,
   assertPatch: (patch: unknown) => void,
 ): asserts value is PullerResultV1 {
-  if (!isPlainObject(value)) throw new Error("Expected puller result to be an object");
+  if (!isPlainRecord(value)) throw new Error("Expected puller result to be an object");
   assertHTTPRequestInfo(value.httpRequestInfo);
   if (value.response !== undefined) assertPullResponseV1(value.response, assertPatch);
 }
 
 export function assertPusherResult(value: unknown): asserts value is PusherResult {
-  if (!isPlainObject(value)) throw new Error("Expected pusher result to be an object");
+  if (!isPlainRecord(value)) throw new Error("Expected pusher result to be an object");
   assertHTTPRequestInfo(value.httpRequestInfo);
   if (value.response !== undefined && !isClientStateNotFoundResponse(value.response)) {
     assertVersionNotSupportedResponse(value.response);
@@ -175,7 +173,7 @@ export function assertPusherResult(value: unknown): asserts value is PusherResul
 /** A poke as it arrives: checked whole before any of it is applied. */
 export function assertPoke(value: unknown, assertPatch: (patch: unknown) => void): asserts value is { baseCookie: Cookie; pullResponse: PullResponseV1 } {
   try {
-    if (!isPlainObject(value)) throw new Error("Expected poke to be an object");
+    if (!isPlainRecord(value)) throw new Error("Expected poke to be an object");
     assertCookie(value.baseCookie ?? null);
     assertPullResponseV1(value.pullResponse, assertPatch);
   } catch (e) {
