@@ -1,6 +1,7 @@
 // Client and client-group records in the persistent chunk store. Each map is
 // one chunk under its head; the chunk references every commit the records
 // name, so those commits stay alive.
+import { isPlainRecord } from "../../shared";
 import { withWrite } from "../dag";
 import type { DagRead, DagStore, DagWrite } from "../dag";
 import { baseSnapshotFromHash, compareCookiesForSnapshots, type Commit, type SnapshotMetaDD31 } from "../db";
@@ -43,11 +44,10 @@ export class ClientStateNotFoundError extends Error {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function assertClientV6(value: unknown): asserts value is ClientV6 {
   if (
-    !isRecord(value) ||
+    !isPlainRecord(value) ||
     typeof value.heartbeatTimestampMs !== "number" ||
     typeof value.clientGroupID !== "string" ||
     !Array.isArray(value.refreshHashes) ||
@@ -58,7 +58,7 @@ export function assertClientV6(value: unknown): asserts value is ClientV6 {
 }
 
 function assertClientGroup(value: unknown): asserts value is ClientGroup {
-  if (!isRecord(value) || typeof value.headHash !== "string" || !isRecord(value.mutationIDs) || !isRecord(value.lastServerAckdMutationIDs)) {
+  if (!isPlainRecord(value) || typeof value.headHash !== "string" || !isPlainRecord(value.mutationIDs) || !isPlainRecord(value.lastServerAckdMutationIDs)) {
     throw new Error("Invalid client group record");
   }
 }
@@ -69,7 +69,7 @@ async function readMap<T>(read: DagRead, head: string, check: (v: unknown) => vo
   if (hash === undefined) return map;
   const chunk = await read.mustGetChunk(hash);
   const data = chunk.data;
-  if (!isRecord(data)) throw new Error(`Invalid ${head} record`);
+  if (!isPlainRecord(data)) throw new Error(`Invalid ${head} record`);
   for (const [k, v] of Object.entries(data)) {
     check(v);
     map.set(k, v as T);

@@ -1,6 +1,7 @@
 // The pull machinery: applying a server response as a new sync snapshot,
 // ending a pull by moving the main head once nothing is left to replay, and
 // beginning a pull through the puller.
+import { isPlainRecord } from "../../shared";
 import { mustGetHeadHash, withRead, withWrite } from "../dag";
 import {
   DEFAULT_HEAD_NAME,
@@ -49,12 +50,11 @@ export type PatchOperation =
       readonly constrain?: readonly string[];
     };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function assertPatchOperations(value: unknown): asserts value is readonly PatchOperation[] {
   if (!Array.isArray(value)) throw new Error("Invalid patch: expected a list");
   for (const [i, op] of value.entries()) {
-    if (!isRecord(op)) throw new Error("Invalid patch operation");
+    if (!isPlainRecord(op)) throw new Error("Invalid patch operation");
     switch (op.op) {
       case "put":
         if (typeof op.key !== "string" || !("value" in op)) throw new Error("Invalid put patch operation");
@@ -68,7 +68,7 @@ export function assertPatchOperations(value: unknown): asserts value is readonly
       case "update":
         if (
           typeof op.key !== "string" ||
-          (op.merge !== undefined && !isRecord(op.merge)) ||
+          (op.merge !== undefined && !isPlainRecord(op.merge)) ||
           (op.constrain !== undefined && !(Array.isArray(op.constrain) && op.constrain.every((c) => typeof c === "string")))
         ) {
           throw new Error("Invalid update patch operation");
@@ -95,7 +95,7 @@ export async function applyPatch(lc: LogContext, write: Write, patch: readonly P
         break;
       case "update": {
         const existing = await write.get(p.key);
-        const base = isRecord(existing) ? (existing as Record<string, FrozenJSONValue>) : {};
+        const base = isPlainRecord(existing) ? (existing as Record<string, FrozenJSONValue>) : {};
         const next: Record<string, FrozenJSONValue> = {};
         const keep = p.constrain ? new Set(p.constrain) : undefined;
         for (const [k, v] of Object.entries({ ...base, ...(p.merge ?? {}) })) {
