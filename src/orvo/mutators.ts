@@ -80,46 +80,30 @@ function changes(args: Row): Row {
 
 type Body<A> = (a: { tx: MutatorTransaction; args: A; ctx: OrvoContextValue }) => Promise<void>;
 
-const taskInsert: Body<TaskInsertArgs> = async ({ tx, args, ctx }) => {
-  retry(tx);
-  const now = Date.now();
-  await tx.mutate.task.insert(
-    compact({
-      id: args.id,
-      userId: ctx.userID,
-      title: args.title,
-      description: args.description,
-      completed: args.completed ?? false,
-      dueDate: args.dueDate,
-      priority: args.priority ?? "medium",
-      order: args.order,
-      category: args.category,
-      completedAt: args.completedAt,
-      createdAt: now,
-      updatedAt: now,
-    }),
-  );
-};
+/**
+ * An insert: every given member but the user, the defaults for the columns the
+ * caller may leave out, the user from the context and both times set to now.
+ */
+const insert =
+  <A extends Row & { id: string }>(table: "task" | "habit", defaults: (args: A) => Row): Body<A> =>
+  async ({ tx, args, ctx }) => {
+    retry(tx);
+    const now = Date.now();
+    await tx.mutate[table].insert(
+      compact({ ...changes(args), ...defaults(args), id: args.id, userId: ctx.userID, createdAt: now, updatedAt: now }),
+    );
+  };
 
-const habitInsert: Body<HabitInsertArgs> = async ({ tx, args, ctx }) => {
-  retry(tx);
-  const now = Date.now();
-  await tx.mutate.habit.insert(
-    compact({
-      id: args.id,
-      userId: ctx.userID,
-      name: args.name,
-      description: args.description,
-      streak: args.streak ?? 0,
-      color: args.color,
-      completedToday: args.completedToday ?? false,
-      completionDates: args.completionDates ?? [],
-      lastCompletedAt: args.lastCompletedAt,
-      createdAt: now,
-      updatedAt: now,
-    }),
-  );
-};
+const taskInsert = insert<TaskInsertArgs>("task", (args) => ({
+  completed: args.completed ?? false,
+  priority: args.priority ?? "medium",
+}));
+
+const habitInsert = insert<HabitInsertArgs>("habit", (args) => ({
+  streak: args.streak ?? 0,
+  completedToday: args.completedToday ?? false,
+  completionDates: args.completionDates ?? [],
+}));
 
 const update =
   (table: "task" | "habit"): Body<Row & { id: string }> =>
