@@ -42,11 +42,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Whether a value is a list whose every entry is a record with a text id. */
-export function isRecordList(value: unknown): value is WithId[] {
-  return Array.isArray(value) && value.every((v) => isRecord(v) && typeof v.id === "string");
-}
-
 /** What a cached field must hold when present; anything else is repaired to its empty form. */
 export type FieldForm = "texts" | "list" | "listOrText" | "number" | "textOrNull";
 export type FieldForms = Readonly<Record<string, FieldForm>>;
