@@ -36,6 +36,15 @@ export function setOrvoEngine(next: OrvoEngine | null): void {
   engine = next;
 }
 
+/** Runs a step that may throw or reject; either is logged with `message`, never raised. */
+function quietly(message: string, step: () => Promise<unknown>): void {
+  try {
+    step().catch((error) => console.warn(message, error));
+  } catch (error) {
+    console.warn(message, error);
+  }
+}
+
 function failureText(failure: unknown): [string, string] {
   const f = (failure ?? {}) as { kind?: unknown; message?: unknown };
   return [String(f.kind ?? ""), String(f.message ?? (failure instanceof Error ? failure.message : ""))];
@@ -90,12 +99,9 @@ function optionsFor(userID: string, token: string, kvStore: KVStoreProvider, ent
 export function ensureOrvo(userID: string, token: string): OrvoClient | null {
   if (live && live.userID === userID) {
     credentials = { userID, token };
-    try {
-      live.client.connection.connect({ auth: token }).catch((error) => console.warn("[Orvo] auth refresh failed:", error));
-    } catch (error) {
-      console.warn("[Orvo] auth refresh failed:", error);
-    }
-    return live.client;
+    const { client } = live;
+    quietly("[Orvo] auth refresh failed:", () => client.connection.connect({ auth: token }));
+    return client;
   }
   teardownOrvo();
   credentials = { userID, token };
@@ -139,19 +145,12 @@ export function teardownOrvo(dropReplica = false): void {
   } catch (error) {
     console.warn("[Orvo] stopping the live views failed:", error);
   }
-  try {
-    entry.client.close().catch((error) => console.warn("[Orvo] close failed:", error));
-  } catch (error) {
-    console.warn("[Orvo] close failed:", error);
-  }
+  quietly("[Orvo] close failed:", () => entry.client.close());
   live = null;
   setLiveOrvo(null, null);
-  if (dropReplica && name && engine) {
-    try {
-      engine.storeProvider.drop(name).catch((error) => console.warn("[Orvo] dropping local replica failed:", error));
-    } catch (error) {
-      console.warn("[Orvo] dropping local replica failed:", error);
-    }
+  const current = engine;
+  if (dropReplica && name && current) {
+    quietly("[Orvo] dropping local replica failed:", () => current.storeProvider.drop(name));
   }
 }
 
