@@ -195,8 +195,7 @@ const PHONE_SAMPLES = Number(process.env.BENCH_PHONE_SAMPLES ?? 300);
 
 /** Phone A's mutate to phone B's view listener carrying the row, beside the bare push-to-poke. */
 async function phoneFigures(): Promise<string[]> {
-  const WebSocket = require("ws") as typeof import("ws").default;
-  const { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } = require("../sync/client/protocol") as typeof import("../sync/client/protocol");
+  const { openBareSocket } = require("./bareSocket") as typeof import("./bareSocket");
   const { makeClient, signUp, startServers } = require("../sync/client/testing/orvoHarness") as typeof import("../sync/client/testing/orvoHarness");
   const servers = await startServers();
   const user = await signUp(servers.api, "phones");
@@ -218,22 +217,7 @@ async function phoneFigures(): Promise<string[]> {
   const onBWhen = (id: string, present: boolean) => new Promise<number>((resolve) => (waitingB = { id, present, resolve }));
 
   // A bare socket of another user: the server's own push-to-poke, without any client.
-  type Frame = [string, { rowsPatch?: { value?: { id?: string } }[] }];
-  const params = new URLSearchParams({ clientID: "bare-client", clientGroupID: "bare-group", userID: other.id, baseCookie: "", ts: "0", lmid: "0", wsid: "bare" });
-  const protocol = encodeSecProtocols(initConnectionMessage({ desiredQueriesPatch: [{ op: "put", hash: "tasks", name: "tasks", args: [] }] }), other.token);
-  const ws = new WebSocket(`${servers.sync.url.replace("http", "ws")}${CONNECT_PATH}?${params}`, [protocol]);
-  let waiter: ((f: Frame) => void) | undefined;
-  ws.on("message", (d) => waiter?.(JSON.parse(String(d)) as Frame));
-  const frame = (done: (f: Frame) => boolean) =>
-    new Promise<void>((resolve) => {
-      waiter = (f) => {
-        if (done(f)) {
-          waiter = undefined;
-          resolve();
-        }
-      };
-    });
-  await frame((f) => f[0] === "pokeEnd");
+  const bareSocket = await openBareSocket(servers.sync.url, other.id, other.token);
 
   let n = 0;
   const phoneOnce = async () => {
@@ -250,30 +234,9 @@ async function phoneFigures(): Promise<string[]> {
     return at - started;
   };
   let bareID = 0;
-  const bareOnce = async () => {
+  const bareOnce = () => {
     bareID++;
-    const rowID = `b-${bareID}`;
-    const text = JSON.stringify([
-      "push",
-      {
-        timestamp: Date.now(),
-        clientGroupID: "bare-group",
-        mutations: [{ type: "custom", timestamp: Date.now(), id: bareID, clientID: "bare-client", name: "task.insert", args: [{ id: rowID, title: `Task ${bareID}` }] }],
-        pushVersion: 1,
-        requestID: `r${bareID}`,
-      },
-    ]);
-    let carried = false;
-    const done = frame((f) => {
-      if (f[0] === "pokePart") carried ||= (f[1].rowsPatch ?? []).some((op) => op.value?.id === rowID);
-      return f[0] === "pokeEnd" && carried;
-    });
-    const started = performance.now();
-    ws.send(text);
-    await done;
-    const took = performance.now() - started;
-    ws.send(JSON.stringify(["ackMutationResponses", { clientID: "bare-client", id: bareID }]));
-    return took;
+    return bareSocket.pushOnce(bareID, { id: `b-${bareID}`, title: `Task ${bareID}` });
   };
 
   const phone: number[] = [];
@@ -288,7 +251,7 @@ async function phoneFigures(): Promise<string[]> {
       bare.push(y);
     }
   }
-  ws.close();
+  bareSocket.close();
   await a.orvo.close();
   await b.orvo.close();
   await servers.stop();

@@ -2,8 +2,7 @@
 // against the sync server's own push-to-poke round trip on a bare socket in
 // the same run (interleaved: one client mutation, then one bare push, each
 // awaited). Then the time from a server restart to "connected" again.
-import WebSocket from "ws";
-import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../sync/client/protocol";
+import { openBareSocket } from "./bareSocket";
 import { RUN_LOOP_INTERVAL_MS } from "../sync/client/orvo";
 import { makeClient, signUp, startServers, waitForState } from "../sync/client/testing/orvoHarness";
 
@@ -11,8 +10,6 @@ const WARMUP = 100;
 const SAMPLES = 500;
 const TARGET_RATIO = 2;
 const RESTARTS = 20;
-
-type Frame = [string, any];
 
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -28,21 +25,7 @@ async function main() {
   await c.waitFor("connected");
 
   // The bare socket of another user, so its pokes never reach the client.
-  const params = new URLSearchParams({ clientID: "bare-client", clientGroupID: "bare-group", userID: other.id, baseCookie: "", ts: "0", lmid: "0", wsid: "bare" });
-  const protocol = encodeSecProtocols(initConnectionMessage({ desiredQueriesPatch: [{ op: "put", hash: "tasks", name: "tasks", args: [] }] }), other.token);
-  const ws = new WebSocket(`${servers.sync.url.replace("http", "ws")}${CONNECT_PATH}?${params}`, [protocol]);
-  let waiter: ((f: Frame) => void) | undefined;
-  ws.on("message", (d) => waiter?.(JSON.parse(String(d)) as Frame));
-  const until = (done: (f: Frame) => boolean) =>
-    new Promise<void>((resolve) => {
-      waiter = (f) => {
-        if (done(f)) {
-          waiter = undefined;
-          resolve();
-        }
-      };
-    });
-  await until((f) => f[0] === "pokeEnd");
+  const bareSocket = await openBareSocket(servers.sync.url, other.id, other.token);
 
   let id = 0;
   const clientOnce = async () => {
@@ -54,30 +37,9 @@ async function main() {
     return took;
   };
   let bareID = 0;
-  const bareOnce = async () => {
+  const bareOnce = () => {
     bareID++;
-    const rowID = `b-${bareID}`;
-    const text = JSON.stringify([
-      "push",
-      {
-        timestamp: Date.now(),
-        clientGroupID: "bare-group",
-        mutations: [{ type: "custom", timestamp: Date.now(), id: bareID, clientID: "bare-client", name: "task.insert", args: [{ id: rowID, title: `Task ${bareID}`, priority: "high" }] }],
-        pushVersion: 1,
-        requestID: `r${bareID}`,
-      },
-    ]);
-    let carried = false;
-    const done = until((f) => {
-      if (f[0] === "pokePart") carried ||= (f[1].rowsPatch ?? []).some((op: any) => op.value?.id === rowID);
-      return f[0] === "pokeEnd" && carried;
-    });
-    const started = performance.now();
-    ws.send(text);
-    await done;
-    const took = performance.now() - started;
-    ws.send(JSON.stringify(["ackMutationResponses", { clientID: "bare-client", id: bareID }]));
-    return took;
+    return bareSocket.pushOnce(bareID, { id: `b-${bareID}`, title: `Task ${bareID}`, priority: "high" });
   };
 
   const ours: number[] = [];
@@ -112,7 +74,7 @@ async function main() {
     `  p50 ${fmt(percentile(reconnect, 50))}  max ${fmt(Math.max(...reconnect))}  (target: below the ${RUN_LOOP_INTERVAL_MS} ms pause, which a closed live socket skips) ${Math.max(...reconnect) < RUN_LOOP_INTERVAL_MS ? "ok" : "MISSED"}`,
   );
 
-  ws.close();
+  bareSocket.close();
   await c.orvo.close();
   await servers.stop();
 }
