@@ -1,13 +1,11 @@
-import { connect, pushFrame, signUp, startServers, type Servers, type TestUser } from "./testing/harness";
+import { connect, pushFrame, startWithAnnAndBob, type Servers, type TestUser } from "./testing/harness";
 
 let s: Servers;
 let ann: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  s = await startServers();
-  ann = await signUp(s.api, "ann");
-  bob = await signUp(s.api, "bob");
+  ({ s, ann, bob } = await startWithAnnAndBob());
 });
 afterAll(() => s.stop());
 afterEach(() => s.sync.control.reset());

@@ -5,8 +5,8 @@ import {
   connect,
   cookie,
   pushFrame,
-  signUp,
-  startServers,
+ 
+  startWithAnnAndBob,
   type Servers,
   type TestUser,
 } from "./testing/harness";
@@ -16,9 +16,7 @@ let ann: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  s = await startServers();
-  ann = await signUp(s.api, "ann");
-  bob = await signUp(s.api, "bob");
+  ({ s, ann, bob } = await startWithAnnAndBob());
 });
 afterAll(() => s.stop());
 

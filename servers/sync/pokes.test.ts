@@ -1,13 +1,11 @@
-import { connect, pushFrame, signUp, startServers, TASKS_QUERY, type Servers, type TestUser } from "./testing/harness";
+import { connect, pushFrame, startWithAnnAndBob, TASKS_QUERY, type Servers, type TestUser } from "./testing/harness";
 
 let s: Servers;
 let ann: TestUser;
 let bob: TestUser;
 
 beforeEach(async () => {
-  s = await startServers();
-  ann = await signUp(s.api, "ann");
-  bob = await signUp(s.api, "bob");
+  ({ s, ann, bob } = await startWithAnnAndBob());
 });
 afterEach(() => s.stop());
 

@@ -1,6 +1,6 @@
 import { ConflictError } from "./tables";
 import { MAX_RUNS, runMutation } from "./mutations";
-import { connect, pushFrame, signUp, startServers, type Servers, type TestUser } from "./testing/harness";
+import { connect, pushFrame, startWithAnnAndBob, type Servers, type TestUser } from "./testing/harness";
 import { Bookkeeping } from "./bookkeeping";
 
 let s: Servers;
@@ -8,9 +8,7 @@ let ann: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  s = await startServers();
-  ann = await signUp(s.api, "ann");
-  bob = await signUp(s.api, "bob");
+  ({ s, ann, bob } = await startWithAnnAndBob());
 });
 afterAll(() => s.stop());
 

@@ -202,3 +202,11 @@ export function pushFrame(s: { clientID: string; clientGroupID: string }, id: nu
 }
 
 export const cookie = cookieFromVersion;
+
+/** Started servers with two signed-up users, ann and bob. */
+export async function startWithAnnAndBob(): Promise<{ s: Servers; ann: TestUser; bob: TestUser }> {
+  const s = await startServers();
+  const ann = await signUp(s.api, "ann");
+  const bob = await signUp(s.api, "bob");
+  return { s, ann, bob };
+}
