@@ -7,6 +7,7 @@ import { type DiffOperation, ApplicationError, ErrorKind, ProtocolError, wrapWit
 import type { LogContext } from "../../shared";
 import { isEngineError } from "../errors";
 import { isMutationError, type MutationError, type MutationResult, type PushResponseBody } from "../protocol";
+import { assert } from "../../shared";
 
 type PushErrorBody = Extract<PushResponseBody, { readonly error: string }>;
 
@@ -24,9 +25,6 @@ type Outstanding = {
 // Shared by every tracker of the process; only pairs a call with its later id.
 let lastEphemeralID = 0;
 
-function assert(condition: unknown, message: string): asserts condition {
-  if (!condition) throw new Error(message);
-}
 
 function oooError(details: JSONValue | undefined, message = "Server reported an out-of-order mutation"): ProtocolError {
   const body: Record<string, unknown> = { kind: ErrorKind.InvalidPush, message, origin: "server", reason: "Internal" };

@@ -121,6 +121,7 @@ import {
 import { expose, unexpose } from "./globalHandle";
 import { OnlineManager } from "./onlineManager";
 import { promiseRace } from "./promiseRace";
+import { assert } from "../../shared";
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_DISCONNECT_HIDDEN_DELAY_MS = 300_000;
@@ -200,9 +201,6 @@ interface ConnectAttempt {
 
 type Reason = ClientError | ProtocolError;
 
-function assert(condition: unknown, message: string): asserts condition {
-  if (!condition) throw new Error(message);
-}
 
 function newReadyResolver(): Resolver<void> {
   const r = resolver<void>();

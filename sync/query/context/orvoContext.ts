@@ -15,6 +15,7 @@ import type { MemorySource } from "../ivm";
 import type { OperatorInput, SourceInput } from "../ivm";
 import { QueryDelegateBase } from "./queryDelegateBase";
 import type { TTL } from "../definitions";
+import { assert } from "../../shared";
 
 export type AddServerQuery = (ast: QueryAST, ttl: TTL, gotCallback?: GotCallback) => () => void;
 export type AddCustomQuery = (ast: QueryAST, customQueryID: CustomQueryID, ttl: TTL, gotCallback?: GotCallback) => () => void;
@@ -34,9 +35,6 @@ const PUSH_SAMPLE_RATE = 32;
 // that a slice overruns its budget by well under a millisecond.
 const LOAD_STEP_ROWS = 128;
 
-function assert(condition: unknown, message: string): asserts condition {
-  if (!condition) throw new Error(message);
-}
 
 export class OrvoContext extends QueryDelegateBase {
   readonly #lc: LogContext;

@@ -2,13 +2,11 @@
 
 import { isPlainRecord } from "../../shared";
 import { isJSONValue, type JSONValue } from "../errors";
+import { stringCompare } from "../../shared";
 
 export type CookieObject = { readonly order: string | number; readonly [key: string]: JSONValue };
 export type Cookie = null | string | number | CookieObject;
 
-function stringCompare(a: string, b: string): number {
-  return a === b ? 0 : a < b ? -1 : 1;
-}
 
 export function compareCookies(a: Cookie, b: Cookie): number {
   if (a === b) return 0;

@@ -3,6 +3,7 @@
 import type { DagRead, DagWrite } from "../dag";
 import { getClients, setClients } from "./clients";
 import type { FrozenJSONValue } from "../../shared";
+import { stringCompare } from "../../shared";
 
 export const DELETED_CLIENTS_HEAD_NAME = "deleted-clients-v2";
 
@@ -28,9 +29,6 @@ export const deletedClientsSchema = {
   },
 };
 
-function stringCompare(a: string, b: string): number {
-  return a === b ? 0 : a < b ? -1 : 1;
-}
 
 function compare(a: DeletedClient, b: DeletedClient): number {
   return stringCompare(a.clientGroupID, b.clientGroupID) || stringCompare(a.clientID, b.clientID);

@@ -11,10 +11,8 @@ import { DEFAULT_HEAD_NAME, assertSnapshotCommitDD31, baseSnapshotFromCommit, co
 import { getSizeOfChunk as defaultSizeOfChunk, type LazyRead, type LazyStore } from "../dag";
 import type { LogContext } from "../../shared";
 import { rebaseMutationAndPutCommit, type MutatorRegistry } from "../sync";
+import { assert } from "../../shared";
 
-function assert(cond: unknown, message: string): asserts cond {
-  if (!cond) throw new Error(message);
-}
 
 // ---------------------------------------------------------------------------
 // Visitors

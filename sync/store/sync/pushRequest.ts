@@ -5,10 +5,8 @@ import { DEFAULT_HEAD_NAME, commitIsLocalDD31, localMutations } from "../db";
 import type { LazyStore } from "../dag";
 import type { LogContext } from "../../shared";
 import { PUSH_VERSION_DD31, callPusher, type PushMutation, type Pusher, type PusherResult } from "./pullPush";
+import { assert } from "../../shared";
 
-function assert(cond: unknown, message: string): asserts cond {
-  if (!cond) throw new Error(message);
-}
 
 /** Gives the pusher's result, or nothing when no mutation is pending. */
 export async function push(

@@ -8,6 +8,7 @@ import { assertLocalMetaDD31, commitFromHash, isLocalMetaDD31, type Commit } fro
 import { newWriteLocal } from "../db";
 import type { LogContext } from "../../shared";
 import { WriteTransactionImpl } from "../db";
+import { assert } from "../../shared";
 
 /** A mutator as the store layer runs it. */
 export type MutatorImpl = (tx: WriteTransactionImpl, args?: unknown) => Promise<unknown> | unknown;
@@ -15,9 +16,6 @@ export type MutatorRegistry = ReadonlyMap<string, MutatorImpl>;
 
 const noopMutator: MutatorImpl = () => undefined;
 
-function assert(cond: unknown, message: string): asserts cond {
-  if (!cond) throw new Error(message);
-}
 
 async function rebaseMutation(
   mutation: Commit<LocalMeta>,

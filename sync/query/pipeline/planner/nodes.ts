@@ -14,10 +14,10 @@ import {
   type PlannerAccess,
   type PlannerDebugger,
 } from "./types";
+import { assert as assertPlan } from "../../../shared";
 
-export function assertPlan(condition: unknown, message: string): asserts condition {
-  if (!condition) throw new Error(message);
-}
+// Plan checks throw plain errors, like every engine assertion.
+export { assertPlan };
 
 export class UnflippableJoinError extends Error {
   constructor() {
