@@ -1,6 +1,5 @@
 export * from "./orvo";
 export { OnlineManager } from "./onlineManager";
-export { promiseRace, type RaceResult } from "./promiseRace";
 export { ActiveClientsManager } from "./activeClients";
 export {
   createConnectionURL,

@@ -1,0 +1,208 @@
+// Making one client: the options checked, the store instance, the query
+// context and the managers made and wired to the client's operations.
+
+import { IVMSourceBranch, OrvoContext, clientToServer, isMutatorRegistry, iterateMutators } from "../../query";
+import { BraxenImpl, getDocumentVisibilityWatcher } from "../../store";
+import { createLogContext, getBrowserGlobal, systemClock } from "../../shared";
+import { OrvoBrx } from "../bridge";
+import { ConnectionImpl, ConnectionManager } from "../connection";
+import { ClientError, ClientErrorKind, ConnectionStatus } from "../errors";
+import { createLogOptions } from "../logOptions";
+import { MetricManager, REPORT_INTERVAL_MS } from "../metrics";
+import { makeBraxenMutators, MutationTracker, MutatorProxy } from "../mutation";
+import { PokeHandler } from "../poke";
+import { ackMutationResponsesMessage, clientSchemaFrom } from "../protocol";
+import { QueryManager } from "../queries";
+import { reportReloadReason } from "../reload";
+import { getServer, shouldEnableAnalytics } from "../server";
+import { version } from "../version";
+import { DeleteClientsManager } from "../deleted";
+import { makeActiveClientsManager, type WebSocketConstructor } from "./connect";
+import { disconnect } from "./disconnect";
+import { onPoke, onPokeError } from "./dispatch";
+import {
+  DEFAULT_DISCONNECT_HIDDEN_DELAY_MS,
+  DEFAULT_DISCONNECT_TIMEOUT_MS,
+  DEFAULT_PING_TIMEOUT_MS,
+  storeName,
+  type OrvoOptions,
+} from "./options";
+import { pull } from "./pull";
+import { push } from "./push";
+import { handleClientStateNotFound, handleUpdateNeeded } from "./reloadHandlers";
+import { sendIfConnected, setAuth } from "./send";
+import { ClientState, onStateChange } from "./state";
+
+const DEFAULT_QUERY_CHANGE_THROTTLE_MS = 10;
+const CLIENT_STATE_GONE =
+  "The local persistent state needed to synchronize this client has been garbage collected or was found to be corrupt.";
+
+export function wireClient(options: OrvoOptions): ClientState {
+  const hiddenTabDisconnectDelay = options.hiddenTabDisconnectDelay ?? DEFAULT_DISCONNECT_HIDDEN_DELAY_MS;
+  const pingTimeoutMs = options.pingTimeoutMs ?? DEFAULT_PING_TIMEOUT_MS;
+  const disconnectTimeoutMs = options.disconnectTimeoutMs ?? DEFAULT_DISCONNECT_TIMEOUT_MS;
+  const batchViewUpdates = options.batchViewUpdates ?? ((apply: () => void) => apply());
+  const userID = options.userID ?? undefined;
+  if (userID === "") {
+    throw new ClientError({
+      kind: ClientErrorKind.Internal,
+      message: "OrvoOptions.userID should not be empty. Omit it entirely for logged-out clients.",
+    });
+  }
+  if (userID === undefined && options.auth) {
+    throw new ClientError({ kind: ClientErrorKind.Internal, message: "OrvoOptions.userID is required when auth is set." });
+  }
+  const clock = options.clock ?? systemClock;
+  const webSocket = options.webSocket ?? getBrowserGlobal<WebSocketConstructor>("WebSocket");
+  const server = webSocket ? getServer(options.cacheURL ?? options.server, { settingName: options.cacheURLSettingName }) : null;
+  shouldEnableAnalytics(server, false);
+  let kvStore = options.kvStore ?? "idb";
+  if (kvStore === "idb" && !getBrowserGlobal("indexedDB")) {
+    console.warn("IndexedDB is not supported in this environment. Falling back to memory storage.");
+    kvStore = "mem";
+  }
+  if (hiddenTabDisconnectDelay < 0) {
+    throw new ClientError({ kind: ClientErrorKind.Internal, message: "OrvoOptions.hiddenTabDisconnectDelay must not be negative." });
+  }
+  const client = new ClientState({ options, userID, pingTimeoutMs, clock, webSocket, server, kvStore });
+  if (options.onOnlineChange) client.onlineManager.subscribe(options.onOnlineChange);
+  const logOptions = createLogOptions({
+    consoleLogLevel: options.logLevel ?? "warn",
+    server: null,
+    enableAnalytics: false,
+    consoleLogSink: options.logSink,
+  });
+  client.connectionManager = new ConnectionManager({ disconnectTimeout: disconnectTimeoutMs, clock: client.clock });
+  client.onlineManager.setOnline(false);
+  client.connectionManager.subscribe((state) => onStateChange(client, state));
+  const lc = createLogContext(logOptions.logLevel, [logOptions.logSink]);
+  client.mutationTracker = new MutationTracker(
+    lc,
+    (id) => void sendIfConnected(client, ackMutationResponsesMessage(id)),
+    (e) => disconnect(client, client.lc, e),
+  );
+  client.ivmMain = new IVMSourceBranch(options.schema.tables);
+  const braxenMutators = makeBraxenMutators(options.schema, options.mutators as never, options.context, lc);
+  const { clientSchema, hash } = clientSchemaFrom(options.schema);
+  client.clientSchema = clientSchema;
+  const queryURL = options.queryURL ?? options.getQueriesURL;
+  const name = storeName(userID, options.storageKey ?? "", options.mutateURL, queryURL);
+  client.visibilityWatcher = getDocumentVisibilityWatcher(
+    getBrowserGlobal("document") as never,
+    hiddenTabDisconnectDelay,
+    client.closeAbortController.signal,
+  );
+  const legacyQueries = options.schema.enableLegacyQueries === true;
+  client.orvoContext = new OrvoContext(
+    lc,
+    client.ivmMain,
+    (ast, ttl, got) => (legacyQueries ? client.queryManager.addLegacy(ast, ttl, got) : () => {}),
+    (ast, id, ttl, got) => client.queryManager.addCustom(ast, id, ttl, got),
+    (ast, ttl) => {
+      if (legacyQueries) client.queryManager.updateLegacy(ast, ttl);
+    },
+    (id, ttl) => client.queryManager.updateCustom(id, ttl),
+    () => client.queryManager.flushBatch(),
+    batchViewUpdates,
+    (name, value, ...args) => client.queryManager.addMetric(name, value, ...args),
+    () => {},
+    client.visibilityWatcher,
+    client.clock,
+  );
+  client.brx = new BraxenImpl(
+    {
+      schemaVersion: `52.${hash}`,
+      logLevel: logOptions.logLevel,
+      logSinks: [logOptions.logSink],
+      mutators: braxenMutators,
+      name,
+      pusher: (req, id) => push(client, req, id),
+      puller: (req, id) => pull(client, req, id),
+      pushDelay: 0,
+      requestOptions: { maxDelayMs: 0, minDelayMs: 0 },
+      kvStore,
+    },
+    {
+      enableClientGroupForking: false,
+      enableMutationRecovery: false,
+      enablePullAndPushInOpen: false,
+      enableRefresh: () =>
+        client.forceEnableRefresh ||
+        !(
+          client.connectionManager.is(ConnectionStatus.Connected) ||
+          client.connectionManager.is(ConnectionStatus.Connecting) ||
+          client.connectionManager.is(ConnectionStatus.Initializing)
+        ),
+      onClientsDeleted: (entries) => client.deleteClientsManager.onClientsDeleted(entries),
+      orvo: new OrvoBrx(client.orvoContext, client.ivmMain, options.mutators !== undefined, client.mutationTracker),
+      clock: client.clock,
+    },
+  );
+  client.lc = lc.withContext("clientID", client.brx.clientID);
+  if (userID === "anon" && !options.auth) {
+    client.lc.warn?.('OrvoOptions.userID "anon" is deprecated for logged-out clients. Omit it entirely for logged-out clients.');
+  }
+  client.connection = new ConnectionImpl(client.connectionManager, client.lc, (auth) => setAuth(client, auth));
+  client.mutationTracker.setClientIDAndWatch(client.brx.clientID, (cb, o) => client.brx.experimentalWatch(cb, o));
+  client.activeClientsManager = makeActiveClientsManager(
+    client.brx.clientGroupID,
+    client.brx.clientID,
+    client.closeAbortController.signal,
+    (clientID, clientGroupID) => void client.deleteClientsManager.onClientsDeleted([{ clientGroupID, clientID }]).catch(() => {}),
+    client.clock,
+    client.lc,
+  );
+  client.activeClientsManager.catch(() => {});
+  client.brx.onUpdateNeeded = (reason) => handleUpdateNeeded(client, { type: reason.type });
+  client.brx.onClientStateNotFound = () => handleClientStateNotFound(client, "ClientNotFound", CLIENT_STATE_GONE);
+  client.brx.onStorageFailure = options.onStorageFailure ?? null;
+
+  client.mutatorProxy = new MutatorProxy(client.lc, client.connectionManager, client.mutationTracker);
+  client.registeredMutators = new Set(isMutatorRegistry(options.mutators) ? [...iterateMutators(options.mutators)] : []);
+
+  client.queryManager = new QueryManager(
+    client.lc,
+    client.mutationTracker,
+    client.brx.clientID,
+    options.schema.tables,
+    (frame) => {
+      const tp = options.getTraceparent?.();
+      return sendIfConnected(client, tp === undefined ? frame : [frame[0], { ...frame[1], traceparent: tp }]);
+    },
+    (cb, o) => client.brx.experimentalWatch(cb, o),
+    options.maxRecentQueries ?? 0,
+    options.queryChangeThrottleMs ?? DEFAULT_QUERY_CHANGE_THROTTLE_MS,
+    options.slowMaterializeThreshold ?? 5000,
+    (e) => disconnect(client, client.lc, e),
+  );
+  client.clientToServer = clientToServer(options.schema.tables);
+  client.deleteClientsManager = new DeleteClientsManager(
+    (m) => void sendIfConnected(client, m),
+    client.brx.perdag,
+    client.lc,
+    client.brx.clientGroupID,
+    client.brx.clientID,
+  );
+  reportReloadReason(client.lc);
+  client.metrics = new MetricManager({
+    reportIntervalMs: REPORT_INTERVAL_MS,
+    host: getBrowserGlobal<{ host?: string }>("location")?.host ?? "",
+    source: "client",
+    reporter: () => Promise.resolve(),
+    lc: client.lc,
+    clock: client.clock,
+  });
+  client.metrics.tags.push(`version:${version}`);
+  client.pokeHandler = new PokeHandler({
+    lc: client.lc,
+    clientID: client.brx.clientID,
+    schema: options.schema,
+    tracker: client.mutationTracker,
+    onPoke: (poke) => onPoke(client, poke),
+    onPokeError: (e) => onPokeError(client, e),
+    onLastMutationIDApplied: (id) => {
+      if (id > client.lastMutationIDReceived) client.lastMutationIDReceived = id;
+    },
+  });
+  return client;
+}
