@@ -22,7 +22,7 @@ export type LoadInspectorImplementation = () => Promise<InspectorImplementation>
 const loadLocal: LoadInspectorImplementation = () => import("./impl");
 
 /** One client as the inspector shows it: its id, its group and its queries. */
-export class InspectorClient {
+class InspectorClient {
   constructor(
     private readonly _delegate: InspectorDelegate,
     readonly id: string,
@@ -34,7 +34,7 @@ export class InspectorClient {
   }
 }
 
-export class InspectorClientGroup {
+class InspectorClientGroup {
   constructor(
     private readonly _delegate: InspectorDelegate,
     readonly id: Promise<string>,

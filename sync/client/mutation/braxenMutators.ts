@@ -10,12 +10,12 @@ import { CRUD_MUTATION_NAME } from "../protocol";
 import { makeCRUDMutator, type CRUDWriteTransaction } from "./crud";
 import { TransactionImpl } from "./transactionImpl";
 
-export type StoreMutatorRegistry = Record<string, MutatorImpl>;
+type StoreMutatorRegistry = Record<string, MutatorImpl>;
 
 type LegacyFn = (tx: TransactionImpl, args: unknown, ctx: unknown) => unknown;
 
 /** The key of a custom mutator in the store registry: its path joined by the separator. */
-export function customMutatorKey(separator: string, path: readonly string[]): string {
+function customMutatorKey(separator: string, path: readonly string[]): string {
   return path.join(separator);
 }
 

@@ -51,7 +51,7 @@ export async function runAttempt(client: ClientState, lc: LogContext, reconnectP
   }
 }
 
-export async function connectAttempt(client: ClientState, lc: LogContext, reconnectParams: Readonly<Record<string, string>> | undefined, attempt: ConnectAttempt): Promise<void> {
+async function connectAttempt(client: ClientState, lc: LogContext, reconnectParams: Readonly<Record<string, string>> | undefined, attempt: ConnectAttempt): Promise<void> {
   if (client.closed) return;
   assert(client.server, "No server provided");
   const wsServer = toWSString(client.server);
@@ -122,7 +122,7 @@ export async function connectAttempt(client: ClientState, lc: LogContext, reconn
   client.brx.push().catch(() => {});
 }
 
-export function armConnectTimeout(client: ClientState, lc: LogContext, attempt: ConnectAttempt, phase: "setup" | "ack"): () => void {
+function armConnectTimeout(client: ClientState, lc: LogContext, attempt: ConnectAttempt, phase: "setup" | "ack"): () => void {
   const signal = attempt.controller.signal;
   if (signal.aborted) return () => {};
   const onAbort = () => clearTimeout(timer);

@@ -35,7 +35,7 @@ export function dispatch(client: ClientState, lc: LogContext, message: Downstrea
       void handleConnectedMessage(client, lc, message[1]).catch((e) => lc.error?.("Failed to handle connected message", e));
       return;
     case "error":
-      void handleErrorMessage(client, lc, message[1] as never).catch((e) => lc.error?.("Failed to handle error message", e));
+      void handleErrorMessage(client, lc, message[1]).catch((e) => lc.error?.("Failed to handle error message", e));
       return;
     case "pong":
       resetBackoff();
@@ -48,15 +48,13 @@ export function dispatch(client: ClientState, lc: LogContext, message: Downstrea
     case "pokePart": {
       if (message[1].rowsPatch) resetBackoff();
       client.abortPingTimeout();
-      const lmid = client.pokeHandler.handlePokePart(message[1]) as number | undefined;
-      if (typeof lmid === "number") client.lastMutationIDReceived = lmid;
+      client.pokeHandler.handlePokePart(message[1]);
       return;
     }
     case "pokeEnd": {
       client.abortPingTimeout();
-      const result = client.pokeHandler.handlePokeEnd(message[1]) as { hasRows?: boolean; lastMutationIDChangeForSelf?: number } | undefined;
-      if (result?.hasRows) resetBackoff();
-      if (result?.lastMutationIDChangeForSelf !== undefined) client.lastMutationIDReceived = result.lastMutationIDChangeForSelf;
+      // The last mutation ID comes through the handler's `onLastMutationIDApplied`, once the poke is applied.
+      if (client.pokeHandler.handlePokeEnd(message[1])?.hasRows) resetBackoff();
       return;
     }
     case "pull":
@@ -81,7 +79,7 @@ export function dispatch(client: ClientState, lc: LogContext, message: Downstrea
   }
 }
 
-export async function handleConnectedMessage(client: ClientState, lc: LogContext, body: ConnectedBody): Promise<void> {
+async function handleConnectedMessage(client: ClientState, lc: LogContext, body: ConnectedBody): Promise<void> {
   const attempt = client.currentConnectAttempt;
   if (!attempt) throw new Error("Connected message received without an active connection attempt");
   const now = client.clock.wallNow();
@@ -118,6 +116,8 @@ export async function handleConnectedMessage(client: ClientState, lc: LogContext
     connectedCount: client.connectedCount,
     proceedingConnectErrorCount,
   });
+  // A new socket starts with nothing pushed: the push that follows "connected" sends every pending
+  // mutation again, and the server runs none of them twice.
   client.lastMutationIDsSent.clear();
   lc.debug?.("Resolving connect resolver");
   const socket = client.socket;
@@ -155,7 +155,7 @@ export async function handleConnectedMessage(client: ClientState, lc: LogContext
   attempt.connected.resolve();
 }
 
-export function sendDeletedClients(client: ClientState): void {
+function sendDeletedClients(client: ClientState): void {
   const d = client.deletedClients;
   if (d && ((d.clientIDs?.length ?? 0) > 0 || (d.clientGroupIDs?.length ?? 0) > 0)) {
     send(client, ["deleteClients", d]);
@@ -163,7 +163,7 @@ export function sendDeletedClients(client: ClientState): void {
   }
 }
 
-export async function handleErrorMessage(client: ClientState, lc: LogContext, body: { kind: string; message: string }): Promise<void> {
+async function handleErrorMessage(client: ClientState, lc: LogContext, body: { kind: string; message: string }): Promise<void> {
   const { kind, message } = body;
   if (kind === "MutationRateLimited") {
     client.lastMutationIDsSent.clear();
@@ -197,7 +197,7 @@ export async function handleErrorMessage(client: ClientState, lc: LogContext, bo
   }
 }
 
-export function handlePullResponse(client: ClientState, lc: LogContext, body: PullResponseBody): void {
+function handlePullResponse(client: ClientState, lc: LogContext, body: PullResponseBody): void {
   client.abortPingTimeout();
   lc = lc.withContext("requestID", body.requestID);
   lc.debug?.("Handling pull response", body);

@@ -1,4 +1,15 @@
-export * from "./orvo";
+export { Orvo } from "./orvo";
+export {
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_DISCONNECT_HIDDEN_DELAY_MS,
+  DEFAULT_DISCONNECT_TIMEOUT_MS,
+  DEFAULT_PING_TIMEOUT_MS,
+  LOGGED_OUT_STORAGE_USER_ID,
+  PULL_TIMEOUT_MS,
+  RUN_LOOP_INTERVAL_MS,
+  addContextToQuery,
+  type OrvoOptions,
+} from "./options";
 export { OnlineManager } from "./onlineManager";
 export { ActiveClientsManager } from "./activeClients";
 export {
@@ -7,9 +18,5 @@ export {
   makeActiveClientsManager,
   addWebSocketIDToLogContext,
   addWebSocketIDFromSocketToLogContext,
-  newWebSocketID,
-  type SocketLike,
-  type WebSocketConstructor,
 } from "./connect";
-export { GLOBAL_HANDLE_NAME } from "./globalHandle";
 export { version } from "../version";

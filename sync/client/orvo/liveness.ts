@@ -45,7 +45,7 @@ export async function watchConnected(client: ClientState, lc: LogContext): Promi
   }
 }
 
-export async function ping(client: ClientState, lc: LogContext): Promise<void> {
+async function ping(client: ClientState, lc: LogContext): Promise<void> {
   lc.debug?.("pinging");
   const pong = resolver<void>();
   client.onPong = () => pong.resolve();

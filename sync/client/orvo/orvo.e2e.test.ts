@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { getQuery, type QueryRegistry } from "../../query";
 import { queries } from "../../../src/orvo/queries";
 import { makeBroadcastChannel, makeOnPersistChannelName } from "../../store";
-import { RUN_LOOP_INTERVAL_MS, storeName } from "./orvo";
+import { RUN_LOOP_INTERVAL_MS, storeName } from "./options";
 import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
 
 jest.setTimeout(60_000);

@@ -4,7 +4,8 @@ import { createLogContext } from "../../shared";
 import { defineMutator, defineMutators } from "../../query";
 import { mutators } from "../../../src/orvo/mutators";
 import { schema } from "../../../src/orvo/schema";
-import { Orvo, storeName, type OrvoOptions } from "./orvo";
+import { Orvo } from "./orvo";
+import { storeName, type OrvoOptions } from "./options";
 import { createConnectionURL } from "./connect";
 import { GLOBAL_HANDLE_NAME } from "./globalHandle";
 

@@ -35,20 +35,6 @@ import { runLoop } from "./runLoop";
 import type { ClientState } from "./state";
 import { wireClient } from "./wiring";
 
-export {
-  CONNECT_TIMEOUT_MS,
-  DEFAULT_DISCONNECT_HIDDEN_DELAY_MS,
-  DEFAULT_DISCONNECT_TIMEOUT_MS,
-  DEFAULT_PING_TIMEOUT_MS,
-  LOGGED_OUT_STORAGE_USER_ID,
-  PULL_TIMEOUT_MS,
-  RUN_LOOP_INTERVAL_MS,
-  addContextToQuery,
-  storeName,
-  type OrvoOptions,
-  type UpdateNeededInfo,
-} from "./options";
-
 export class Orvo<S extends Schema = Schema, C = unknown> {
   readonly version = version;
   readonly pingTimeoutMs: number;

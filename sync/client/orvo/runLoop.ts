@@ -176,7 +176,7 @@ export async function runLoop(client: ClientState): Promise<void> {
 }
 
 /** Sleeps, ending early at close (and at any state change when asked). */
-export async function waitForStateOrTime(client: ClientState, ms: number, closeOnly = false): Promise<void> {
+async function waitForStateOrTime(client: ClientState, ms: number, closeOnly = false): Promise<void> {
   const ac = new AbortController();
   const signal = client.closeAbortController.signal;
   const onClose = () => ac.abort();

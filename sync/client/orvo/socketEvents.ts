@@ -19,7 +19,7 @@ export function attach(client: ClientState, socket: SocketLike): void {
   socket.onclose = (ev) => onClose(client, socket, ev);
 }
 
-export function onOpen(client: ClientState, socket: SocketLike): void {
+function onOpen(client: ClientState, socket: SocketLike): void {
   try {
     assert(client.socket, "Socket is not set before onOpen");
     const lc = socketLc(client, socket);
@@ -31,7 +31,7 @@ export function onOpen(client: ClientState, socket: SocketLike): void {
   }
 }
 
-export function onClose(client: ClientState, socket: SocketLike, ev: { code: number; reason: string; wasClean: boolean }): void {
+function onClose(client: ClientState, socket: SocketLike, ev: { code: number; reason: string; wasClean: boolean }): void {
   try {
     assert(client.socket, "Socket is not set before onClose");
     const lc = socketLc(client, socket);
@@ -61,7 +61,7 @@ export function onClose(client: ClientState, socket: SocketLike, ev: { code: num
   }
 }
 
-export function onMessage(client: ClientState, socket: SocketLike, ev: { data: unknown }): void {
+function onMessage(client: ClientState, socket: SocketLike, ev: { data: unknown }): void {
   const lc = socketLc(client, socket);
   const data = ev.data;
   if (typeof data === "string") lc.debug?.("received message", data);
@@ -101,7 +101,7 @@ export function onMessage(client: ClientState, socket: SocketLike, ev: { data: u
   handleOrDisconnect(client, lc, () => dispatch(client, lc, message));
 }
 
-export function handleOrDisconnect(client: ClientState, lc: LogContext, fn: () => void): void {
+function handleOrDisconnect(client: ClientState, lc: LogContext, fn: () => void): void {
   try {
     fn();
   } catch (e) {

@@ -34,6 +34,12 @@ import { sendIfConnected, setAuth } from "./send";
 import { ClientState, onStateChange } from "./state";
 
 const DEFAULT_QUERY_CHANGE_THROTTLE_MS = 10;
+/**
+ * The client's own part of the replica's schema version, before the schema's hash. The replica's
+ * database name includes the schema version, so bumping this when the client changes how it lays
+ * out the replica opens a fresh one instead of reading one written the old way.
+ */
+const REPLICA_FORMAT_VERSION = 52;
 const CLIENT_STATE_GONE =
   "The local persistent state needed to synchronize this client has been garbage collected or was found to be corrupt.";
 
@@ -93,25 +99,26 @@ export function wireClient(options: OrvoOptions): ClientState {
     client.closeAbortController.signal,
   );
   const legacyQueries = options.schema.enableLegacyQueries === true;
-  client.orvoContext = new OrvoContext(
+  client.orvoContext = new OrvoContext({
     lc,
-    client.ivmMain,
-    (ast, ttl, got) => (legacyQueries ? client.queryManager.addLegacy(ast, ttl, got) : () => {}),
-    (ast, id, ttl, got) => client.queryManager.addCustom(ast, id, ttl, got),
-    (ast, ttl) => {
+    mainSources: client.ivmMain,
+    addServerQuery: (ast, ttl, got) => (legacyQueries ? client.queryManager.addLegacy(ast, ttl, got) : () => {}),
+    addCustomQuery: (ast, id, ttl, got) => client.queryManager.addCustom(ast, id, ttl, got),
+    updateServerQuery: (ast, ttl) => {
       if (legacyQueries) client.queryManager.updateLegacy(ast, ttl);
     },
-    (id, ttl) => client.queryManager.updateCustom(id, ttl),
-    () => client.queryManager.flushBatch(),
+    updateCustomQuery: (id, ttl) => client.queryManager.updateCustom(id, ttl),
+    flushQueryChanges: () => client.queryManager.flushBatch(),
     batchViewUpdates,
-    (name, value, ...args) => client.queryManager.addMetric(name, value, ...args),
-    () => {},
-    client.visibilityWatcher,
-    client.clock,
-  );
+    addMetric: (name, value, ...args) => client.queryManager.addMetric(name, value, ...args),
+    // The client accepts every run option.
+    assertValidRunOptions: () => {},
+    visibilityWatcher: client.visibilityWatcher,
+    clock: client.clock,
+  });
   client.brx = new BraxenImpl(
     {
-      schemaVersion: `52.${hash}`,
+      schemaVersion: `${REPLICA_FORMAT_VERSION}.${hash}`,
       logLevel: logOptions.logLevel,
       logSinks: [logOptions.logSink],
       mutators: braxenMutators,
@@ -126,6 +133,9 @@ export function wireClient(options: OrvoOptions): ClientState {
       enableClientGroupForking: false,
       enableMutationRecovery: false,
       enablePullAndPushInOpen: false,
+      // While a connection is up or being set up the server's pokes move the replica, from the base
+      // cookie the handshake sent; a refresh from storage (another tab's writes) would move it under
+      // that cookie. A failed run-loop turn forces one refresh, to pick up what the others wrote.
       enableRefresh: () =>
         client.forceEnableRefresh ||
         !(
@@ -160,21 +170,17 @@ export function wireClient(options: OrvoOptions): ClientState {
   client.mutatorProxy = new MutatorProxy(client.lc, client.connectionManager, client.mutationTracker);
   client.registeredMutators = new Set(isMutatorRegistry(options.mutators) ? [...iterateMutators(options.mutators)] : []);
 
-  client.queryManager = new QueryManager(
-    client.lc,
-    client.mutationTracker,
-    client.brx.clientID,
-    options.schema.tables,
-    (frame) => {
+  client.queryManager = new QueryManager({
+    lc: client.lc,
+    tables: options.schema.tables,
+    send: (frame) => {
       const tp = options.getTraceparent?.();
       return sendIfConnected(client, tp === undefined ? frame : [frame[0], { ...frame[1], traceparent: tp }]);
     },
-    (cb, o) => client.brx.experimentalWatch(cb, o),
-    options.maxRecentQueries ?? 0,
-    options.queryChangeThrottleMs ?? DEFAULT_QUERY_CHANGE_THROTTLE_MS,
-    options.slowMaterializeThreshold ?? 5000,
-    (e) => disconnect(client, client.lc, e),
-  );
+    watch: (cb, o) => client.brx.experimentalWatch(cb, o),
+    queryChangeThrottleMs: options.queryChangeThrottleMs ?? DEFAULT_QUERY_CHANGE_THROTTLE_MS,
+    onFatalError: (e) => disconnect(client, client.lc, e),
+  });
   client.clientToServer = clientToServer(options.schema.tables);
   client.deleteClientsManager = new DeleteClientsManager(
     (m) => void sendIfConnected(client, m),

@@ -17,7 +17,7 @@ export const mutationIDSchema: WireValidator<MutationID> = obj({ clientID: str, 
 export type RowValue = Readonly<Record<string, JSONValue>>;
 export const rowValueSchema: WireValidator<RowValue> = record(jsonValue);
 
-export const primaryKeySchema: WireValidator<readonly string[]> = refine(array(str), (k) => k.length > 0, "a non-empty list of column names");
+const primaryKeySchema: WireValidator<readonly string[]> = refine(array(str), (k) => k.length > 0, "a non-empty list of column names");
 
 export type TableOp = "insert" | "upsert" | "update" | "delete";
 
@@ -28,7 +28,7 @@ export interface TableOpRecord {
   readonly value: RowValue;
 }
 
-export const tableOpRecordSchema: WireValidator<TableOpRecord> = obj({
+const tableOpRecordSchema: WireValidator<TableOpRecord> = obj({
   op: literal("insert", "upsert", "update", "delete"),
   tableName: str,
   primaryKey: primaryKeySchema,
@@ -38,9 +38,9 @@ export const tableOpRecordSchema: WireValidator<TableOpRecord> = obj({
 export interface CRUDMutationArg {
   readonly ops: readonly TableOpRecord[];
 }
-export const crudArgSchema: WireValidator<CRUDMutationArg> = obj({ ops: array(tableOpRecordSchema) });
+const crudArgSchema: WireValidator<CRUDMutationArg> = obj({ ops: array(tableOpRecordSchema) });
 
-export interface CRUDMutation {
+interface CRUDMutation {
   readonly type: typeof CRUD;
   readonly timestamp: number;
   readonly id: number;
@@ -49,7 +49,7 @@ export interface CRUDMutation {
   readonly args: readonly [CRUDMutationArg];
 }
 
-export interface CustomMutation {
+interface CustomMutation {
   readonly type: typeof Custom;
   readonly timestamp: number;
   readonly id: number;
@@ -82,9 +82,9 @@ export const mutationSchema: WireValidator<Mutation> = tagged("type", { [CRUD]: 
 
 // Results
 
-export type MutationOk = { readonly data?: JSONValue };
-export type MutationAppError = { readonly error: "app"; readonly message?: string; readonly details?: JSONValue };
-export type MutationProtocolOutcome = { readonly error: "oooMutation" | "alreadyProcessed"; readonly details?: JSONValue };
+type MutationOk = { readonly data?: JSONValue };
+type MutationAppError = { readonly error: "app"; readonly message?: string; readonly details?: JSONValue };
+type MutationProtocolOutcome = { readonly error: "oooMutation" | "alreadyProcessed"; readonly details?: JSONValue };
 export type MutationError = MutationAppError | MutationProtocolOutcome;
 export type MutationResult = MutationOk | MutationError;
 
@@ -112,7 +112,7 @@ export const mutationResponseSchema: WireValidator<MutationResponse> = obj({ id:
 
 // The reserved mutation that removes stored results; the client never sends it.
 
-export type CleanupResultsArg =
+type CleanupResultsArg =
   | { readonly clientGroupID: string; readonly clientID: string; readonly upToMutationID: number }
   | { readonly type: "single"; readonly clientGroupID: string; readonly clientID: string; readonly upToMutationID: number }
   | { readonly type: "bulk"; readonly clientGroupID: string; readonly clientIDs: readonly [string, ...string[]] };

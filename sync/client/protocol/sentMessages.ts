@@ -9,9 +9,9 @@ export interface SentMessageRecord {
   readonly snippet: string;
 }
 
-export const MAX_RECENT_SENT_MESSAGES = 5;
-export const SENT_SNIPPET_LENGTH = 200;
-export const REDACTED = "[redacted]";
+const MAX_RECENT_SENT_MESSAGES = 5;
+const SENT_SNIPPET_LENGTH = 200;
+const REDACTED = "[redacted]";
 
 /**
  * The frame as a record may show it, or undefined when it has nothing to hide: an "updateAuth"

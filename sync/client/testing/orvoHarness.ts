@@ -18,7 +18,7 @@ export { startServers, signUp, type Servers, type TestUser };
 
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
-export type LogLine = { level: string; args: unknown[] };
+type LogLine = { level: string; args: unknown[] };
 
 export interface TestClient {
   readonly orvo: Orvo;

@@ -26,6 +26,22 @@ export type BatchViewUpdates = (applyViewUpdates: () => void) => void;
 export type AddMetric = (name: string, value: number, ...args: unknown[]) => void;
 export type AssertValidRunOptions = (options?: RunOptions) => void;
 
+/** What the client gives its query context: where queries register, and how views and metrics are handled. */
+export interface OrvoContextOptions {
+  readonly lc: LogContext;
+  readonly mainSources: IVMSourceBranch;
+  readonly addServerQuery: AddServerQuery;
+  readonly addCustomQuery: AddCustomQuery;
+  readonly updateServerQuery: UpdateServerQuery;
+  readonly updateCustomQuery: UpdateCustomQuery;
+  readonly flushQueryChanges: () => void;
+  readonly batchViewUpdates: BatchViewUpdates;
+  readonly addMetric: AddMetric;
+  readonly assertValidRunOptions: AssertValidRunOptions;
+  readonly visibilityWatcher?: VisibilityWatcher;
+  readonly clock?: Clock;
+}
+
 /** The release of a deferred pipeline, called once its whole batch is built. */
 type Release = () => void;
 
@@ -60,33 +76,20 @@ export class OrvoContext extends QueryDelegateBase {
 
   override defaultQueryComplete = false;
 
-  constructor(
-    lc: LogContext,
-    mainSources: IVMSourceBranch,
-    addServerQuery: AddServerQuery,
-    addCustomQuery: AddCustomQuery,
-    updateServerQuery: UpdateServerQuery,
-    updateCustomQuery: UpdateCustomQuery,
-    flushQueryChanges: () => void,
-    batchViewUpdates: BatchViewUpdates,
-    addMetric: AddMetric,
-    assertValidRunOptions: AssertValidRunOptions,
-    visibilityWatcher?: VisibilityWatcher,
-    clock: Clock = systemClock,
-  ) {
+  constructor(options: OrvoContextOptions) {
     super();
-    this.#lc = lc;
-    this.#mainSources = mainSources;
-    this.#addServerQuery = addServerQuery;
-    this.#addCustomQuery = addCustomQuery;
-    this.#updateServerQuery = updateServerQuery;
-    this.#updateCustomQuery = updateCustomQuery;
-    this.#flushQueryChanges = flushQueryChanges;
-    this.#batchViewUpdates = batchViewUpdates;
-    this.#addMetric = addMetric;
-    this.#assertValidRunOptions = assertValidRunOptions;
-    this.#visibilityWatcher = visibilityWatcher;
-    this.#clock = clock;
+    this.#lc = options.lc;
+    this.#mainSources = options.mainSources;
+    this.#addServerQuery = options.addServerQuery;
+    this.#addCustomQuery = options.addCustomQuery;
+    this.#updateServerQuery = options.updateServerQuery;
+    this.#updateCustomQuery = options.updateCustomQuery;
+    this.#flushQueryChanges = options.flushQueryChanges;
+    this.#batchViewUpdates = options.batchViewUpdates;
+    this.#addMetric = options.addMetric;
+    this.#assertValidRunOptions = options.assertValidRunOptions;
+    this.#visibilityWatcher = options.visibilityWatcher;
+    this.#clock = options.clock ?? systemClock;
   }
 
   getSource(name: string): MemorySource | undefined {
