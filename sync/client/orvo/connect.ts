@@ -96,7 +96,8 @@ export async function createConnectionURL(a: ConnectionURLArgs): Promise<URL> {
 }
 
 interface CreateSocketArgs extends Omit<ConnectionURLArgs, "profileID"> {
-  readonly brx: Pick<BraxenImpl, "profileID" | "query">;
+  /** The store instance. */
+  readonly store: Pick<BraxenImpl, "profileID" | "query">;
   readonly queryManager: QueryManager;
   readonly deleteClientsManager: DeleteClientsManager;
   readonly clientSchema: ClientSchema;
@@ -119,10 +120,10 @@ interface CreatedSocket {
 
 export async function createSocket(a: CreateSocketArgs): Promise<CreatedSocket> {
   a.onEvent("reading the profile ID");
-  const url = await createConnectionURL({ ...a, profileID: a.brx.profileID });
+  const url = await createConnectionURL({ ...a, profileID: a.store.profileID });
   const WS = a.WebSocket;
   if (!WS) throw new ClientError({ kind: ClientErrorKind.Internal, message: "Unable to get browser global: WebSocket" });
-  const patchRead = a.brx.query((tx) => a.queryManager.getQueriesPatch(tx));
+  const patchRead = a.store.query((tx) => a.queryManager.getQueriesPatch(tx));
   patchRead.catch(() => {});
   a.onEvent("reading deleted clients");
   const deleted = convertDeletedClientsToBody(await a.deleteClientsManager.getDeletedClients(), a.clientGroupID);

@@ -76,7 +76,7 @@ async function connectAttempt(client: ClientState, lc: LogContext, reconnectPara
   const activeClientsManager = await client.activeClientsManager;
   if (attempt.controller.signal.aborted) throw attempt.abortReason;
   const created = await createSocket({
-    brx: client.brx,
+    store: client.brx,
     queryManager: client.queryManager,
     deleteClientsManager: client.deleteClientsManager,
     wsServer,

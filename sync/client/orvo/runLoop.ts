@@ -26,7 +26,7 @@ import { runAttempt } from "./connectAttempt";
 import { watchConnected } from "./liveness";
 import { RUN_LOOP_INTERVAL_MS } from "./options";
 import { setAuth } from "./send";
-import { nextState, socketLc, type ClientState } from "./state";
+import { nextState, socketLogContext, type ClientState } from "./state";
 
 export async function runLoop(client: ClientState): Promise<void> {
   client.lc.info?.(`Starting Orvo version: ${version}`);
@@ -62,7 +62,7 @@ export async function runLoop(client: ClientState): Promise<void> {
   while (client.connectionManager.shouldContinueRunLoop()) {
     counter++;
     let lc = client.lc;
-    if (client.socket) lc = socketLc(client, client.socket);
+    if (client.socket) lc = socketLogContext(client, client.socket);
     lc = lc.withContext("runLoopCounter", counter);
     let pause = RUN_LOOP_INTERVAL_MS;
     try {

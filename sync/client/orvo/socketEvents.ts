@@ -8,7 +8,7 @@ import type { SocketLike } from "./connect";
 import { dispatch } from "./dispatch";
 import { disconnect } from "./disconnect";
 import { handleClientStateNotFound } from "./reloadHandlers";
-import { navigatorOnline, socketLc, toDisconnectReason, type ClientState } from "./state";
+import { navigatorOnline, socketLogContext, toDisconnectReason, type ClientState } from "./state";
 
 const MESSAGE_TOO_BIG =
   "A WebSocket message exceeded the server message size limit. This is usually caused by a mutation's args containing a large value such as a base64-encoded image. Consider uploading large files to object storage and storing only the URL in Orvo.";
@@ -22,7 +22,7 @@ export function attach(client: ClientState, socket: SocketLike): void {
 function onOpen(client: ClientState, socket: SocketLike): void {
   try {
     assert(client.socket, "Socket is not set before onOpen");
-    const lc = socketLc(client, socket);
+    const lc = socketLogContext(client, socket);
     if (client.connectStart === undefined) throw new Error("Got open event but connect start time is undefined.");
     lc.info?.("Got socket open event", { navigatorOnline: navigatorOnline(), timeToOpenMs: client.clock.wallNow() - client.connectStart });
   } catch (e) {
@@ -34,7 +34,7 @@ function onOpen(client: ClientState, socket: SocketLike): void {
 function onClose(client: ClientState, socket: SocketLike, ev: { code: number; reason: string; wasClean: boolean }): void {
   try {
     assert(client.socket, "Socket is not set before onClose");
-    const lc = socketLc(client, socket);
+    const lc = socketLogContext(client, socket);
     const { code, reason, wasClean } = ev;
     const record = { code, reason, wasClean };
     if (code <= 1001 || code === 1005 || code === 1006) lc.info?.("Got socket close event", record);
@@ -62,7 +62,7 @@ function onClose(client: ClientState, socket: SocketLike, ev: { code: number; re
 }
 
 function onMessage(client: ClientState, socket: SocketLike, ev: { data: unknown }): void {
-  const lc = socketLc(client, socket);
+  const lc = socketLogContext(client, socket);
   const data = ev.data;
   if (typeof data === "string") lc.debug?.("received message", data);
   else lc.debug?.("received message", { type: "binary", byteLength: (data as ArrayBuffer)?.byteLength });

@@ -97,7 +97,7 @@ export class ClientState {
   readonly closeAbortController = new AbortController();
   connectStart: number | undefined;
   totalToConnectStart: number | undefined;
-  readonly socketLcs = new WeakMap<SocketLike, LogContext>();
+  readonly socketLogContexts = new WeakMap<SocketLike, LogContext>();
   readonly inspectListeners = new Set<(event: { data: unknown }) => void>();
 
   constructor(fixed: {
@@ -159,11 +159,11 @@ export function onStateChange(client: ClientState, state: ConnectionManagerState
 }
 
 /** The log context with the socket's wsid; read from its URL once per socket. */
-export function socketLc(client: ClientState, socket: SocketLike): LogContext {
-  let lc = client.socketLcs.get(socket);
+export function socketLogContext(client: ClientState, socket: SocketLike): LogContext {
+  let lc = client.socketLogContexts.get(socket);
   if (!lc) {
     lc = addWebSocketIDFromSocketToLogContext(socket, client.lc);
-    client.socketLcs.set(socket, lc);
+    client.socketLogContexts.set(socket, lc);
   }
   return lc;
 }
