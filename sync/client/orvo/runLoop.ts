@@ -2,13 +2,7 @@
 // not closed. A failed turn pauses (by the error's back-off) and refreshes the
 // replica from storage before the next attempt.
 
-import {
-  assert,
-  isAbortError,
-  promiseRace,
-  resolver,
-  sleep,
-} from "../../shared";
+import { assert, isAbortError, promiseRace, resolver, sleep } from "../../shared";
 import { throwIfConnectionError } from "../connection";
 import {
   ClientError,
