@@ -23,7 +23,7 @@ const { schema } = require("../src/orvo/schema") as typeof import("../src/orvo/s
 const { mapTaskRow } = require("../src/orvo/mapping") as typeof import("../src/orvo/mapping");
 const { startOrvoSync } = require("../src/orvo/sync") as typeof import("../src/orvo/sync");
 const { setLiveOrvo } = require("../src/orvo/live") as typeof import("../src/orvo/live");
-const { storeSinks } = require("../src/orvo/storeSinks") as typeof import("../src/orvo/storeSinks");
+const { storeSinks } = require("../src/stores/syncSinks") as typeof import("../src/stores/syncSinks");
 const { useTasksStore } = require("../src/stores/useTasksStore") as typeof import("../src/stores/useTasksStore");
 const { useAuthStore } = require("../src/stores/authStore") as typeof import("../src/stores/authStore");
 const { cacheStorage } = require("../src/lib/cache") as typeof import("../src/lib/cache");
@@ -196,7 +196,7 @@ const PHONE_SAMPLES = Number(process.env.BENCH_PHONE_SAMPLES ?? 300);
 /** Phone A's mutate to phone B's view listener carrying the row, beside the bare push-to-poke. */
 async function phoneFigures(): Promise<string[]> {
   const { openBareSocket } = require("./bareSocket") as typeof import("./bareSocket");
-  const { makeClient, signUp, startServers } = require("../sync/client/testing/orvoHarness") as typeof import("../sync/client/testing/orvoHarness");
+  const { makeClient, signUp, startServers } = require("../servers/sync/testing/orvoHarness") as typeof import("../servers/sync/testing/orvoHarness");
   const servers = await startServers();
   const user = await signUp(servers.api, "phones");
   const other = await signUp(servers.api, "bare");

@@ -5,6 +5,7 @@ function load() {
   const client = require("./client") as typeof import("./client");
   const fake = (require("./testing/fakeClient") as typeof import("./testing/fakeClient")).fakeEngine();
   client.setOrvoEngine(fake.engine);
+  client.setSyncSinks((require("../stores/syncSinks") as typeof import("../stores/syncSinks")).storeSinks);
   return { client, fake };
 }
 

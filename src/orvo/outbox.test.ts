@@ -5,6 +5,7 @@ function load() {
   const client = require("./client") as typeof import("./client");
   const fake = (require("./testing/fakeClient") as typeof import("./testing/fakeClient")).fakeEngine();
   client.setOrvoEngine(fake.engine);
+  client.setSyncSinks((require("../stores/syncSinks") as typeof import("../stores/syncSinks")).storeSinks);
   const { useAuthStore } = require("../stores/authStore") as typeof import("../stores/authStore");
   useAuthStore.setState({ user: { id: "u1" } as never, token: "t1" });
   return {

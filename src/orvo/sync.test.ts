@@ -1,12 +1,12 @@
 import { freshInstall } from "../stores/testing/restart";
 import type { ConnectionState } from "./live";
-import type { TableSyncStatus } from "../stores/useSyncStore";
+import type { TableSyncStatus } from "./sync";
 
 function load() {
   const { FakeClient } = require("./testing/fakeClient") as typeof import("./testing/fakeClient");
   return {
     sync: require("./sync") as typeof import("./sync"),
-    sinks: (require("./storeSinks") as typeof import("./storeSinks")).storeSinks,
+    sinks: (require("../stores/syncSinks") as typeof import("../stores/syncSinks")).storeSinks,
     tasks: (require("../stores/useTasksStore") as typeof import("../stores/useTasksStore")).useTasksStore,
     habits: (require("../stores/useHabitsStore") as typeof import("../stores/useHabitsStore")).useHabitsStore,
     status: (require("../stores/useSyncStore") as typeof import("../stores/useSyncStore")).useSyncStore,

@@ -13,7 +13,7 @@ function load() {
     weight: (require("./useWeightStore") as typeof import("./useWeightStore")).useWeightStore,
     nutrition: (require("./useNutritionStore") as typeof import("./useNutritionStore")).useNutritionStore,
     sync: (require("./useSyncStore") as typeof import("./useSyncStore")).useSyncStore,
-    conversations: require("../lib/ai/conversations") as typeof import("../lib/ai/conversations"),
+    conversations: require("./conversations") as typeof import("./conversations"),
     secure: require("expo-secure-store") as { __dump(): Record<string, string>; setItemAsync(k: string, v: string): Promise<void> },
     tokens: require("../lib/tokenStorage") as typeof import("../lib/tokenStorage"),
     cache: (require("../lib/cache") as typeof import("../lib/cache")).cache,

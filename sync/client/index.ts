@@ -52,3 +52,9 @@ export {
 export { Orvo } from "./orvo";
 export { ConnectionStatus, UpdateNeededReasonType } from "./errors";
 export { transformRequestMessageSchema, transformResponseMessageSchema } from "./protocol";
+
+// Types only: the shapes the app's binding is written against.
+export type { KVStoreProvider } from "../store";
+export type { MutateRequest, QueryRequest, ViewResultType } from "../query";
+export type { ConnectionState } from "./connection";
+export type { MutationOutcome, MutatorCallResult } from "./mutation";
