@@ -193,7 +193,6 @@ export const HARNESSES = [
 export const CROSS_LAYER_TESTS = [
   "src/lib/api/client.test.ts",
   "src/lib/api/endpoints.http.test.ts",
-  "src/orvo/client.test.ts",
   "src/orvo/dataPath.model.test.ts",
   "src/orvo/outbox.test.ts",
   "src/orvo/storeProvider.test.ts",
@@ -245,6 +244,12 @@ function layerError(from: string, to: string, test: boolean): string | undefined
   }
   // a test may reach past an index to the module it tests
   return test ? undefined : indexError(from, to);
+}
+
+/** Entries of the lists above that name no module of the tree: a moved or deleted file. */
+export function staleListEntries(graph: Graph): string[] {
+  const listed = [...HARNESSES, ...CROSS_LAYER_TESTS, ...Object.values(INTERNAL_ENTRIES).flat()];
+  return listed.filter((f) => !graph.has(f)).map((f) => `${f} is listed in scripts/depGraph.ts but does not exist`);
 }
 
 /** One strongly connected group per circle, each as a path that closes on its first file. */

@@ -5,7 +5,8 @@ function load() {
   const client = require("./client") as typeof import("./client");
   const fake = (require("./testing/fakeClient") as typeof import("./testing/fakeClient")).fakeEngine();
   client.setOrvoEngine(fake.engine);
-  client.setSyncSinks((require("../stores/syncSinks") as typeof import("../stores/syncSinks")).storeSinks);
+  // these cases look at the clients only: the rows and statuses go nowhere
+  client.setSyncSinks({ setTasks: () => {}, setHabits: () => {}, setTableStatus: () => {} });
   return { client, fake };
 }
 
