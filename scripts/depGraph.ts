@@ -174,6 +174,8 @@ export const INTERNAL_ENTRIES: Record<string, string[]> = {
 /**
  * Harnesses: modules that set up a stack across the layers for tests (and benchmarks). They
  * may import what they need, and any test may import them; other test code follows the rules.
+ * With them, the counterparts that engine tests run against: the app's definitions and the
+ * sync server's inspector answers.
  */
 export const HARNESSES = [
   "servers/sync/testing/harness.ts",
@@ -184,6 +186,10 @@ export const HARNESSES = [
   "sync/query/testing/costModel.ts",
   "sync/query/testing/fuzz.ts",
   "src/stores/testing/restart.ts",
+  "src/orvo/schema.ts",
+  "src/orvo/mutators.ts",
+  "src/orvo/queries.ts",
+  "servers/sync/inspect.ts",
 ];
 
 /**
@@ -195,12 +201,7 @@ export const CROSS_LAYER_TESTS = [
   "src/lib/api/endpoints.http.test.ts",
   "src/orvo/dataPath.model.test.ts",
   "src/orvo/outbox.test.ts",
-  "src/orvo/storeProvider.test.ts",
   "src/orvo/sync.test.ts",
-  "sync/client/inspector/inspector.test.ts",
-  "sync/client/orvo/inspector.e2e.test.ts",
-  "sync/client/orvo/orvo.e2e.test.ts",
-  "sync/client/orvo/orvo.test.ts",
   "sync/query/ivm/operatorEdges.test.ts",
   "sync/query/ivm/operators.test.ts",
   "sync/query/pipeline/builder.test.ts",
