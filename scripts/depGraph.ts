@@ -240,7 +240,7 @@ function layerError(from: string, to: string, test: boolean): string | undefined
     const allowed = program ? (INTERNAL_ENTRIES[program] ?? []) : [];
     if (allowed.includes(to)) return undefined;
     return program
-      ? `${program} reaches the engine through sync/client/index.ts or a listed internal entry (${allowed.join(", ")})`
+      ? `${program} reaches the engine through sync/client/index.ts or a listed internal entry (INTERNAL_ENTRIES in scripts/depGraph.ts)`
       : "the app reaches the engine only through sync/client/index.ts";
   }
   // a test may reach past an index to the module it tests
