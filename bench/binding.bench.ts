@@ -16,14 +16,12 @@ import { installAppLoader } from "./appLoader";
 installAppLoader();
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { makeClientStack } = require("../sync/client/testing/clientStack") as typeof import("../sync/client/testing/clientStack");
+const { acknowledger, stackWithTasks } = require("./replicaLoad") as typeof import("./replicaLoad");
 const { ConnectionImpl } = require("../sync/client/connection") as typeof import("../sync/client/connection");
-const { mutators } = require("../src/orvo/mutators") as typeof import("../src/orvo/mutators");
-const { schema } = require("../src/orvo/schema") as typeof import("../src/orvo/schema");
 const { mapTaskRow } = require("../src/orvo/mapping") as typeof import("../src/orvo/mapping");
 const { startOrvoSync } = require("../src/orvo/sync") as typeof import("../src/orvo/sync");
 const { setLiveOrvo } = require("../src/orvo/live") as typeof import("../src/orvo/live");
-const { storeSinks } = require("../src/orvo/storeSinks") as typeof import("../src/orvo/storeSinks");
+const { storeSinks } = require("../src/stores/syncSinks") as typeof import("../src/stores/syncSinks");
 const { useTasksStore } = require("../src/stores/useTasksStore") as typeof import("../src/stores/useTasksStore");
 const { useAuthStore } = require("../src/stores/authStore") as typeof import("../src/stores/authStore");
 const { cacheStorage } = require("../src/lib/cache") as typeof import("../src/lib/cache");
@@ -64,19 +62,7 @@ interface Runner {
 
 /** The store action to the stored list, through the binding and the engine's data path. */
 async function storePath(rows: Row[]): Promise<Runner> {
-  const s = await makeClientStack({ schema, mutators, ctx: { userID: USER }, logLevel: "error" });
-  await s.store.clientGroupID;
-  s.pokes.handlePokeStart({ pokeID: "load", baseCookie: null });
-  s.pokes.handlePokePart({
-    pokeID: "load",
-    rowsPatch: rows.map((t) => ({
-      op: "put" as const,
-      tableName: "task_items",
-      value: { id: t.id, user_id: t.userId, title: t.title, completed: t.completed, priority: t.priority, created_at: t.createdAt, updated_at: t.updatedAt },
-    })),
-  });
-  s.pokes.handlePokeEnd({ pokeID: "load", cookie: "c000001" });
-  await s.pokes.settled;
+  const s = await stackWithTasks(USER, rows);
 
   const client: OrvoClient = {
     idbName: "bench",
@@ -104,7 +90,7 @@ async function storePath(rows: Row[]): Promise<Runner> {
   setLiveOrvo(client, USER);
   const expected = rows.length;
   if (useTasksStore.getState().tasks.length !== expected) throw new Error("store path: the list did not load");
-  let cookie = "c000001";
+  const acknowledge = acknowledger(s);
 
   return {
     name: "store action to stored list",
@@ -122,12 +108,7 @@ async function storePath(rows: Row[]): Promise<Runner> {
       // Out again, and the server's answer to both (not measured): the replica, the
       // pending list and the store keep their sizes.
       await s.mutate("task.delete", { id }).client;
-      const base = cookie;
-      cookie = `c${String(Number(cookie.slice(1)) + 1).padStart(6, "0")}`;
-      s.pokes.handlePokeStart({ pokeID: cookie, baseCookie: base });
-      s.pokes.handlePokePart({ pokeID: cookie, lastMutationIDChanges: { [s.clientID]: s.store.lastMutationID } });
-      s.pokes.handlePokeEnd({ pokeID: cookie, cookie });
-      await s.pokes.settled;
+      await acknowledge();
       if (useTasksStore.getState().tasks.length !== expected) throw new Error("store path: the delete did not reach the store");
       return at - start;
     },
@@ -196,7 +177,7 @@ const PHONE_SAMPLES = Number(process.env.BENCH_PHONE_SAMPLES ?? 300);
 /** Phone A's mutate to phone B's view listener carrying the row, beside the bare push-to-poke. */
 async function phoneFigures(): Promise<string[]> {
   const { openBareSocket } = require("./bareSocket") as typeof import("./bareSocket");
-  const { makeClient, signUp, startServers } = require("../sync/client/testing/orvoHarness") as typeof import("../sync/client/testing/orvoHarness");
+  const { makeClient, signUp, startServers } = require("../servers/sync/testing/orvoHarness") as typeof import("../servers/sync/testing/orvoHarness");
   const servers = await startServers();
   const user = await signUp(servers.api, "phones");
   const other = await signUp(servers.api, "bare");

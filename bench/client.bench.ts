@@ -4,7 +4,7 @@
 // awaited). Then the time from a server restart to "connected" again.
 import { openBareSocket } from "./bareSocket";
 import { RUN_LOOP_INTERVAL_MS } from "../sync/client/orvo";
-import { makeClient, signUp, startServers, waitForState } from "../sync/client/testing/orvoHarness";
+import { makeClient, signUp, startServers, waitForState } from "../servers/sync/testing/orvoHarness";
 
 const WARMUP = 100;
 const SAMPLES = 500;

@@ -15,10 +15,9 @@ import {
   localOnlyCollectionOptions,
   type Collection,
 } from "@tanstack/db";
-import { makeClientStack, type ClientStack } from "../sync/client/testing/clientStack";
-import { mutators } from "../src/orvo/mutators";
+import type { ClientStack } from "../sync/client/testing/clientStack";
 import { queries } from "../src/orvo/queries";
-import { schema } from "../src/orvo/schema";
+import { acknowledger, stackWithTasks, type TaskFields } from "./replicaLoad";
 
 configureIndexDevMode({ enabled: false });
 
@@ -28,17 +27,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 100);
 const WARMUP = 200;
 
-type Task = {
-  id: string;
-  userId: string;
-  title: string;
-  completed: boolean;
-  priority: string;
-  createdAt: number;
-  updatedAt: number;
-  deletedAt: number | null;
-  [k: string]: unknown;
-};
+type Task = TaskFields & { deletedAt: number | null; [k: string]: unknown };
 
 function makeTasks(n: number): Task[] {
   const rows: Task[] = [];
@@ -69,24 +58,11 @@ interface Runner {
 }
 
 async function ours(tasks: Task[]): Promise<Runner> {
-  const s: ClientStack = await makeClientStack({ schema, mutators, ctx: { userID: USER }, logLevel: "error" });
-  await s.store.clientGroupID;
-  // The rows arrive as the server would send them: one poke in server names.
-  s.pokes.handlePokeStart({ pokeID: "load", baseCookie: null });
-  s.pokes.handlePokePart({
-    pokeID: "load",
-    rowsPatch: tasks.map((t) => ({
-      op: "put" as const,
-      tableName: "task_items",
-      value: { id: t.id, user_id: t.userId, title: t.title, completed: t.completed, priority: t.priority, created_at: t.createdAt, updated_at: t.updatedAt, deleted_at: t.deletedAt },
-    })),
-  });
-  s.pokes.handlePokeEnd({ pokeID: "load", cookie: "c000001" });
-  await s.pokes.settled;
+  const s: ClientStack = await stackWithTasks(USER, tasks);
   const view = s.materialize<Task[]>((queries.tasks as () => { toQuery(c: unknown): never })().toQuery({ userID: USER }));
   const expected = tasks.filter((t) => t.deletedAt === null).length;
   if (view.data.length !== expected) throw new Error(`ours: view holds ${view.data.length} rows, expected ${expected}`);
-  let cookie = "c000001";
+  const acknowledge = acknowledger(s);
   let waiting: { id: string; resolve: (t: number) => void } | undefined;
   view.addListener((data) => {
     if (waiting && data[0]?.id === waiting.id) {
@@ -108,12 +84,7 @@ async function ours(tasks: Task[]): Promise<Runner> {
       // them and keeps no row, as a connected client hears (not measured).
       // The replica and the pending list keep their sizes.
       await s.mutate("task.delete", { id }).client;
-      const base = cookie;
-      cookie = `c${String(Number(cookie.slice(1)) + 1).padStart(6, "0")}`;
-      s.pokes.handlePokeStart({ pokeID: cookie, baseCookie: base });
-      s.pokes.handlePokePart({ pokeID: cookie, lastMutationIDChanges: { [s.clientID]: s.store.lastMutationID } });
-      s.pokes.handlePokeEnd({ pokeID: cookie, cookie });
-      await s.pokes.settled;
+      await acknowledge();
       if (s.pokeErrors.length > 0 || view.data.length !== expected) throw new Error("ours: the acknowledging poke failed");
       return at - start;
     },

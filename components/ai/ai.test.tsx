@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { router } from "expo-router";
 import type { ChatStreamEnd, ChatTurn } from "@/src/lib/ai/aiClient";
-import { loadConversations, saveConversation } from "@/src/lib/ai/conversations";
+import { loadConversations, saveConversation } from "@/src/stores/conversations";
 import { AiChatModal, GREETING_MESSAGE } from "./AiChatModal";
 import { AnalyticsTab } from "./AnalyticsTab";
 import { safeActionRoute } from "./appRoutes";

@@ -16,7 +16,7 @@ import {
   type PushBody,
   type QueriesPatch,
 } from "../../sync/client/protocol";
-import { version } from "../../sync/client/orvo";
+import { version } from "../../sync/client/version";
 import { ErrorKind, getErrorMessage, type ErrorBody } from "../../sync/store";
 import type { Db } from "../api/db";
 import { sessionAlive, type TokenOwner } from "./auth";

@@ -1,8 +1,7 @@
 // How the app makes its sync clients: the options every client gets, and the engine that
 // builds them with the one store provider all replicas share.
 
-import { Orvo } from "../../sync/client";
-import type { KVStoreProvider } from "../../sync/store";
+import { Orvo, type KVStoreProvider } from "../../sync/client";
 import type { OrvoClient } from "./live";
 import type { mutators } from "./mutators";
 import type { OrvoContextValue, schema } from "./schema";

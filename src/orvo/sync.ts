@@ -2,11 +2,13 @@
 // to the client's connection state.
 
 import type { HabitRecord, TaskRecord } from "../lib/api/types";
-import type { TableSyncStatus } from "../stores/useSyncStore";
 import type { ConnectionState, OrvoClient, ViewListener, ViewResultType } from "./live";
 import { mapHabitRow, mapTaskRow, type HabitRow, type TaskRow } from "./mapping";
 import { mustGetQuery } from "../../sync/client";
 import { queries } from "./queries";
+
+/** What the sync store shows for a table. */
+export type TableSyncStatus = "idle" | "syncing" | "synced" | "auth_required" | "error";
 
 /** Where the rows and statuses go: the stores' setters. */
 export interface SyncSinks {

@@ -6,3 +6,9 @@
 // loads it and re-exports it rather than keeping a copy. index.test.ts pins the
 // 49 names.
 export * from "./entry";
+
+// Types only: the shapes the app's binding is written against.
+export type { KVStoreProvider } from "../store";
+export type { MutateRequest, QueryRequest, ViewResultType } from "../query";
+export type { ConnectionState } from "./connection";
+export type { MutationOutcome, MutatorCallResult } from "./mutation";

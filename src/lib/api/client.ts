@@ -1,10 +1,9 @@
 import axios, { type AxiosError, type InternalAxiosRequestConfig } from "axios";
 import { router } from "expo-router";
-import { useAuthStore } from "@/src/stores/authStore";
 import { authClient } from "../authClient";
 import { API_BASE_URL } from "../config";
 import { secureStorage } from "../secureStorage";
-import { sessionGeneration, sessionSignal } from "../session";
+import { sessionGeneration, sessionRefused, sessionSignal } from "../session";
 import { TOKEN_KEY, deleteTokens, readToken } from "../tokenStorage";
 
 type RequestConfig = InternalAxiosRequestConfig & {
@@ -112,7 +111,7 @@ async function endSessionAfterFailedRefresh(refusedToken: string | null): Promis
   } catch (error) {
     console.error("[API] Could not delete the stored token:", messageOf(error));
   }
-  useAuthStore.setState({ user: null, token: null });
+  sessionRefused();
   try {
     router.replace("/(auth)/sign-in");
   } catch (error) {

@@ -1,5 +1,5 @@
 /* Test helper: a sync client stand-in whose views, connection state, mutations and close the test drives. */
-import type { MutateRequest, QueryRequest } from "../../../sync/query";
+import type { MutateRequest, QueryRequest } from "../../../sync/client";
 import type { ConnectionState, LiveView, MutationOutcome, MutatorCallResult, OrvoClient, ViewListener, ViewResultType } from "../live";
 import type { OrvoClientOptions, OrvoEngine } from "../engine";
 

@@ -9,7 +9,7 @@ import { getQuery, type QueryRegistry } from "../../query";
 import { queries } from "../../../src/orvo/queries";
 import { makeBroadcastChannel, makeOnPersistChannelName } from "../../store";
 import { RUN_LOOP_INTERVAL_MS, storeName } from "./options";
-import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
+import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient } from "../../../servers/sync/testing/orvoHarness";
 
 jest.setTimeout(60_000);
 

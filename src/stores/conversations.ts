@@ -1,8 +1,8 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { useCallback, useEffect, useState } from "react";
-import { useAuthStore } from "../../stores/authStore";
-import { SessionEndedError, sessionGeneration } from "../session";
-import type { ChatTurn } from "./aiClient";
+import { useAuthStore } from "./authStore";
+import { SessionEndedError, sessionGeneration } from "../lib/session";
+import type { ChatTurn } from "../lib/ai/aiClient";
 
 export interface Conversation {
   id: string;

@@ -1,10 +1,10 @@
-import type { ChatTurn } from "./aiClient";
+import type { ChatTurn } from "../lib/ai/aiClient";
 
 function load() {
   jest.resetModules();
   const AsyncStorage = require("@react-native-async-storage/async-storage").default;
   for (const k of Object.keys(AsyncStorage.__INTERNAL_MOCK_STORAGE__)) delete AsyncStorage.__INTERNAL_MOCK_STORAGE__[k];
-  const { useAuthStore } = require("../../stores/authStore") as typeof import("../../stores/authStore");
+  const { useAuthStore } = require("./authStore") as typeof import("./authStore");
   useAuthStore.setState({ user: { id: "u1", name: "U", email: "u@example.test", emailVerified: true }, token: "t" });
   return {
     c: require("./conversations") as typeof import("./conversations"),
@@ -118,8 +118,8 @@ describe("saves around sign-out and at the same moment", () => {
   });
 
   it("a chat that finishes after sign-out began is saved for nobody, and no one claims it", async () => {
-    const { useAuthStore } = require("../../stores/authStore") as typeof import("../../stores/authStore");
-    const { endSessionGeneration } = require("../session") as typeof import("../session");
+    const { useAuthStore } = require("./authStore") as typeof import("./authStore");
+    const { endSessionGeneration } = require("../lib/session") as typeof import("../lib/session");
     const owner = m.c.chatOwner();
     // sign-out starts while the reply is still streaming
     endSessionGeneration();
@@ -133,7 +133,7 @@ describe("saves around sign-out and at the same moment", () => {
   });
 
   it("a chat started by one user is saved under that user even if the store shows another by then", async () => {
-    const { useAuthStore } = require("../../stores/authStore") as typeof import("../../stores/authStore");
+    const { useAuthStore } = require("./authStore") as typeof import("./authStore");
     const owner = m.c.chatOwner();
     useAuthStore.setState({ user: null, token: null });
     await m.c.saveConversation([u("mine")], null, owner);
