@@ -75,6 +75,40 @@ test("an unencrypted address of another host is warned once, naming the app's se
   warn.mockRestore();
 });
 
+test("a failed attempt and the paused run loop log the reason with its chain of causes", async () => {
+  const root = new Error("root cause");
+  const refused = new Error("socket refused", { cause: root });
+  class RefusingSocket {
+    constructor() {
+      throw refused;
+    }
+  }
+  const lines: unknown[][] = [];
+  const g = globalThis as { WebSocket?: unknown };
+  const saved = g.WebSocket;
+  g.WebSocket = RefusingSocket;
+  try {
+    const c = make({
+      userID: "u",
+      cacheURL: "http://127.0.0.1:9",
+      webSocket: RefusingSocket as never,
+      logLevel: "info",
+      logSink: { log: (_l, _c, ...args) => void lines.push(args) },
+    });
+    // The attempt fails at once; the paused line comes on the run loop's next turn.
+    for (let i = 0; i < 200 && !lines.some((l) => String(l[0]).startsWith("Run loop paused")); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(c.connection.state.current.name).toBe("error");
+  } finally {
+    g.WebSocket = saved;
+  }
+  const failed = lines.find((l) => l[0] === "Failed to connect");
+  const paused = lines.find((l) => l[0] === "Run loop paused in error state. Call orvo.connection.connect() to resume.");
+  // The reason is the client's error wrapping the socket's; the chain goes down to the root.
+  expect(failed?.[2]).toEqual([refused, root]);
+  expect(failed?.slice(3)).toEqual(["Unknown Error", { lmid: 0, baseCookie: null }]);
+  expect(paused?.[2]).toEqual([refused, root]);
+});
+
 test("no server: disconnected with NoSocketOrigin, no attempt, and connect() does not resume it", async () => {
   const c = make({ userID: "u", mutators, context: { userID: "u" } });
   expect(c.server).toBeNull();
