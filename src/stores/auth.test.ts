@@ -99,7 +99,7 @@ describe("sign-out", () => {
   it("the full form empties every list and both token keys, also after a restart, and ends the server session", async () => {
     await signIn(userA);
     fillStores(userA.id);
-    await m.conversations.saveConversation([{ role: "user", content: "hi" }]);
+    await m.conversations.saveConversation([{ role: "user", content: "hi" }], null, m.conversations.chatOwner());
     expect(listSizes()).toEqual(FULL);
 
     const queued = () => m.cache.getString(`orvo-outbox:${userA.id}`);
@@ -201,11 +201,11 @@ describe("sign-out", () => {
 describe("stored conversations per user", () => {
   it("one user's conversations never show for another; the full sign-out deletes them", async () => {
     await signIn(userA);
-    await m.conversations.saveConversation([{ role: "user", content: "from A" }]);
+    await m.conversations.saveConversation([{ role: "user", content: "from A" }], null, m.conversations.chatOwner());
     await m.auth.logout({ keepData: true });
     await signIn(userB);
     expect(await m.conversations.loadConversations()).toEqual([]);
-    await m.conversations.saveConversation([{ role: "user", content: "from B" }]);
+    await m.conversations.saveConversation([{ role: "user", content: "from B" }], null, m.conversations.chatOwner());
     await m.auth.logout({ keepData: true });
     await signIn(userA);
     expect((await m.conversations.loadConversations()).map((c) => c.messages[0].content)).toEqual(["from A"]);

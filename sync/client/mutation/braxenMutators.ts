@@ -15,7 +15,7 @@ type StoreMutatorRegistry = Record<string, MutatorImpl>;
 type LegacyFn = (tx: TransactionImpl, args: unknown, ctx: unknown) => unknown;
 
 /** The key of a custom mutator in the store registry: its path joined by the separator. */
-function customMutatorKey(separator: string, path: readonly string[]): string {
+export function customMutatorKey(separator: string, path: readonly string[]): string {
   return path.join(separator);
 }
 

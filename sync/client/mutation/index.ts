@@ -1,4 +1,5 @@
 export { extendBraxenMutators, makeBraxenMutator, makeBraxenMutators } from "./braxenMutators";
+export { addCustomMutatorsProperties } from "./customMutateMembers";
 export {
   CRUD_KINDS,
   addTableCRUDProperties,

@@ -8,6 +8,7 @@
 
 import {
   createRunnableBuilder,
+  isMutatorRegistry,
   materializeImpl,
   preloadImpl,
   runImpl,
@@ -23,7 +24,7 @@ import {
 import type { KVStoreProvider } from "../../store";
 import type { ConnectionImpl } from "../connection";
 import { Inspector } from "../inspector";
-import { addTableCRUDProperties, makeCRUDMutateBatch, type MutatorCallResult } from "../mutation";
+import { addCustomMutatorsProperties, addTableCRUDProperties, makeCRUDMutateBatch, type MutatorCallResult } from "../mutation";
 import { CRUD_MUTATION_NAME } from "../protocol";
 import { version } from "../version";
 import { close, deleteReplica } from "./close";
@@ -59,6 +60,10 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     const storeMutate = client.brx.mutate as Record<string, unknown>;
     this.mutateBatch = makeCRUDMutateBatch(options.schema, storeMutate as { [CRUD_MUTATION_NAME]?: unknown });
     if (options.schema.enableLegacyMutators) addTableCRUDProperties(options.schema, callable, storeMutate as { [CRUD_MUTATION_NAME]?: unknown });
+    const { mutators } = options;
+    if (typeof mutators === "object" && mutators !== null && !isMutatorRegistry(mutators)) {
+      addCustomMutatorsProperties(mutators as Record<string, unknown>, client.mutatorProxy, callable, storeMutate);
+    }
     this.mutate = callable;
     this.#runLoopDone = runLoop(client).catch((e) => client.lc.error?.("Run loop ended with an error", e));
     expose(this);

@@ -10,6 +10,7 @@ import {
   ConnectionStatus,
   NO_STATUS_TRANSITION,
   getBackoffParams,
+  getErrorCauses,
   getErrorConnectionTransition,
   isClientError,
   isServerError,
@@ -96,7 +97,7 @@ export async function runLoop(client: ClientState): Promise<void> {
           if (state.name === ConnectionStatus.NeedsAuth) {
             lc.info?.("Run loop paused in needs-auth state. Call orvo.connection.connect({auth}) to resume.", state.reason);
           } else {
-            lc.info?.("Run loop paused in error state. Call orvo.connection.connect() to resume.", state.reason);
+            lc.info?.("Run loop paused in error state. Call orvo.connection.connect() to resume.", state.reason, getErrorCauses(state.reason));
           }
           const next = nextState(client);
           const w = await promiseRace({
@@ -124,7 +125,7 @@ export async function runLoop(client: ClientState): Promise<void> {
               : transition.status === ConnectionStatus.Disconnected || transition.status === ConnectionStatus.Closed
                 ? "info"
                 : "warn";
-        lc[level]?.("Failed to connect", reason, kind, { lmid: client.lastMutationIDReceived, baseCookie: client.connectCookie });
+        lc[level]?.("Failed to connect", reason, getErrorCauses(reason), kind, { lmid: client.lastMutationIDReceived, baseCookie: client.connectCookie });
       }
       lc.debug?.("Got an exception in the run loop", state, reason);
       let sleepMs = 0;

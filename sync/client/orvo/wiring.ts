@@ -1,9 +1,9 @@
 // Making one client: the options checked, the store instance, the query
 // context and the managers made and wired to the client's operations.
 
-import { IVMSourceBranch, OrvoContext, clientToServer, isMutatorRegistry, iterateMutators } from "../../query";
+import { IVMSourceBranch, OrvoContext, clientToServer, isClientMetric, isMutatorRegistry, iterateMutators } from "../../query";
 import { BraxenImpl, getDocumentVisibilityWatcher } from "../../store";
-import { createLogContext, getBrowserGlobal, systemClock } from "../../shared";
+import { assert, createLogContext, getBrowserGlobal, systemClock } from "../../shared";
 import { OrvoBrx } from "../bridge";
 import { ConnectionImpl, ConnectionManager } from "../connection";
 import { ClientError, ClientErrorKind, ConnectionStatus } from "../errors";
@@ -110,7 +110,10 @@ export function wireClient(options: OrvoOptions): ClientState {
     updateCustomQuery: (id, ttl) => client.queryManager.updateCustom(id, ttl),
     flushQueryChanges: () => client.queryManager.flushBatch(),
     batchViewUpdates,
-    addMetric: (name, value, ...args) => client.queryManager.addMetric(name, value, ...args),
+    addMetric: (name, value, ...args) => {
+      assert(isClientMetric(name), `Invalid metric: ${name}`);
+      client.queryManager.addMetric(name, value, ...args);
+    },
     // The client accepts every run option.
     assertValidRunOptions: () => {},
     visibilityWatcher: client.visibilityWatcher,
