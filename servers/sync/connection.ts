@@ -19,7 +19,7 @@ import {
 import { version } from "../../sync/client/orvo";
 import { ErrorKind, getErrorMessage, type ErrorBody } from "../../sync/store";
 import type { Db } from "../api/db";
-import { sessionAlive, type TokenOwner } from "./auth";
+import { SessionWatch, type TokenOwner } from "./auth";
 import type { Bookkeeping } from "./bookkeeping";
 import type { ControlState } from "./controls";
 import { answerInspect } from "./inspect";
@@ -44,13 +44,20 @@ type Desired = GotQuery & { readonly query: NamedQuery };
 
 const upstream = upstreamSchemas as Record<string, { check(v: unknown): unknown }>;
 
+// setTimeout's longest wait; a later expiry is looked at again then.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const isMutationID = (id: number) => Number.isSafeInteger(id) && id >= 1;
+const isLastMutationID = (id: number) => Number.isSafeInteger(id) && id >= 0;
+
 export class Connection {
   readonly wsid: string;
   readonly params: Readonly<Record<string, string>>;
   userID: string | undefined;
   readonly clientID: string;
   readonly clientGroupID: string;
-  #session: TokenOwner | undefined;
+  #session: SessionWatch | undefined;
+  #expiryTimer: ReturnType<typeof setTimeout> | undefined;
   #ready = false;
   #closed = false;
   #cookie: NullableCookie = null;
@@ -92,12 +99,40 @@ export class Connection {
   fail(kind: ErrorBody["kind"], message: string): void {
     if (this.#closed) return;
     this.send(["error", { kind, message, origin: "orvoCache" } as ErrorBody]);
-    this.#closed = true;
+    this.markClosed();
     this.ws.close(1000, "");
   }
 
   markClosed(): void {
     this.#closed = true;
+    clearTimeout(this.#expiryTimer);
+  }
+
+  /** A session ended in this process (sign-out, revocation): its sockets close at once. */
+  sessionEnded(sessionToken: string): void {
+    if (this.#session?.owner.sessionToken !== sessionToken) return;
+    this.#session.end();
+    this.#stillSignedIn();
+  }
+
+  /** Whether the socket's session is still there; once it is not, the socket is closed with the auth error. */
+  #stillSignedIn(fresh = false): boolean {
+    if (this.#closed) return false;
+    if (!this.#session || this.#session.alive(Date.now(), fresh)) return true;
+    this.fail(ErrorKind.AuthInvalidated, "The auth token is no longer valid");
+    return false;
+  }
+
+  /** Closes the socket when its session expires, unless better-auth moved the expiry on meanwhile. */
+  #armExpiry(): void {
+    clearTimeout(this.#expiryTimer);
+    const session = this.#session;
+    if (!session || this.#closed) return;
+    const wait = Math.min(Math.max(0, session.expiresAt - Date.now()), MAX_TIMER_MS);
+    this.#expiryTimer = setTimeout(() => {
+      if (this.#stillSignedIn(true)) this.#armExpiry();
+    }, wait);
+    this.#expiryTimer.unref?.();
   }
 
   // -------------------------------------------------------------------------
@@ -123,7 +158,7 @@ export class Connection {
     const claimed = this.params.userID;
     if (claimed !== undefined && claimed !== userID) return this.fail(ErrorKind.Unauthorized, "The auth token belongs to another user");
     this.userID = userID;
-    this.#session = session;
+    this.#session = new SessionWatch(this.hub.db, session);
 
     if (!this.clientID || !this.clientGroupID) return this.fail(ErrorKind.InvalidConnectionRequest, "clientID and clientGroupID are required");
     const base = this.params.baseCookie ?? "";
@@ -156,6 +191,7 @@ export class Connection {
     if (this.#closed) return;
     this.send(["connected", { wsid: this.wsid, timestamp: Date.now() }]);
     this.#ready = true;
+    this.#armExpiry();
     this.hub.log(`[sync] connected ${this.wsid} (user ${userID}, client ${this.clientID})`);
     await this.hub.serial(() => {
       if (init) this.#applyInit(init);
@@ -197,6 +233,8 @@ export class Connection {
   async #handle(message: unknown): Promise<void> {
     if (!this.ready) return;
     const tag = Array.isArray(message) && typeof message[0] === "string" ? message[0] : undefined;
+    // Nothing is answered under an ended session; a new token is checked in full instead.
+    if (tag !== "updateAuth" && !this.#stillSignedIn()) return;
     // The inspector's questions are no part of the sync protocol's own messages.
     if (tag === "inspect") {
       const reply = answerInspect((message as unknown[])[1], version);
@@ -235,7 +273,8 @@ export class Connection {
   async #updateAuth(token: string): Promise<void> {
     const session = await this.#sessionOf(token);
     if (!session || session.userID !== this.userID) return this.fail(ErrorKind.AuthInvalidated, "The new auth token is not valid for this user");
-    this.#session = session;
+    this.#session?.replace(session);
+    this.#armExpiry();
   }
 
   #applyInit(init: InitConnectionBody): void {
@@ -247,9 +286,8 @@ export class Connection {
     const { controls } = this.hub;
     if (body.pushVersion !== PUSH_VERSION) return this.send(["pushResponse", { error: "unsupportedPushVersion" }]);
     if (body.clientGroupID !== this.clientGroupID) return this.fail(ErrorKind.InvalidPush, "Push for another client group");
-    // A revoked session is noticed here, not only at the next connection.
-    const session = this.#session as TokenOwner;
-    if (!sessionAlive(this.hub.db, session) || this.#refused(session.userID)) return this.fail(ErrorKind.AuthInvalidated, "The auth token is no longer valid");
+    const userID = this.userID as string;
+    if (this.#refused(userID)) return this.fail(ErrorKind.AuthInvalidated, "The auth token is no longer valid");
     if (controls.failNextPush) {
       const { status, details } = controls.failNextPush;
       controls.failNextPush = undefined;
@@ -259,36 +297,46 @@ export class Connection {
       controls.rateLimitNextPush = false;
       return this.send(["error", { kind: ErrorKind.MutationRateLimited, message: "Too many mutations", origin: "orvoCache" }]);
     }
-    const userID = this.userID as string;
     await this.hub.serial(async () => {
       const { books, db, mutators } = this.hub;
+      // The whole frame is checked before any of it runs, so a refusal leaves nothing half done.
+      const unbound = new Set<string>();
+      for (const m of body.mutations) {
+        if (!isMutationID(m.id)) return this.fail(ErrorKind.InvalidPush, `Invalid mutation id ${JSON.stringify(m.id)}`);
+        const group = books.clientGroup(m.clientID);
+        if (group !== undefined && group !== this.clientGroupID) return this.fail(ErrorKind.InvalidPush, `Client ${m.clientID} belongs to another client group`);
+        if (group === undefined) unbound.add(m.clientID);
+      }
+      for (const clientID of unbound) books.bindClient(clientID, this.clientGroupID);
       const responses: MutationResponse[] = [];
       let ran = false;
       const changed: ChangedRow[] = [];
-      for (const m of body.mutations) {
-        const group = books.clientGroup(m.clientID);
-        if (group !== undefined && group !== this.clientGroupID) return this.fail(ErrorKind.InvalidPush, `Client ${m.clientID} belongs to another client group`);
-        if (group === undefined) books.bindClient(m.clientID, this.clientGroupID);
-        const last = books.lastMutationID(m.clientID);
-        const id = { clientID: m.clientID, id: m.id };
-        if (m.id <= last) {
-          responses.push({ id, result: { error: "alreadyProcessed" } });
-          continue;
+      try {
+        for (const m of body.mutations) {
+          const last = books.lastMutationID(m.clientID);
+          const id = { clientID: m.clientID, id: m.id };
+          if (m.id <= last) {
+            responses.push({ id, result: { error: "alreadyProcessed" } });
+            continue;
+          }
+          if (m.id > last + 1) {
+            responses.push({ id, result: { error: "oooMutation", details: { expected: last + 1, got: m.id } } });
+            break;
+          }
+          const run = await runMutation(db, books, mutators, userID, { clientID: m.clientID, id: m.id, name: m.name, args: m.args[0] }, controls.takeRejection(m.name));
+          changed.push(...run.changed);
+          ran = true;
         }
-        if (m.id > last + 1) {
-          responses.push({ id, result: { error: "oooMutation", details: { expected: last + 1, got: m.id } } });
-          break;
-        }
-        const run = await runMutation(db, books, mutators, userID, { clientID: m.clientID, id: m.id, name: m.name, args: m.args[0] }, controls.takeRejection(m.name));
-        changed.push(...run.changed);
-        ran = true;
+        if (responses.length > 0) this.send(["pushResponse", { mutations: responses }]);
+      } finally {
+        // What committed reaches the user's other devices even when a later step failed.
+        if (ran) this.hub.pokeUser(userID, changed);
       }
-      if (responses.length > 0) this.send(["pushResponse", { mutations: responses }]);
-      if (ran) this.hub.pokeUser(userID, changed);
     });
   }
 
   #ack(body: { clientID: string; id: number }): void {
+    if (!isLastMutationID(body.id)) return this.fail(ErrorKind.InvalidMessage, `Invalid mutation id ${JSON.stringify(body.id)}`);
     const group = this.hub.books.clientGroup(body.clientID);
     if (group === undefined) return;
     if (group !== this.clientGroupID) return this.fail(ErrorKind.InvalidMessage, `Client ${body.clientID} belongs to another client group`);
@@ -345,7 +393,7 @@ export class Connection {
    * With `changed`, only those rows are looked at, unless every row must be.
    */
   poke(changed?: readonly ChangedRow[]): void {
-    if (!this.ready || !this.userID) return;
+    if (!this.ready || !this.userID || !this.#stillSignedIn()) return;
     const { books, db } = this.hub;
     const userID = this.userID;
     const complete = changed === undefined || this.#rescan || this.#sent.first;

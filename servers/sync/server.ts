@@ -39,6 +39,8 @@ export interface SyncServer {
   restart(options: { keepState: boolean }): Promise<void>;
   /** Pokes the user's connections after rows changed outside this server. */
   rowsChanged(userID: string): void;
+  /** Closes at once every socket opened with this session (better-auth's token of it). */
+  sessionEnded(sessionToken: string): void;
   control: SyncControls;
 }
 
@@ -188,6 +190,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     control,
     restart,
     rowsChanged: (userID) => void hub.serial(() => hub.pokeUser(userID)),
+    sessionEnded: (sessionToken) => {
+      for (const c of [...connections]) c.sessionEnded(sessionToken);
+    },
     stop: async () => {
       await dropAll();
       await new Promise<void>((resolve) => {

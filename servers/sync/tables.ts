@@ -183,6 +183,9 @@ export function applyWrite(db: Db, userID: string, w: Write): void {
       );
     } catch (e) {
       if ((e as { code?: unknown }).code?.toString().startsWith("SQLITE_CONSTRAINT")) {
+        // Another user's row is answered like a missing one, so the answer says nothing about it.
+        const owner = statement(db, `SELECT user_id FROM ${t} WHERE id = ?`).get(id) as { user_id: string } | undefined;
+        if (owner !== undefined && owner.user_id !== userID) throw new ApplicationError(`${w.table.name} ${id} not found`);
         throw new ConflictError(`${w.table.name} ${id} already exists`);
       }
       throw e;

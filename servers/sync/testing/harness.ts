@@ -27,13 +27,15 @@ export async function startServers(): Promise<Servers> {
   const api = await startApiServer({ test: true, dataDir, log: () => {} });
   const logs: string[] = [];
   const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: true, log: (l) => void logs.push(l) });
-  const off = api.onRowsChanged((userId) => sync.rowsChanged(userId));
+  const offRows = api.onRowsChanged((userId) => sync.rowsChanged(userId));
+  const offSessions = api.onSessionEnded((sessionToken) => sync.sessionEnded(sessionToken));
   return {
     api,
     sync,
     logs,
     stop: async () => {
-      off();
+      offRows();
+      offSessions();
       await sync.stop();
       await api.close();
     },
