@@ -55,13 +55,14 @@ export class SessionWatch {
   #checkedAt: number;
   #ended = false;
 
+  /** `checkedAt`: when the session was last read. */
   constructor(
     readonly db: Db,
     owner: TokenOwner,
-    now = Date.now(),
+    checkedAt = Date.now(),
   ) {
     this.#owner = owner;
-    this.#checkedAt = now;
+    this.#checkedAt = checkedAt;
   }
 
   get owner(): TokenOwner {

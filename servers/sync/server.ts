@@ -12,9 +12,11 @@ import { listSetting } from "../api/network";
 import { resolveDataDir } from "../api/server";
 import { mutators } from "../../src/orvo/mutators";
 import { Bookkeeping } from "./bookkeeping";
-import { tokenChecker } from "./auth";
+import { SESSION_RECHECK_MS, tokenChecker, type TokenOwner } from "./auth";
 import { Connection, type Hub } from "./connection";
 import { ControlState, type SyncControls, type Target } from "./controls";
+import { limitsFromEnv, type SyncLimits } from "./limits";
+import { WorkQueues } from "./queues";
 import { TABLES, tableByServerName, toWireRow } from "./tables";
 
 export interface SyncServerOptions {
@@ -28,6 +30,8 @@ export interface SyncServerOptions {
   dataDir?: string;
   /** Test mode; defaults to VANTRY_TEST=1. The controls work either way, in process only. */
   test?: boolean;
+  /** Caps on frames, pushes and sockets; the rest come from the settings (`VANTRY_SYNC_*`) or their defaults. */
+  limits?: Partial<SyncLimits>;
   log?: (line: string) => void;
 }
 
@@ -55,8 +59,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const db = options.db ?? (ownDb as Db);
   const books = new Bookkeeping(db);
   const controls = new ControlState();
+  const limits = limitsFromEnv(process.env, options.limits);
   const connections = new Set<Connection>();
-  let queue: Promise<unknown> = Promise.resolve();
+  const queues = new WorkQueues();
 
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
@@ -87,19 +92,35 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     throw e;
   }
 
+  // A token's check is kept for up to a second, so that many sockets opened at once with it cost one;
+  // an ended session leaves the cache at once.
+  const checkToken = tokenChecker(auth);
+  const checked = new Map<string, { owner: TokenOwner | undefined; at: number }>();
+  const cachedCheck = async (token: string): Promise<TokenOwner | undefined> => {
+    const now = Date.now();
+    const hit = checked.get(token);
+    if (hit && now - hit.at < SESSION_RECHECK_MS && (!hit.owner || hit.owner.expiresAt > now)) return hit.owner;
+    const owner = await checkToken(token);
+    if (checked.size > 10_000) checked.clear();
+    checked.set(token, { owner, at: now });
+    return owner;
+  };
+
   const hub: Hub = {
     db,
     books,
     mutators,
     controls,
-    checkToken: tokenChecker(auth),
-    serial: <T>(f: () => Promise<T> | T) => {
-      const run = queue.then(f);
-      queue = run.catch(() => undefined);
-      return run;
+    limits,
+    checkToken: cachedCheck,
+    serial: (userID, f) => queues.run(userID, f),
+    pokeUser: async (userID, changed) => {
+      for (const c of [...connections]) if (c.userID === userID) await c.poke(changed);
     },
-    pokeUser: (userID, changed) => {
-      for (const c of connections) if (c.userID === userID) c.poke(changed);
+    socketsOf: (userID) => {
+      let n = 0;
+      for (const c of connections) if (c.userID === userID) n++;
+      return n;
     },
     log,
   };
@@ -107,6 +128,8 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   // The sub-protocol value carries the login token: echoed, decoded, never logged.
   const wss = new WebSocketServer({
     noServer: true,
+    // A larger frame closes its socket with 1009 before it is read in full.
+    maxPayload: limits.maxFrameBytes,
     handleProtocols: (protocols) => protocols.values().next().value ?? false,
   });
 
@@ -155,9 +178,8 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
 
   const restart = async ({ keepState }: { keepState: boolean }) => {
     await dropAll();
-    await hub.serial(() => {
-      if (!keepState) books.clear();
-    });
+    await queues.idle();
+    if (!keepState) books.clear();
   };
 
   const control: SyncControls = {
@@ -189,8 +211,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     port,
     control,
     restart,
-    rowsChanged: (userID) => void hub.serial(() => hub.pokeUser(userID)),
+    rowsChanged: (userID) => void hub.serial(userID, () => hub.pokeUser(userID)).catch((e) => log(`[sync] poke of ${userID} failed: ${e}`)),
     sessionEnded: (sessionToken) => {
+      for (const [token, hit] of checked) if (hit.owner?.sessionToken === sessionToken) checked.delete(token);
       for (const c of [...connections]) c.sessionEnded(sessionToken);
     },
     stop: async () => {
@@ -200,7 +223,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
-      await queue;
+      await queues.idle();
       ownDb?.close();
     },
   };

@@ -148,13 +148,22 @@ export class TestSocket {
     return this.next((f) => f[0] === name, from);
   }
 
-  /** The next poke after index `from`, as its three bodies. */
-  async poke(from = 0): Promise<{ start: any; part: any; end: any; index: number }> {
+  /** The next poke after index `from`, as its three bodies; its parts merged into one, in order. */
+  async poke(from = 0): Promise<{ start: any; part: any; end: any; parts: any[]; index: number }> {
     const end = await this.next((f) => f[0] === "pokeEnd", from);
     const index = this.frames.indexOf(end);
-    const start = this.frames.slice(from, index).reverse().find((f) => f[0] === "pokeStart")!;
-    const part = this.frames.slice(from, index).reverse().find((f) => f[0] === "pokePart")!;
-    return { start: start[1], part: part[1], end: end[1], index: index + 1 };
+    const pokeID = end[1].pokeID;
+    const start = this.frames.slice(from, index).find((f) => f[0] === "pokeStart" && f[1].pokeID === pokeID)!;
+    const parts = this.frames.slice(from, index).filter((f) => f[0] === "pokePart" && f[1].pokeID === pokeID).map((f) => f[1]);
+    const part: Record<string, any> = {};
+    for (const p of parts) {
+      for (const [k, v] of Object.entries(p)) {
+        if (Array.isArray(v)) part[k] = [...(part[k] ?? []), ...v];
+        else if (typeof v === "object" && v !== null) part[k] = { ...(part[k] ?? {}), ...v };
+        else part[k] = v;
+      }
+    }
+    return { start: start[1], part, end: end[1], parts, index: index + 1 };
   }
 
   async close(): Promise<void> {
