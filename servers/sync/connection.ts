@@ -469,7 +469,7 @@ export class Connection {
     };
     const sendFullParts = (d: PokeDiff) => {
       if (d.pendingOps < POKE_PAGE_ROWS) return;
-      const ops = d.takeOps();
+      const ops = d.takeOps(POKE_PAGE_ROWS);
       for (let i = 0; i < ops.length; i += POKE_PAGE_ROWS) sendPart(ops.slice(i, i + POKE_PAGE_ROWS));
     };
 

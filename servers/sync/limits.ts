@@ -43,7 +43,7 @@ const SETTINGS: Record<keyof SyncLimits, string> = {
 };
 
 /** The limits from the environment's settings, each a positive whole number; the defaults for the rest. */
-export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env, given: Partial<SyncLimits> = {}): SyncLimits {
+export function limitsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env, given: Partial<SyncLimits> = {}): SyncLimits {
   const out: Record<string, number> = { ...DEFAULT_LIMITS };
   for (const [key, name] of Object.entries(SETTINGS) as [keyof SyncLimits, string][]) {
     const text = env[name]?.trim();

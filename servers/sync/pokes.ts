@@ -139,11 +139,10 @@ export class PokeDiff {
     return this.#changed;
   }
 
-  /** The row ops so far, handed over once. */
-  takeOps(): string[] {
-    const ops = this.#ops;
-    this.#ops = [];
-    return ops;
+  /** The row ops so far, handed over once; with `multipleOf`, as many as make whole parts of that size. */
+  takeOps(multipleOf = 1): string[] {
+    const n = this.#ops.length - (this.#ops.length % multipleOf);
+    return this.#ops.splice(0, n);
   }
 
   rows(entries: Iterable<ScopeRow>): void {

@@ -12,6 +12,7 @@ import {
   type QueriesPatch,
 } from "../../../sync/client/protocol";
 import { startApiServer, type ApiServer } from "../../api/server";
+import type { SyncLimits } from "../limits";
 import { startSyncServer, type SyncServer } from "../server";
 
 export interface Servers {
@@ -22,11 +23,11 @@ export interface Servers {
   stop(): Promise<void>;
 }
 
-export async function startServers(): Promise<Servers> {
+export async function startServers(options: { limits?: Partial<SyncLimits> } = {}): Promise<Servers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantry-sync-"));
   const api = await startApiServer({ test: true, dataDir, log: () => {} });
   const logs: string[] = [];
-  const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: true, log: (l) => void logs.push(l) });
+  const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: true, limits: options.limits, log: (l) => void logs.push(l) });
   const offRows = api.onRowsChanged((userId) => sync.rowsChanged(userId));
   const offSessions = api.onSessionEnded((sessionToken) => sync.sessionEnded(sessionToken));
   return {
@@ -198,6 +199,19 @@ export function connect(sync: SyncServer, user: TestUser | undefined, o: Connect
   return s;
 }
 
+/** One push frame of `count` task.insert mutations with ids from `firstID`, rows "<prefix>-<id>". */
+export function insertsFrame(s: { clientID: string; clientGroupID: string }, firstID: number, count: number, prefix: string) {
+  const mutations = Array.from({ length: count }, (_, i) => ({
+    type: "custom",
+    timestamp: Date.now(),
+    id: firstID + i,
+    clientID: s.clientID,
+    name: "task.insert",
+    args: [{ id: `${prefix}-${firstID + i}`, title: `${prefix} ${firstID + i}` }],
+  }));
+  return ["push", { timestamp: Date.now(), clientGroupID: s.clientGroupID, mutations, pushVersion: 1, requestID: `r${firstID}` }] as const;
+}
+
 /** One custom mutation push frame. */
 export function pushFrame(s: { clientID: string; clientGroupID: string }, id: number, name: string, args: unknown, clientID = s.clientID) {
   return [
@@ -215,8 +229,8 @@ export function pushFrame(s: { clientID: string; clientGroupID: string }, id: nu
 export const cookie = cookieFromVersion;
 
 /** Started servers with two signed-up users, ann and bob. */
-export async function startWithAnnAndBob(): Promise<{ s: Servers; ann: TestUser; bob: TestUser }> {
-  const s = await startServers();
+export async function startWithAnnAndBob(options: { limits?: Partial<SyncLimits> } = {}): Promise<{ s: Servers; ann: TestUser; bob: TestUser }> {
+  const s = await startServers(options);
   const ann = await signUp(s.api, "ann");
   const bob = await signUp(s.api, "bob");
   return { s, ann, bob };
