@@ -114,7 +114,23 @@ export class Connection {
   }
 
   #sendText(text: string): void {
-    if (!this.#closed) this.ws.send(text);
+    if (this.#closed) return;
+    this.#cork();
+    this.ws.send(text);
+  }
+
+  // The frames sent in one tick (a poke's start, parts and end) leave in one write.
+  #corked = false;
+  #cork(): void {
+    if (this.#corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
+    if (typeof socket?.cork !== "function" || typeof socket.uncork !== "function") return;
+    this.#corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.#corked = false;
+      socket.uncork?.();
+    });
   }
 
   /** An "error" frame after the socket is open, then a close: the client sees why. */
@@ -380,12 +396,13 @@ export class Connection {
     });
   }
 
-  #ack(body: { clientID: string; id: number }): void {
+  async #ack(body: { clientID: string; id: number }): Promise<void> {
     if (!isLastMutationID(body.id)) return this.fail(ErrorKind.InvalidMessage, `Invalid mutation id ${JSON.stringify(body.id)}`);
-    const group = this.hub.books.clientGroup(body.clientID);
+    const { books } = this.hub;
+    const group = books.clientGroup(body.clientID);
     if (group === undefined) return;
     if (group !== this.clientGroupID) return this.fail(ErrorKind.InvalidMessage, `Client ${body.clientID} belongs to another client group`);
-    this.hub.books.ackResults(body.clientID, body.id);
+    await books.commit(() => books.ackResults(body.clientID, body.id));
   }
 
   /** Forgets clients of this connection's own group only. */

@@ -106,8 +106,8 @@ interface Prepared {
 /**
  * Runs the mutations in order. The bodies of as many as fit in the turn's
  * budget run first (they only collect writes), then their writes commit in
- * one transaction, each mutation in a savepoint of its own; between batches
- * the event loop gets a turn. A mutation whose writes fail with an error its
+ * one transaction (shared with the other pushes of that turn), each mutation
+ * in a savepoint of its own; between batches the event loop gets a turn. A mutation whose writes fail with an error its
  * retry rule accepts ends its batch and runs alone, as `runMutation` does.
  * Throws only when the database fails; what committed by then stays.
  */
@@ -129,7 +129,7 @@ export async function runMutations(
     carried = [];
     while (next < list.length && (batch.length === 0 || !budget.spent)) batch.push(await prepare(mutators, userID, list[next++], takeRejection));
     let alone: Prepared | undefined;
-    books.transaction(() => {
+    await books.commit(() => {
       for (let i = 0; i < batch.length; i++) {
         const p = batch[i];
         if (!p.hasFailure) {

@@ -195,7 +195,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     terminate: (target) => reach(target, (ws) => ws.terminate()),
     setMaxFrame: (bytes) => void (controls.maxFrameBytes = bytes),
     restart,
-    frames: () => [...controls.frames],
+    frames: () => controls.recorded(),
     connections: () => [...connections].map((c) => ({ wsid: c.wsid, userID: c.userID, params: c.params })),
     rows: (name) => {
       const table = tableByServerName(name) ?? TABLES[name];
