@@ -15,8 +15,6 @@ const WINDOW_MS = Number(process.env.LOAD_WINDOW_MS ?? 10_000);
 const GOAL_P99_MS = 50;
 const GOAL_TIMER_LATE_MS = 100;
 
-// LOAD_PROFILE=<folder> writes a CPU profile of the server process there.
-const profile = process.env.LOAD_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : [];
 const children: ChildProcess[] = [];
 const start = (file: string, execArgv: string[] = []) => {
   const child = fork(path.join(__dirname, "load", file), [], { execArgv: ["--import", "tsx", ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
@@ -47,7 +45,8 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mark = (ok: boolean) => (ok ? "" : " MISSED");
 
 async function main() {
-  const server = start("server.ts", profile);
+  // LOAD_PROFILE=<folder>: the server writes a CPU profile of each window there.
+  const server = start("server.ts");
   const workers = Array.from({ length: WORKERS }, () => start("clients.ts"));
   await Promise.all([server, ...workers].map((c) => request(c, null, "ready")));
   const { url, users } = await request<{ url: string; users: { id: string; token: string }[] }>(server, { type: "users", count: LEVELS.at(-1)! }, "users");

@@ -7,6 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Session } from "node:inspector/promises";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startApiServer } from "../../servers/api/server";
 import { startSyncServer } from "../../servers/sync/server";
@@ -31,6 +32,11 @@ async function main() {
     lateMax = Math.max(lateMax, now - last - TICK);
     last = now;
   }, TICK);
+  // LOAD_PROFILE=<folder>: a CPU profile of each window, written there.
+  const profileDir = process.env.LOAD_PROFILE;
+  const inspector = profileDir ? new Session() : undefined;
+  inspector?.connect();
+  let windows = 0;
   let cpuFrom = process.cpuUsage();
   let wallFrom = performance.now();
 
@@ -60,6 +66,10 @@ async function main() {
         return send({ type: "users", url: sync.url, users });
       }
       case "reset":
+        if (inspector) {
+          await inspector.post("Profiler.enable");
+          await inspector.post("Profiler.start");
+        }
         loop.reset();
         lateMax = 0;
         cpuFrom = process.cpuUsage();
@@ -76,6 +86,11 @@ async function main() {
           timerLateMaxMs: lateMax,
           connections: sync.control.connections().length,
         };
+        if (inspector && profileDir) {
+          const { profile } = await inspector.post("Profiler.stop");
+          fs.mkdirSync(profileDir, { recursive: true });
+          fs.writeFileSync(path.join(profileDir, `window-${++windows}.cpuprofile`), JSON.stringify(profile));
+        }
         return send({ type: "figures", figures });
       }
       case "stop":

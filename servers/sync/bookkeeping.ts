@@ -32,7 +32,7 @@ export interface StoredResult {
 }
 
 // How long writes wait for others to share their commit.
-const COMMIT_DELAY_MS = 1;
+const COMMIT_DELAY_MS = 2;
 
 type PendingWrite = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 

@@ -43,6 +43,8 @@ export interface Hub {
   pokeUser(userID: string, changed?: readonly ChangedRow[]): Promise<void>;
   /** The open sockets signed in as the user. */
   socketsOf(userID: string): number;
+  /** The connection's user is known: it counts among the user's sockets from now on. */
+  signedIn(conn: Connection): void;
   log(line: string): void;
 }
 
@@ -202,6 +204,7 @@ export class Connection {
     if (claimed !== undefined && claimed !== userID) return this.fail(ErrorKind.Unauthorized, "The auth token belongs to another user");
     if (this.hub.socketsOf(userID) >= this.hub.limits.maxSocketsPerUser) return this.#overloaded("Too many open connections for this user");
     this.userID = userID;
+    this.hub.signedIn(this);
     // The check may come from the cache of the last second: the first frame out reads the session again.
     this.#session = new SessionWatch(this.hub.db, session, 0);
 

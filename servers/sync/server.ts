@@ -61,6 +61,13 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const controls = new ControlState();
   const limits = limitsFromEnv(process.env, options.limits);
   const connections = new Set<Connection>();
+  // The signed-in connections of each user, so that a user's work never walks everyone's.
+  const byUser = new Map<string, Set<Connection>>();
+  const leave = (conn: Connection) => {
+    const own = conn.userID === undefined ? undefined : byUser.get(conn.userID);
+    own?.delete(conn);
+    if (own?.size === 0) byUser.delete(conn.userID as string);
+  };
   const queues = new WorkQueues();
 
   const httpServer = http.createServer((_req, res) => {
@@ -115,12 +122,16 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     checkToken: cachedCheck,
     serial: (userID, f) => queues.run(userID, f),
     pokeUser: async (userID, changed) => {
-      for (const c of [...connections]) if (c.userID === userID) await c.poke(changed);
+      for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed);
+    },
+    signedIn: (conn) => {
+      if (!connections.has(conn) || conn.userID === undefined) return;
+      let own = byUser.get(conn.userID);
+      if (!own) byUser.set(conn.userID, (own = new Set()));
+      own.add(conn);
     },
     socketsOf: (userID) => {
-      let n = 0;
-      for (const c of connections) if (c.userID === userID) n++;
-      return n;
+      return byUser.get(userID)?.size ?? 0;
     },
     log,
   };
@@ -144,6 +155,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
       ws.on("close", () => {
         conn.markClosed();
         connections.delete(conn);
+        leave(conn);
       });
       ws.on("error", () => ws.terminate());
       conn.enqueue(() => conn.open());
@@ -173,6 +185,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
         }),
     );
     connections.clear();
+    byUser.clear();
     await Promise.all(closing);
   };
 
