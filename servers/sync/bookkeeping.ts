@@ -31,8 +31,9 @@ export interface StoredResult {
   readonly result: MutationResult;
 }
 
-// How long writes wait for others to share their commit.
-const COMMIT_DELAY_MS = 2;
+// Commits follow each other at least this far apart: under load the writes
+// that come meanwhile share the next one, while a lone write waits for nothing.
+const COMMIT_SPACING_MS = 2;
 
 type PendingWrite = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
@@ -44,6 +45,7 @@ export class Bookkeeping {
   readonly #groupOf = new Map<string, string>();
   readonly #ownerOf = new Map<string, string>();
   #pending: PendingWrite[] = [];
+  #lastCommit = -Infinity;
 
   constructor(db: Db) {
     this.#db = db;
@@ -148,20 +150,24 @@ export class Bookkeeping {
   }
 
   /**
-   * Runs `f` in a transaction shared with the other writes handed over within
-   * `COMMIT_DELAY_MS`, in a savepoint of its own; settles with its outcome
-   * once the transaction committed.
+   * Runs `f` in a transaction shared with the other writes handed over before
+   * it commits, in a savepoint of its own; settles with its outcome once the
+   * transaction committed.
    */
   commit<T>(f: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#pending.push({ run: f, resolve: resolve as (v: unknown) => void, reject });
-      if (this.#pending.length === 1) setTimeout(() => this.#flush(), COMMIT_DELAY_MS);
+      if (this.#pending.length > 1) return;
+      const wait = this.#lastCommit + COMMIT_SPACING_MS - performance.now();
+      if (wait > 0) setTimeout(() => this.#flush(), wait);
+      else queueMicrotask(() => this.#flush());
     });
   }
 
   #flush(): void {
     const writes = this.#pending;
     this.#pending = [];
+    this.#lastCommit = performance.now();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this.transaction(() => {

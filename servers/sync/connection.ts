@@ -58,7 +58,9 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** Rows read from the database at a time, and row ops in one pokePart. */
 export const POKE_PAGE_ROWS = 1000;
 // Work of one poke or push between two turns of the event loop, so that other users' frames are read.
-const TURN_MS = 5;
+const TURN_MS = 1;
+// Rows read at a time while a poke is built.
+const READ_ROWS = 100;
 
 const isMutationID = (id: number) => Number.isSafeInteger(id) && id >= 1;
 const isLastMutationID = (id: number) => Number.isSafeInteger(id) && id >= 0;
@@ -83,6 +85,9 @@ export class Connection {
   readonly #frames: RateMeter;
   readonly #queryChanges: RateMeter;
   #queue: Promise<void> = Promise.resolve();
+  #pushes: PushBody[] = [];
+  // Push frames that held more mutations than the limit.
+  readonly #overLimit = new WeakSet<PushBody>();
 
   constructor(
     readonly ws: WebSocket,
@@ -105,10 +110,12 @@ export class Connection {
 
   /** Queues a task behind the ones before it on this socket. */
   enqueue(task: () => Promise<void> | void): void {
-    this.#queue = this.#queue.then(task).catch((e) => {
-      this.hub.log(`[sync] ${this.wsid}: ${getErrorMessage(e)}`);
-      this.fail(ErrorKind.Internal, "Internal server error");
-    });
+    this.#queue = this.#queue.then(task).catch((e) => this.#internal(e));
+  }
+
+  #internal(e: unknown): void {
+    this.hub.log(`[sync] ${this.wsid}: ${getErrorMessage(e)}`);
+    this.fail(ErrorKind.Internal, "Internal server error");
   }
 
   send(message: readonly [string, unknown]): void {
@@ -297,6 +304,13 @@ export class Connection {
       return reply ? this.send(reply) : this.fail(ErrorKind.InvalidMessage, "Invalid message inspect");
     }
     const schema = tag !== undefined && Object.prototype.hasOwnProperty.call(upstream, tag) ? upstream[tag] : undefined;
+    // Mutations past the limit are neither checked nor run: only their number counts.
+    const max = this.hub.limits.maxPushMutations;
+    const pushed = tag === "push" ? ((message as unknown[])[1] as { mutations?: unknown }) : undefined;
+    if (pushed && Array.isArray(pushed.mutations) && pushed.mutations.length > max) {
+      pushed.mutations = pushed.mutations.slice(0, max);
+      this.#overLimit.add(pushed as PushBody);
+    }
     if (!schema || schema.check(message) !== undefined) return this.fail(ErrorKind.InvalidMessage, `Invalid message${tag ? ` ${tag}` : ""}`);
     const body = (message as [string, never])[1];
     if ((tag === "changeDesiredQueries" || tag === "initConnection") && !this.#queryChanges.take()) return this.#overloaded("Too many query changes");
@@ -308,7 +322,9 @@ export class Connection {
       case "push":
         return this.#push(body);
       case "ackMutationResponses":
-        return this.hub.serial(userID, () => this.#ack(body));
+        // Needs no order with the user's other work: a result acknowledged meanwhile is not sent again.
+        void this.#ack(body).catch((e) => this.#internal(e));
+        return;
       case "deleteClients":
         return this.hub.serial(userID, () => this.#deleteClients(body));
       case "pull":
@@ -340,7 +356,7 @@ export class Connection {
     if (init.deleted) this.#deleteClients(init.deleted, false);
   }
 
-  async #push(body: PushBody): Promise<void> {
+  #push(body: PushBody): void {
     const { controls } = this.hub;
     if (body.pushVersion !== PUSH_VERSION) return this.send(["pushResponse", { error: "unsupportedPushVersion" }]);
     if (body.clientGroupID !== this.clientGroupID) return this.fail(ErrorKind.InvalidPush, "Push for another client group");
@@ -355,23 +371,36 @@ export class Connection {
       controls.rateLimitNextPush = false;
       return this.send(["error", { kind: ErrorKind.MutationRateLimited, message: "Too many mutations", origin: "orvoCache" }]);
     }
-    await this.hub.serial(userID, async () => {
-      const { books, db, mutators, limits } = this.hub;
-      // The whole frame is checked before any of it runs, so a refusal leaves nothing half done.
+    // Frames that arrive while earlier ones wait run together: a phone's backlog
+    // of one frame per edit drains in a few transactions and pokes, not one each.
+    this.#pushes.push(body);
+    if (this.#pushes.length === 1) void this.hub.serial(userID, () => this.#runPushes(userID)).catch((e) => this.#internal(e));
+  }
+
+  async #runPushes(userID: string): Promise<void> {
+    const frames = this.#pushes;
+    this.#pushes = [];
+    if (!this.ready) return;
+    const { books, db, mutators, limits, controls } = this.hub;
+    const responses: MutationResponse[] = [];
+    const toRun: MutationToRun[] = [];
+    const planned = new Map<string, number>();
+    let refusal: string | undefined;
+    let limited = false;
+    for (const body of frames) {
+      // Each frame is checked whole before any of it runs, so a refusal leaves nothing of it half done.
       const unbound = new Set<string>();
       for (const m of body.mutations) {
-        if (!isMutationID(m.id)) return this.fail(ErrorKind.InvalidPush, `Invalid mutation id ${JSON.stringify(m.id)}`);
+        if (!isMutationID(m.id)) refusal ??= `Invalid mutation id ${JSON.stringify(m.id)}`;
         const group = books.clientGroup(m.clientID);
-        if (group !== undefined && group !== this.clientGroupID) return this.fail(ErrorKind.InvalidPush, `Client ${m.clientID} belongs to another client group`);
+        if (group !== undefined && group !== this.clientGroupID) refusal ??= `Client ${m.clientID} belongs to another client group`;
         if (group === undefined) unbound.add(m.clientID);
       }
+      if (refusal !== undefined) break;
       for (const clientID of unbound) books.bindClient(clientID, this.clientGroupID);
       // Those past the limit are refused as rate-limited: the client sends them again.
-      const limited = body.mutations.length > limits.maxPushMutations;
-      const responses: MutationResponse[] = [];
-      const toRun: MutationToRun[] = [];
-      const planned = new Map<string, number>();
-      for (const m of limited ? body.mutations.slice(0, limits.maxPushMutations) : body.mutations) {
+      limited ||= this.#overLimit.has(body);
+      for (const m of body.mutations) {
         const last = planned.get(m.clientID) ?? books.lastMutationID(m.clientID);
         const id = { clientID: m.clientID, id: m.id };
         if (m.id <= last) {
@@ -385,18 +414,19 @@ export class Connection {
         planned.set(m.clientID, m.id);
         toRun.push({ clientID: m.clientID, id: m.id, name: m.name, args: m.args[0] });
       }
-      const changed: ChangedRow[] = [];
-      try {
-        await runMutations(db, books, mutators, userID, toRun, (name) => controls.takeRejection(name), new TurnBudget(TURN_MS), changed);
-        if (responses.length > 0) this.send(["pushResponse", { mutations: responses }]);
-      } finally {
-        // What committed reaches the user's devices even when a later step failed.
-        if (toRun.length > 0) await this.hub.pokeUser(userID, changed);
-      }
-      if (limited) {
-        this.send(["error", { kind: ErrorKind.MutationRateLimited, message: `At most ${limits.maxPushMutations} mutations run per push`, origin: "orvoCache" }]);
-      }
-    });
+    }
+    const changed: ChangedRow[] = [];
+    try {
+      await runMutations(db, books, mutators, userID, toRun, (name) => controls.takeRejection(name), new TurnBudget(TURN_MS), changed);
+      if (responses.length > 0) this.send(["pushResponse", { mutations: responses }]);
+    } finally {
+      // What committed reaches the user's devices even when a later step failed.
+      if (toRun.length > 0) await this.hub.pokeUser(userID, changed);
+    }
+    if (refusal !== undefined) return this.fail(ErrorKind.InvalidPush, refusal);
+    if (limited) {
+      this.send(["error", { kind: ErrorKind.MutationRateLimited, message: `At most ${limits.maxPushMutations} mutations run per push`, origin: "orvoCache" }]);
+    }
   }
 
   async #ack(body: { clientID: string; id: number }): Promise<void> {
@@ -500,15 +530,15 @@ export class Connection {
       return this.ready && this.#stillSignedIn();
     };
     for (const q of reading) {
-      for (const page of q.query.pages(db, userID, POKE_PAGE_ROWS)) {
+      for (const page of q.query.pages(db, userID, READ_ROWS)) {
         diff.rows(page.map((stored) => this.#scopeRow(q.query.table, stored.id, stored)));
         sendFullParts(diff);
         if (!(await turn())) return;
       }
     }
     if (!complete) {
-      for (let i = 0; i < changed.length; i += POKE_PAGE_ROWS) {
-        diff.rows(changed.slice(i, i + POKE_PAGE_ROWS).map(({ table, id }) => this.#scopeRow(table, id, storedRow(db, table, id))));
+      for (let i = 0; i < changed.length; i += READ_ROWS) {
+        diff.rows(changed.slice(i, i + READ_ROWS).map(({ table, id }) => this.#scopeRow(table, id, storedRow(db, table, id))));
         sendFullParts(diff);
         if (!(await turn())) return;
       }

@@ -1,8 +1,9 @@
 // One queue of state-changing work per user. A user's pushes, query changes
 // and pokes run one after another, so the checks of a push and its effects
 // are never split; different users touch different rows and client groups,
-// so their queues run side by side. Every task starts on an event-loop turn of
-// its own: a user with a long queue cannot hold the sockets of everyone else.
+// so their queues run side by side. A task behind others starts on an
+// event-loop turn of its own: a user with a long queue cannot hold the sockets
+// of everyone else, while a task of an idle queue starts at once.
 import { setImmediate as nextTurn } from "node:timers/promises";
 
 export class WorkQueues {
@@ -10,8 +11,8 @@ export class WorkQueues {
 
   /** Runs `f` after everything queued before it under the same key. */
   run<T>(key: string, f: () => Promise<T> | T): Promise<T> {
-    const before = this.#tails.get(key) ?? Promise.resolve();
-    const run = before.then(() => nextTurn()).then(f);
+    const before = this.#tails.get(key);
+    const run = before === undefined ? Promise.resolve().then(f) : before.then(() => nextTurn()).then(f);
     const tail = run.then(
       () => undefined,
       () => undefined,

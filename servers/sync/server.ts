@@ -102,12 +102,18 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   // A token's check is kept for up to a second, so that many sockets opened at once with it cost one;
   // an ended session leaves the cache at once.
   const checkToken = tokenChecker(auth);
+  // Checks under way are shared too.
   const checked = new Map<string, { owner: TokenOwner | undefined; at: number }>();
+  const checking = new Map<string, Promise<TokenOwner | undefined>>();
   const cachedCheck = async (token: string): Promise<TokenOwner | undefined> => {
     const now = Date.now();
     const hit = checked.get(token);
     if (hit && now - hit.at < SESSION_RECHECK_MS && (!hit.owner || hit.owner.expiresAt > now)) return hit.owner;
-    const owner = await checkToken(token);
+    const running = checking.get(token);
+    if (running) return running;
+    const check = checkToken(token).finally(() => checking.delete(token));
+    checking.set(token, check);
+    const owner = await check;
     if (checked.size > 10_000) checked.clear();
     checked.set(token, { owner, at: now });
     return owner;
@@ -227,6 +233,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     rowsChanged: (userID) => void hub.serial(userID, () => hub.pokeUser(userID)).catch((e) => log(`[sync] poke of ${userID} failed: ${e}`)),
     sessionEnded: (sessionToken) => {
       for (const [token, hit] of checked) if (hit.owner?.sessionToken === sessionToken) checked.delete(token);
+      checking.clear();
       for (const c of [...connections]) c.sessionEnded(sessionToken);
     },
     stop: async () => {
