@@ -31,8 +31,8 @@ export interface StoredResult {
   readonly result: MutationResult;
 }
 
-// Commits follow each other at least this far apart: under load the writes
-// that come meanwhile share the next one, while a lone write waits for nothing.
+// A write commits at once unless another commit came within this time: then,
+// under load, it waits for the end of the event loop's turn and shares that commit.
 const COMMIT_SPACING_MS = 2;
 
 type PendingWrite = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
@@ -158,8 +158,7 @@ export class Bookkeeping {
     return new Promise<T>((resolve, reject) => {
       this.#pending.push({ run: f, resolve: resolve as (v: unknown) => void, reject });
       if (this.#pending.length > 1) return;
-      const wait = this.#lastCommit + COMMIT_SPACING_MS - performance.now();
-      if (wait > 0) setTimeout(() => this.#flush(), wait);
+      if (performance.now() - this.#lastCommit < COMMIT_SPACING_MS) setImmediate(() => this.#flush());
       else queueMicrotask(() => this.#flush());
     });
   }
