@@ -170,7 +170,13 @@ export class Connection {
   /** Whether the socket's session is still there; once it is not, the socket is closed with the auth error. */
   #stillSignedIn(fresh = false): boolean {
     if (this.#closed) return false;
-    if (!this.#session || this.#session.alive(Date.now(), fresh)) return true;
+    if (!this.#session) return true;
+    const expiry = this.#session.expiresAt;
+    if (this.#session.alive(Date.now(), fresh)) {
+      // The session was read again and expires at another time now.
+      if (this.#session.expiresAt !== expiry && !fresh) this.#armExpiry();
+      return true;
+    }
     this.fail(ErrorKind.AuthInvalidated, "The auth token is no longer valid");
     return false;
   }
@@ -307,9 +313,11 @@ export class Connection {
     // Mutations past the limit are neither checked nor run: only their number counts.
     const max = this.hub.limits.maxPushMutations;
     const pushed = tag === "push" ? ((message as unknown[])[1] as { mutations?: unknown }) : undefined;
-    if (pushed && Array.isArray(pushed.mutations) && pushed.mutations.length > max) {
-      pushed.mutations = pushed.mutations.slice(0, max);
-      this.#overLimit.add(pushed as PushBody);
+    if (pushed && typeof pushed === "object" && Array.isArray(pushed.mutations) && pushed.mutations.length > max) {
+      // A copy: the frame as received stays as it was recorded.
+      const kept = { ...pushed, mutations: pushed.mutations.slice(0, max) };
+      this.#overLimit.add(kept as unknown as PushBody);
+      message = [tag, kept, ...(message as unknown[]).slice(2)];
     }
     if (!schema || schema.check(message) !== undefined) return this.fail(ErrorKind.InvalidMessage, `Invalid message${tag ? ` ${tag}` : ""}`);
     const body = (message as [string, never])[1];

@@ -148,6 +148,19 @@ describe("big work", () => {
     await Promise.all([c.close(), again.close()]);
   });
 
+  it("push frames that arrive together run in order with few pokes, as a phone's backlog of one frame per edit does", async () => {
+    const c = connect(fresh.sync, carol, { queries: TASKS_QUERY });
+    await c.poke();
+    const from = c.frames.length;
+    for (let id = 1; id <= 50; id++) c.send(pushFrame(c, id, "task.insert", { id: `backlog-${id}`, title: `${id}` }));
+    await c.next((f) => f[0] === "pokePart" && f[1].lastMutationIDChanges?.[c.clientID] === 50, from);
+    const pokes = c.frames.slice(from).filter((f) => f[0] === "pokeEnd").length;
+    expect(pokes).toBeLessThan(10);
+    const ids = fresh.sync.control.rows("task").filter((r) => String(r.id).startsWith("backlog-"));
+    expect(ids).toHaveLength(50);
+    await c.close();
+  });
+
   it("another user's push is answered while one user's push of 1,000 mutations still runs", async () => {
     const heavy = connect(fresh.sync, carol, { queries: TASKS_QUERY, clientGroupID: "heavy" });
     const light = connect(fresh.sync, dave, { queries: TASKS_QUERY });

@@ -109,3 +109,16 @@ it("a sign-out closes only the sockets of that session", async () => {
   await laptop.next((f) => f[0] === "pokePart" && rowTitles([f]).includes("still here"), from);
   await laptop.close();
 });
+
+it("closes a socket when its session expires, with no frame to trigger it", async () => {
+  const user = await signUp(s.api, "expiring");
+  const c = connect(s.sync, user);
+  await c.poke();
+  s.api.db.prepare('UPDATE "session" SET "expiresAt" = ? WHERE "userId" = ?').run(new Date(Date.now() + 1500).toISOString(), user.id);
+  // A frame after the session was last read makes the server read it again and learn the new expiry.
+  await sleep(SESSION_RECHECK_MS + 100);
+  c.send(["ping", {}]);
+  await c.tag("pong");
+  await c.closed;
+  expect(c.frames.at(-1)).toEqual(["error", expect.objectContaining({ kind: "AuthInvalidated" })]);
+});
