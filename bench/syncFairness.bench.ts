@@ -1,7 +1,8 @@
 // One user's heavy or hostile work against another user's pushes: the other
 // user's push-to-poke while it goes on, against the same push-to-poke on a
-// quiet server in the same run. The server and the pushing user share this
-// process; the heavy user runs in a process of its own. Then how long a phone
+// quiet server in the same run. The other user pushes as a person would, one
+// push every few milliseconds at most, not back to back. The server and the
+// pushing user share this process; the heavy user runs in a process of its own. Then how long a phone
 // back online takes to have 1,000 queued edits confirmed, sent as one frame
 // and as one frame per edit.
 import { fork } from "node:child_process";
@@ -21,6 +22,7 @@ const OWN_ROWS = 5000;
 const GOAL_RATIO = 3;
 const GOAL_DRAIN_MS = 1000;
 const MAX_ATTACK_MS = 15_000;
+const PAUSE_MS = 5;
 
 const ATTACKS: [Attack, string][] = [
   ["queries", "300 changeDesiredQueries frames over 5,000 own rows"],
@@ -64,7 +66,8 @@ async function main() {
   const victim = await signUp(0);
   const bare = await openBareSocket(sync.url, victim.id, victim.token);
   let id = 0;
-  const pushOnce = () => {
+  const pushOnce = async () => {
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
     id++;
     return bare.pushOnce(id, { id: `v-${id}`, title: `victim ${id}` });
   };
@@ -72,7 +75,7 @@ async function main() {
   const quiet: number[] = [];
   for (let i = 0; i < QUIET_SAMPLES; i++) quiet.push(await pushOnce());
   const base = percentile(quiet, 50);
-  console.log(`another user's task.insert push -> poke carrying it; quiet: p50 ${ms(base)}, p99 ${ms(percentile(quiet, 99))} (${QUIET_SAMPLES} samples)`);
+  console.log(`another user's task.insert push -> poke carrying it, ${PAUSE_MS} ms between pushes; quiet: p50 ${ms(base)}, p99 ${ms(percentile(quiet, 99))} (${QUIET_SAMPLES} samples)`);
   console.log(`goal: the longest wait while one user does each of the below <= ${GOAL_RATIO}x the quiet p50`);
 
   for (const [attack, what] of ATTACKS) {

@@ -37,6 +37,8 @@ export interface Hub {
   readonly controls: ControlState;
   readonly limits: SyncLimits;
   checkToken(token: string): Promise<TokenOwner | undefined>;
+  /** Resolves on a turn of the event loop shared by few other sockets being opened. */
+  openTurn(): Promise<void>;
   /** Runs `f` after everything queued before it for the same user. */
   serial<T>(userID: string, f: () => Promise<T> | T): Promise<T>;
   /** Brings every connection of the user up to date; `changed` names the only rows that may have changed. */
@@ -211,6 +213,8 @@ export class Connection {
 
     if (!token) return this.fail(ErrorKind.Unauthorized, "No auth token");
     const session = await this.#sessionOf(token);
+    // Many sockets of one token learn of it at once: they go on a few per turn.
+    await this.hub.openTurn();
     if (!session) return this.fail(ErrorKind.Unauthorized, "Invalid auth token");
     const userID = session.userID;
     const claimed = this.params.userID;

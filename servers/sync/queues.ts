@@ -45,3 +45,27 @@ export class TurnBudget {
     this.#since = performance.now();
   }
 }
+
+/**
+ * Lets at most `perTurn` waiters go on per turn of the event loop, in the
+ * order they came: a burst of new sockets is taken in over several turns,
+ * with other users' frames read in between.
+ */
+export class TurnGate {
+  #waiting: (() => void)[] = [];
+
+  constructor(readonly perTurn: number) {}
+
+  pass(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.#waiting.push(resolve);
+      if (this.#waiting.length === 1) setImmediate(() => this.#release());
+    });
+  }
+
+  #release(): void {
+    for (const go of this.#waiting.splice(0, this.perTurn)) go();
+    // Scheduled from within this turn's immediates, so it runs in the next turn.
+    if (this.#waiting.length > 0) setImmediate(() => this.#release());
+  }
+}

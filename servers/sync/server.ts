@@ -16,7 +16,10 @@ import { SESSION_RECHECK_MS, tokenChecker, type TokenOwner } from "./auth";
 import { Connection, type Hub } from "./connection";
 import { ControlState, type SyncControls, type Target } from "./controls";
 import { limitsFromEnv, type SyncLimits } from "./limits";
-import { WorkQueues } from "./queues";
+import { TurnGate, WorkQueues } from "./queues";
+
+// New sockets taken in per turn of the event loop.
+const OPENS_PER_TURN = 16;
 import { TABLES, tableByServerName, toWireRow } from "./tables";
 
 export interface SyncServerOptions {
@@ -69,6 +72,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     if (own?.size === 0) byUser.delete(conn.userID as string);
   };
   const queues = new WorkQueues();
+  const opening = new TurnGate(OPENS_PER_TURN);
 
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
@@ -126,6 +130,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     controls,
     limits,
     checkToken: cachedCheck,
+    openTurn: () => opening.pass(),
     serial: (userID, f) => queues.run(userID, f),
     pokeUser: async (userID, changed) => {
       for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed);
@@ -153,18 +158,21 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   httpServer.on("upgrade", (req, socket, head) => {
     const reqUrl = new URL(req.url ?? "/", "http://localhost");
     if (reqUrl.pathname !== CONNECT_PATH) return refuse(socket, 404, "Not Found");
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const offered = req.headers["sec-websocket-protocol"];
-      const conn = new Connection(ws, reqUrl, typeof offered === "string" ? offered.split(",")[0].trim() : undefined, hub);
-      connections.add(conn);
-      ws.on("message", (data, isBinary) => conn.receive(toBuffer(data), isBinary));
-      ws.on("close", () => {
-        conn.markClosed();
-        connections.delete(conn);
-        leave(conn);
+    void opening.pass().then(() => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const offered = req.headers["sec-websocket-protocol"];
+        const conn = new Connection(ws, reqUrl, typeof offered === "string" ? offered.split(",")[0].trim() : undefined, hub);
+        connections.add(conn);
+        ws.on("message", (data, isBinary) => conn.receive(toBuffer(data), isBinary));
+        ws.on("close", () => {
+          conn.markClosed();
+          connections.delete(conn);
+          leave(conn);
+        });
+        ws.on("error", () => ws.terminate());
+        conn.enqueue(() => conn.open());
       });
-      ws.on("error", () => ws.terminate());
-      conn.enqueue(() => conn.open());
     });
   });
 
