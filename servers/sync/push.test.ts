@@ -102,6 +102,27 @@ describe("frames refused before any of them runs", () => {
     await laptop.close();
   });
 
+  it("a mutation that must run again alone leaves the ones after it in the same frame to run in order", async () => {
+    const c = connect(s.sync, ann);
+    await c.poke();
+    let from = c.frames.length;
+    c.send(pushFrame(c, 1, "task.insert", { id: "taken", title: "first" }));
+    await c.poke(from);
+    from = c.frames.length;
+    c.send(frame(c, [
+      { clientID: c.clientID, id: 2, title: "taken" },
+      { clientID: c.clientID, id: 3, title: "after-taken" },
+    ]));
+    const poke = await c.poke(from);
+    expect(poke.part.lastMutationIDChanges).toEqual({ [c.clientID]: 3 });
+    const results = Object.fromEntries(poke.part.mutationsPatch.filter((op: any) => op.op === "put").map((op: any) => [op.mutation.id.id, op.mutation.result]));
+    expect(results[2]).toEqual({ error: "app", message: "task taken already exists" });
+    expect(results[3]).toEqual({});
+    expect(row("task_items", "taken")!.title).toBe("first");
+    expect(row("task_items", "after-taken")).toBeDefined();
+    await c.close();
+  });
+
   const badIDs: [string, number][] = [
     ["a fraction", 0.5],
     ["zero", 0],
