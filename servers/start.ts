@@ -13,6 +13,7 @@ runProgram(async () => {
   console.log(`[api] listening on ${api.url} (data in ${api.dataDir})`);
   const sync = await startSyncServer({ port: Number(process.env.SYNC_PORT ?? 8788), db: api.db, auth: api.auth, test, hostname });
   api.onRowsChanged((userId) => sync.rowsChanged(userId));
+  api.onSessionEnded((sessionToken) => sync.sessionEnded(sessionToken));
   console.log(`[sync] listening on ${sync.url}`);
   closeOnSignals(() => sync.stop().then(() => api.close()));
 });
