@@ -32,15 +32,16 @@ type Release = () => void;
 const HYDRATION_SLICE_MS = 12;
 const PUSH_SAMPLE_RATE = 32;
 // Rows handed to the sources between two looks at the clock, at first. Later
-// steps are sized by the rate seen so far to half of what is left of the
+// steps are sized by the rate seen so far to a third of what is left of the
 // slice, at most doubling: a big step lets a source merge a whole run into
-// its indexes instead of descending once per row, and a slice still ends
-// close to its budget, cold code included.
+// its indexes instead of descending once per row, and the margin absorbs a
+// collection or cold code in a process's first load, so a slice still ends
+// within a frame.
 const LOAD_STEP_ROWS = 128;
 const LOAD_STEP_MAX_ROWS = 16384;
 
 function nextLoadStep(step: number, rowsPerMs: number, msLeft: number): number {
-  const fits = Math.floor((rowsPerMs * msLeft) / 2);
+  const fits = Math.floor((rowsPerMs * msLeft) / 3);
   return Math.max(LOAD_STEP_ROWS, Math.min(2 * step, LOAD_STEP_MAX_ROWS, fits));
 }
 
