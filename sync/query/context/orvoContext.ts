@@ -34,9 +34,10 @@ const PUSH_SAMPLE_RATE = 32;
 // Rows handed to the sources between two looks at the clock, at first. Later
 // steps are sized by the rate seen so far to a third of what is left of the
 // slice, at most doubling: a big step lets a source merge a whole run into
-// its indexes instead of descending once per row, and the margin absorbs a
-// collection or cold code in a process's first load, so a slice still ends
-// within a frame.
+// its indexes instead of descending once per row. A slice ends once less
+// than a third of it is left: together with the step's own margin that
+// absorbs a collection or cold code in a process's first load, so a slice
+// still ends within a frame.
 const LOAD_STEP_ROWS = 128;
 const LOAD_STEP_MAX_ROWS = 16384;
 
@@ -218,7 +219,7 @@ export class OrvoContext extends QueryDelegateBase {
             i = end;
             now = after;
             step = nextLoadStep(step, rowsPerMs, deadline - now);
-          } while (i < adds.length && now < deadline);
+          } while (i < adds.length && now < deadline - sliceMs / 3);
         });
         if (i < adds.length) {
           await yieldToEventLoop();
