@@ -163,6 +163,7 @@ export const INTERNAL_ENTRIES: Record<string, string[]> = {
     "sync/query/pipeline/filterPipeline.ts",
     "sync/query/pipeline/planner/index.ts",
     "sync/query/queries/query.ts",
+    "sync/query/testing/referenceEvaluator.ts",
     "sync/query/view/arrayView.ts",
     "sync/query/view/view.ts",
     "sync/client/protocol/index.ts",

@@ -1,5 +1,5 @@
 // A socket lives only as long as the session it was opened with.
-import { makeClient, type TestClient } from "../../sync/client/testing/orvoHarness";
+import { makeClient, type TestClient } from "./testing/orvoHarness";
 import { SESSION_RECHECK_MS } from "./auth";
 import { connect, signUp, startServers, type Frame, type Servers, type TestSocket, type TestUser } from "./testing/harness";
 

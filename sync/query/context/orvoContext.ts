@@ -47,9 +47,20 @@ type Release = () => void;
 
 const HYDRATION_SLICE_MS = 12;
 const PUSH_SAMPLE_RATE = 32;
-// Rows handed to the sources between two looks at the clock: small enough
-// that a slice overruns its budget by well under a millisecond.
+// Rows handed to the sources between two looks at the clock, at first. Later
+// steps are sized by the rate seen so far to a third of what is left of the
+// slice, at most doubling: a big step lets a source merge a whole run into
+// its indexes instead of descending once per row. A slice ends once less
+// than a third of it is left: together with the step's own margin that
+// absorbs a collection or cold code in a process's first load, so a slice
+// still ends within a frame.
 const LOAD_STEP_ROWS = 128;
+const LOAD_STEP_MAX_ROWS = 16384;
+
+function nextLoadStep(step: number, rowsPerMs: number, msLeft: number): number {
+  const fits = Math.floor((rowsPerMs * msLeft) / 3);
+  return Math.max(LOAD_STEP_ROWS, Math.min(2 * step, LOAD_STEP_MAX_ROWS, fits));
+}
 
 
 export class OrvoContext extends QueryDelegateBase {
@@ -196,17 +207,27 @@ export class OrvoContext extends QueryDelegateBase {
     try {
       let i = 0;
       let first = true;
+      let step = LOAD_STEP_ROWS;
+      let rowsPerMs = 0;
       while (first || i < adds.length) {
-        const deadline = this.#clock.monotonicNow() + sliceMs;
+        let now = this.#clock.monotonicNow();
+        const deadline = now + sliceMs;
         this.batchViewUpdates(() => {
           do {
-            const end = Math.min(adds.length, i + LOAD_STEP_ROWS);
+            const end = Math.min(adds.length, i + step);
             this.#mainSources.advance(first ? expected : newHead, newHead, adds.slice(i, end));
             first = false;
+            const after = this.#clock.monotonicNow();
+            if (after > now) rowsPerMs = (end - i) / (after - now);
             i = end;
-          } while (i < adds.length && this.#clock.monotonicNow() < deadline);
+            now = after;
+            step = nextLoadStep(step, rowsPerMs, deadline - now);
+          } while (i < adds.length && now < deadline - sliceMs / 3);
         });
-        if (i < adds.length) await yieldToEventLoop();
+        if (i < adds.length) {
+          await yieldToEventLoop();
+          step = nextLoadStep(step, rowsPerMs, sliceMs);
+        }
       }
       // The views' hydration comes next: it starts on a turn of its own, not in the last slice's.
       if (this.#pending.size > 0) await yieldToEventLoop();
