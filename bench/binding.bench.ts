@@ -35,6 +35,9 @@ const SIZES = [1_000, 10_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 100);
 const WARMUP = 100;
+const GOAL_STORE_MS = 1;
+const GOAL_STORE_GROWTH = 2;
+const GOAL_PHONE_RATIO = 1.5;
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 const percentile = (xs: number[], p: number) => {
@@ -42,6 +45,7 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)];
 };
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
+const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
 
 type Row = TaskRow & { completed: boolean; priority: string; createdAt: number; updatedAt: number };
 
@@ -165,8 +169,11 @@ async function storeFigures(): Promise<string[]> {
   const ours = (n: number) => figures.get(n)!.get("store action to stored list")!;
   const base = figures.get(10_000)!.get("baseline: mapTaskRow + cache write")!;
   for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
-    lines.push(`  t(10,000) / t(1,000) at ${label}: ${(percentile(ours(10_000), p) / percentile(ours(1_000), p)).toFixed(2)}x (target ≤ 12)`);
-    lines.push(`  at 10,000 tasks, ours / baseline at ${label}: ${(percentile(ours(10_000), p) / percentile(base, p)).toFixed(2)}x (target ≤ 1.5)`);
+    const at10k = percentile(ours(10_000), p);
+    const growth = at10k / percentile(ours(1_000), p);
+    lines.push(`  at 10,000 tasks, ${label}: ${fmt(at10k)} (goal ≤ ${fmt(GOAL_STORE_MS)}) ${mark(at10k <= GOAL_STORE_MS)}`);
+    lines.push(`  t(10,000) / t(1,000) at ${label}: ${growth.toFixed(2)}x (goal ≤ ${GOAL_STORE_GROWTH}) ${mark(growth <= GOAL_STORE_GROWTH)}`);
+    lines.push(`  at 10,000 tasks, ours / baseline at ${label}: ${(at10k / percentile(base, p)).toFixed(2)}x`);
   }
   return lines;
 }
@@ -240,7 +247,8 @@ async function phoneFigures(): Promise<string[]> {
   for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
     const o = percentile(phone, p);
     const base = percentile(bare, p);
-    lines.push(`  ${label}: A to B ${fmt(o).padStart(10)}  bare ${fmt(base).padStart(10)}  ratio ${(o / base).toFixed(2)}x (target ≤ 2)`);
+    const goal = label === "p50" ? ` (goal ≤ ${GOAL_PHONE_RATIO}x) ${mark(o / base <= GOAL_PHONE_RATIO)}` : "";
+    lines.push(`  ${label}: A to B ${fmt(o).padStart(10)}  bare ${fmt(base).padStart(10)}  ratio ${(o / base).toFixed(2)}x${goal}`);
   }
   return lines;
 }
