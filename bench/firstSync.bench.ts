@@ -10,8 +10,8 @@ import WebSocket from "ws";
 import { startChildServers } from "./childServers";
 import { makeClient, type Servers, type TestUser } from "../sync/client/testing/orvoHarness";
 
-const SIZES = [10_000, 100_000];
-const RUNS: Record<number, number> = { 10_000: Number(process.env.BENCH_RUNS ?? 5), 100_000: Number(process.env.BENCH_RUNS_LARGE ?? 3) };
+const SIZES = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
+const runsFor = (n: number) => (n > 10_000 ? Number(process.env.BENCH_RUNS_LARGE ?? 3) : Number(process.env.BENCH_RUNS ?? 5));
 const GOAL_RATIO = 2;
 const GOAL_GROWTH = 11;
 const GOAL_STRETCH_MS = 50;
@@ -93,7 +93,7 @@ async function main() {
       await rawOnce(servers.rawURL, user, n);
       const ours: Run[] = [];
       const raw: Run[] = [];
-      for (let i = 0; i < RUNS[n]; i++) {
+      for (let i = 0; i < runsFor(n); i++) {
         ours.push(await oursOnce(servers.syncURL, user, n));
         raw.push(await rawOnce(servers.rawURL, user, n));
       }
@@ -102,7 +102,7 @@ async function main() {
       const ratios = o.map((x, i) => x / r[i]);
       const stretches = ours.map((x) => x.stretch);
       oursMedian.set(n, median(o));
-      lines.push(`${n} tasks, ${RUNS[n]} runs each, interleaved`);
+      lines.push(`${n} tasks, ${runsFor(n)} runs each, interleaved`);
       lines.push(`  ours  ${spread(o, ms)}  (${Math.round(n / (median(o) / 1000))} rows/s at the median)`);
       lines.push(`  raw   ${spread(r, ms)}  (${Math.round(n / (median(r) / 1000))} rows/s at the median)`);
       lines.push(`  ours / raw per run: ${spread(ratios, (x) => `${x.toFixed(2)}x`)} (goal ≤ ${GOAL_RATIO}x at the median) ${mark(median(ratios) <= GOAL_RATIO)}`);
@@ -111,8 +111,10 @@ async function main() {
       );
       lines.push(`  longest stretch of the raw pipeline's reader: ${spread(raw.map((x) => x.stretch), ms)}`);
     }
-    const growth = oursMedian.get(100_000)! / oursMedian.get(10_000)!;
-    lines.push(`ours t(100,000) / t(10,000) at the median: ${growth.toFixed(2)}x (goal ≤ ${GOAL_GROWTH}) ${mark(growth <= GOAL_GROWTH)}`);
+    if (oursMedian.has(10_000) && oursMedian.has(100_000)) {
+      const growth = oursMedian.get(100_000)! / oursMedian.get(10_000)!;
+      lines.push(`ours t(100,000) / t(10,000) at the median: ${growth.toFixed(2)}x (goal ≤ ${GOAL_GROWTH}) ${mark(growth <= GOAL_GROWTH)}`);
+    }
   } finally {
     await servers.exit();
   }
