@@ -4,8 +4,9 @@
 //    under tsx with the native modules mapped to in-memory stand-ins) until the binding's
 //    listener has called `setTasks` with the new task first and the store holds that list
 //    (its cache entry written). The client is the engine's data path without a socket; the
-//    replica holds 1,000 or 10,000 tasks. Beside it, the least any binding must do on a
-//    change: `mapTaskRow` over the same rows and the cache write of the list.
+//    replica holds 1,000 or 10,000 tasks. Beside it, what a binding that maps every row
+//    and writes the cache on each change spends: `mapTaskRow` over the same rows and the
+//    cache write of the list. The cache entry is checked after the timed span.
 // 2. Phone A to phone B: two clients of one user over the local sync server, from `mutate`
 //    on A to B's view listener carrying the row, against the server's own push-to-poke
 //    round trip on the same server in the same run (see syncPath()).
@@ -31,7 +32,7 @@ import type { TaskRow } from "../src/orvo/mapping";
 import type { QueryRequest } from "../sync/query";
 
 const USER = "u1";
-const SIZES = [1_000, 10_000];
+const SIZES = (process.env.BENCH_SIZES ?? "1000,10000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 100);
 const WARMUP = 100;
@@ -124,7 +125,7 @@ async function storePath(rows: Row[]): Promise<Runner> {
   };
 }
 
-/** The least a binding does per change: map every row and write the list to the cache. */
+/** A binding that maps every row and writes the list to the cache on each change. */
 function baseline(rows: Row[]): Runner {
   return {
     name: "baseline: mapTaskRow + cache write",
@@ -166,6 +167,7 @@ async function storeFigures(): Promise<string[]> {
       lines.push(`  ${name.padEnd(40)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}  (${xs.length} samples)`);
     }
   }
+  if (!figures.has(1_000) || !figures.has(10_000)) return lines;
   const ours = (n: number) => figures.get(n)!.get("store action to stored list")!;
   const base = figures.get(10_000)!.get("baseline: mapTaskRow + cache write")!;
   for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
