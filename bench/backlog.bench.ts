@@ -5,7 +5,7 @@
 // run is a fresh user and client, and its result is checked against the
 // server's own record of the client's last mutation.
 import { startChildServers } from "./childServers";
-import { makeClient, type Servers } from "../sync/client/testing/orvoHarness";
+import { makeClient, type Servers } from "../servers/sync/testing/orvoHarness";
 
 const EDITS = 1_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

@@ -8,7 +8,7 @@
 // interleaved, each result checked.
 import WebSocket from "ws";
 import { startChildServers } from "./childServers";
-import { makeClient, type Servers, type TestUser } from "../sync/client/testing/orvoHarness";
+import { makeClient, type Servers, type TestUser } from "../servers/sync/testing/orvoHarness";
 
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
 const runsFor = (n: number) => (n > 10_000 ? Number(process.env.BENCH_RUNS_LARGE ?? 3) : Number(process.env.BENCH_RUNS ?? 5));

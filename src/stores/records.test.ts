@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { appendNewById, dedupeById, mergeNewById, seriesDeduper } from "./records";
-import { fuzzRuns, fuzzSeed } from "../../sync/shared/testing/fuzzEnv";
 
 const r = (id: string, v: number) => ({ id, v });
 
@@ -35,7 +34,7 @@ it("seriesDeduper agrees with dedupeById over a series of changing lists", () =>
     to: fc.nat(40),
     id: fc.nat(30),
   });
-  const seed = fuzzSeed();
+  const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
   fc.assert(
     fc.property(fc.array(fc.nat(30), { maxLength: 20 }), fc.array(fc.array(stepArb, { maxLength: 4 }), { maxLength: 12 }), (first, series) => {
       const dedupe = seriesDeduper<{ id: string; v: number }>();
@@ -59,6 +58,6 @@ it("seriesDeduper agrees with dedupeById over a series of changing lists", () =>
 
       }
     }),
-    { numRuns: fuzzRuns(300), ...(seed !== undefined && { seed }) },
+    { numRuns: Number(process.env.FUZZ_RUNS ?? 300), ...(seed !== undefined && { seed }) },
   );
 });
