@@ -6,7 +6,8 @@
 //    (its cache entry written). The client is the engine's data path without a socket; the
 //    replica holds 1,000 or 10,000 tasks. Beside it, what a binding that maps every row
 //    and writes the cache on each change spends: `mapTaskRow` over the same rows and the
-//    cache write of the list. The cache entry is checked after the timed span.
+//    cache write of the list. The cache entry is checked after the timed span, every
+//    CACHE_CHECK_EVERY changes.
 // 2. Phone A to phone B: two clients of one user over the local sync server, from `mutate`
 //    on A to B's view listener carrying the row, against the server's own push-to-poke
 //    round trip on the same server in the same run (see syncPath()).
@@ -37,6 +38,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 100);
 const WARMUP = 100;
 const GOAL_STORE_MS = 1;
+const CACHE_CHECK_EVERY = 50;
 const GOAL_STORE_GROWTH = 2;
 const GOAL_PHONE_RATIO = 1.5;
 
@@ -99,7 +101,7 @@ async function storePath(rows: Row[]): Promise<Runner> {
 
   return {
     name: "store action to stored list",
-    async once() {
+    async once(k) {
       const start = performance.now();
       useTasksStore.getState().addTask({ userId: USER, title: "new" } as never);
       const id = useTasksStore.getState().tasks[0].id;
@@ -107,8 +109,11 @@ async function storePath(rows: Row[]): Promise<Runner> {
       const at = early ?? (await new Promise<number>((resolve) => (waiting = { id, resolve })));
       heardIds.clear();
       const tasks = useTasksStore.getState().tasks;
-      if (tasks[0].id !== id || tasks.length !== expected + 1 || cacheStorage.getItem<{ id: string }[]>("local-tasks")?.[0].id !== id) {
-        throw new Error("store path: the stored list is wrong");
+      if (tasks[0].id !== id || tasks.length !== expected + 1) throw new Error("store path: the stored list is wrong");
+      // A read of the cache entry writes the waiting copy at once; the app writes it once a
+      // burst is over, so the bench reads it now and then rather than after every change.
+      if (k % CACHE_CHECK_EVERY === 0 && cacheStorage.getItem<{ id: string }[]>("local-tasks")?.[0].id !== id) {
+        throw new Error("store path: the cached list is wrong");
       }
       // Out again, and the server's answer to both (not measured): the replica, the
       // pending list and the store keep their sizes.

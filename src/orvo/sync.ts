@@ -68,15 +68,16 @@ function listener<R, T>(
   let lastRows: readonly R[] = [];
   let lastRecords: T[] = [];
   const recordsOf = (rows: readonly R[]): T[] => {
-    const out: T[] = [];
+    const out = new Array<T>(rows.length);
     let j = 0;
-    for (const row of rows) {
-      if (lastRows[j] === row) out.push(lastRecords[j++]);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (lastRows[j] === row) out[i] = lastRecords[j++];
       else if (lastRows[j + 1] === row) {
         // The last list's row at j left.
-        out.push(lastRecords[j + 1]);
+        out[i] = lastRecords[j + 1];
         j += 2;
-      } else out.push(mapped(row));
+      } else out[i] = mapped(row);
     }
     lastRows = rows;
     lastRecords = out;
