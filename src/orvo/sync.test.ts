@@ -76,6 +76,33 @@ describe("live views into the stores", () => {
     expect(rb2).toMatchObject({ id: "b", title: "edited", completed: true });
   });
 
+  it("over a series of changes each list equals its rows mapped, and rows kept keep their records", () => {
+    m.sync.startOrvoSync(m.client, m.sinks);
+    const { mapTaskRow } = require("./mapping") as typeof import("./mapping");
+    const [a, b, c, d, e] = ["a", "b", "c", "d", "e"].map((id) => taskRow(id));
+    const c2 = { ...c, title: "edited" };
+    const series = [
+      [a, b, c, d],
+      [e, a, b, c, d], // a new row first
+      [e, a, c, d], // one left
+      [e, c, d], // another left, at the walk's other side
+      [d, e, c], // one moved
+      [d, e, c2], // one edited
+      [d, e, c2], // the same rows again
+      [c2], // most left
+    ];
+    const recordOf = new Map<object, unknown>();
+    for (const rows of series) {
+      m.client.view("tasks").emit(rows, "complete");
+      const records = m.tasks.getState().tasks;
+      expect(records).toEqual(rows.map(mapTaskRow));
+      rows.forEach((row, i) => {
+        if (recordOf.has(row)) expect(records[i]).toBe(recordOf.get(row));
+        recordOf.set(row, records[i]);
+      });
+    }
+  });
+
   it("an error result with an error is warned and leaves the store as it was", () => {
     seedCache();
     m.sync.startOrvoSync(m.client, m.sinks);

@@ -81,10 +81,30 @@ test("offline edits before and after the client gives up are pushed in order on 
   servers.sync.control.holdConnected(false);
   expect(await first.server).toEqual({ type: "success" });
   expect(await second.server).toEqual({ type: "success" });
-  const ids = pushes(a).map((f) => f[1].mutations[0].id);
+  const ids = pushes(a).flatMap((f) => f[1].mutations.map((m: { id: number }) => m.id));
   // Every pending mutation goes out again on each new connection, oldest first.
   expect(ids.slice(-2)).toEqual([1, 2]);
   expect(rowsOf(user.id).map((r) => r.id).sort()).toEqual(["off1", "off2"]);
+});
+
+test("a backlog of offline edits goes out in few frames on reconnect, each edit once and in order", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  await a.waitFor("connected");
+  servers.sync.control.holdConnected(true);
+  servers.sync.control.terminate({ clientID: a.orvo.clientID });
+  await a.waitFor("connecting");
+  const n = 300;
+  const results = [];
+  for (let i = 0; i < n; i++) results.push(a.mutate("task.insert", { id: `b${i}`, title: `backlog ${i}` }));
+  await Promise.all(results.map((r) => r.client));
+  const before = pushes(a).length;
+  servers.sync.control.holdConnected(false);
+  for (const r of results) expect(await r.server).toEqual({ type: "success" });
+  const frames = pushes(a).slice(before);
+  expect(frames.length).toBeLessThanOrEqual(2);
+  expect(frames.flatMap((f) => f[1].mutations.map((m: { id: number }) => m.id))).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+  expect(rowsOf(user.id)).toHaveLength(n);
 });
 
 test("a mutation the server rejects rolls back, and its server outcome is app", async () => {
@@ -353,7 +373,7 @@ describe("protocol edges", () => {
     const second = a.mutate("task.insert", { id: "r2", title: "next" });
     expect(await first.server).toEqual({ type: "success" });
     expect(await second.server).toEqual({ type: "success" });
-    expect(pushes(a).map((f) => f[1].mutations[0].id)).toEqual([1, 1, 2]);
+    expect(pushes(a).flatMap((f) => f[1].mutations.map((m: { id: number }) => m.id))).toEqual([1, 1, 2]);
   });
 
   test("a frame that is not JSON: state error with the parser's message", async () => {
