@@ -101,7 +101,7 @@ export function kindByName(name: string): Kind | undefined {
   return Object.values(KINDS).find((k) => k.name === name || k.table === name);
 }
 
-const q = (name: string) => `"${name}"`;
+const quoteIdentifier = (name: string) => `"${name}"`;
 
 // The range a Date can represent, so every stored time can be answered as ISO text.
 const MAX_TIME = 8_640_000_000_000_000;
@@ -206,12 +206,12 @@ function parseJsonColumn(v: unknown): unknown {
 export function insertRows(db: Db, kind: Kind, rows: Record<string, unknown>[]): void {
   const columns = kind.columns.map((c) => c.column);
   const insert = db.prepare(
-    `INSERT INTO ${q(kind.table)} (${columns.map(q).join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})
+    `INSERT INTO ${quoteIdentifier(kind.table)} (${columns.map(quoteIdentifier).join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})
      ON CONFLICT(id) DO UPDATE SET ${columns
        .filter((c) => c !== "id")
-       .map((c) => `${q(c)} = excluded.${q(c)}`)
+       .map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`)
        .join(", ")}
-     WHERE ${q(kind.table)}.user_id = excluded.user_id`,
+     WHERE ${quoteIdentifier(kind.table)}.user_id = excluded.user_id`,
   );
   db.transaction(() => {
     for (const row of rows) {
@@ -222,13 +222,13 @@ export function insertRows(db: Db, kind: Kind, rows: Record<string, unknown>[]):
 }
 
 export function findOwnRow(db: Db, kind: Kind, userId: string, id: string): Record<string, unknown> | undefined {
-  return db.prepare(`SELECT * FROM ${q(kind.table)} WHERE id = ? AND user_id = ? AND deleted_at IS NULL`).get(id, userId) as
+  return db.prepare(`SELECT * FROM ${quoteIdentifier(kind.table)} WHERE id = ? AND user_id = ? AND deleted_at IS NULL`).get(id, userId) as
     | Record<string, unknown>
     | undefined;
 }
 
 export function listOwnRows(db: Db, kind: Kind, userId: string): Record<string, unknown>[] {
   return db
-    .prepare(`SELECT * FROM ${q(kind.table)} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC`)
+    .prepare(`SELECT * FROM ${quoteIdentifier(kind.table)} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC`)
     .all(userId) as Record<string, unknown>[];
 }

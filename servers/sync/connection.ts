@@ -32,7 +32,7 @@ import { namedQuery, QueryRefused, storedRow, toWireRow, type ChangedRow, type N
 
 export interface Hub {
   readonly db: Db;
-  readonly books: Bookkeeping;
+  readonly bookkeeping: Bookkeeping;
   readonly mutators: object;
   readonly controls: ControlState;
   readonly limits: SyncLimits;
@@ -199,7 +199,7 @@ export class Connection {
   // Opening
 
   async open(): Promise<void> {
-    const { books, controls } = this.hub;
+    const { bookkeeping, controls } = this.hub;
     let init: InitConnectionBody | undefined;
     let token: string | undefined;
     try {
@@ -232,20 +232,20 @@ export class Connection {
     if (!Number.isSafeInteger(lmid) || lmid < 0) return this.fail(ErrorKind.InvalidConnectionRequest, "Invalid lmid");
 
     const refused = await this.hub.serial(userID, () => {
-      const owner = books.groupOwner(this.clientGroupID);
+      const owner = bookkeeping.groupOwner(this.clientGroupID);
       if (owner !== undefined && owner !== userID) return "The client group belongs to another user";
-      const group = books.clientGroup(this.clientID);
+      const group = bookkeeping.clientGroup(this.clientID);
       if (group !== undefined && group !== this.clientGroupID) return "The client belongs to another client group";
-      const version = books.version();
+      const version = bookkeeping.version();
       if (base !== "" && versionFromCookie(base) > version) {
         return { kind: ErrorKind.InvalidConnectionRequestBaseCookie, message: `Base cookie ${base} is ahead of the server's ${cookieFromVersion(version)}` };
       }
-      const known = books.lastMutationID(this.clientID);
+      const known = bookkeeping.lastMutationID(this.clientID);
       if (lmid > known) {
         return { kind: ErrorKind.InvalidConnectionRequestLastMutationID, message: `Last mutation id ${lmid} is ahead of the server's ${known}` };
       }
-      books.bindGroup(this.clientGroupID, userID);
-      books.bindClient(this.clientID, this.clientGroupID);
+      bookkeeping.bindGroup(this.clientGroupID, userID);
+      bookkeeping.bindClient(this.clientID, this.clientGroupID);
       return undefined;
     });
     if (typeof refused === "string") return this.fail(ErrorKind.InvalidConnectionRequest, refused);
@@ -393,7 +393,7 @@ export class Connection {
     const frames = this.#pushes;
     this.#pushes = [];
     if (!this.ready) return;
-    const { books, db, mutators, limits, controls } = this.hub;
+    const { bookkeeping, db, mutators, limits, controls } = this.hub;
     const responses: MutationResponse[] = [];
     const toRun: MutationToRun[] = [];
     const planned = new Map<string, number>();
@@ -404,16 +404,16 @@ export class Connection {
       const unbound = new Set<string>();
       for (const m of body.mutations) {
         if (!isMutationID(m.id)) refusal ??= `Invalid mutation id ${JSON.stringify(m.id)}`;
-        const group = books.clientGroup(m.clientID);
+        const group = bookkeeping.clientGroup(m.clientID);
         if (group !== undefined && group !== this.clientGroupID) refusal ??= `Client ${m.clientID} belongs to another client group`;
         if (group === undefined) unbound.add(m.clientID);
       }
       if (refusal !== undefined) break;
-      for (const clientID of unbound) books.bindClient(clientID, this.clientGroupID);
+      for (const clientID of unbound) bookkeeping.bindClient(clientID, this.clientGroupID);
       // Those past the limit are refused as rate-limited: the client sends them again.
       limited ||= this.#overLimit.has(body);
       for (const m of body.mutations) {
-        const last = planned.get(m.clientID) ?? books.lastMutationID(m.clientID);
+        const last = planned.get(m.clientID) ?? bookkeeping.lastMutationID(m.clientID);
         const id = { clientID: m.clientID, id: m.id };
         if (m.id <= last) {
           responses.push({ id, result: { error: "alreadyProcessed" } });
@@ -429,7 +429,7 @@ export class Connection {
     }
     const changed: ChangedRow[] = [];
     try {
-      await runMutations(db, books, mutators, userID, toRun, (name) => controls.takeRejection(name), new TurnBudget(TURN_MS), changed);
+      await runMutations(db, bookkeeping, mutators, userID, toRun, (name) => controls.takeRejection(name), new TurnBudget(TURN_MS), changed);
       if (responses.length > 0) this.send(["pushResponse", { mutations: responses }]);
     } finally {
       // What committed reaches the user's devices even when a later step failed.
@@ -443,31 +443,31 @@ export class Connection {
 
   async #ack(body: { clientID: string; id: number }): Promise<void> {
     if (!isLastMutationID(body.id)) return this.fail(ErrorKind.InvalidMessage, `Invalid mutation id ${JSON.stringify(body.id)}`);
-    const { books } = this.hub;
-    const group = books.clientGroup(body.clientID);
+    const { bookkeeping } = this.hub;
+    const group = bookkeeping.clientGroup(body.clientID);
     if (group === undefined) return;
     if (group !== this.clientGroupID) return this.fail(ErrorKind.InvalidMessage, `Client ${body.clientID} belongs to another client group`);
-    await books.commit(() => books.ackResults(body.clientID, body.id));
+    await bookkeeping.commit(() => bookkeeping.ackResults(body.clientID, body.id));
   }
 
   /** Forgets clients of this connection's own group only. */
   #deleteClients(body: DeleteClientsBody, answer = true): void {
-    const { books } = this.hub;
+    const { bookkeeping } = this.hub;
     const answered: string[] = [];
     for (const clientID of body.clientIDs ?? []) {
       if (clientID === this.clientID) continue;
-      const group = books.clientGroup(clientID);
+      const group = bookkeeping.clientGroup(clientID);
       if (group !== undefined && group !== this.clientGroupID) continue;
-      if (group !== undefined) books.deleteClient(clientID);
+      if (group !== undefined) bookkeeping.deleteClient(clientID);
       answered.push(clientID);
     }
     if (answer || answered.length > 0) this.send(["deleteClients", { clientIDs: answered }]);
   }
 
   #pull(body: { clientGroupID: string; requestID: string }): void {
-    const { books } = this.hub;
-    const own = books.groupOwner(body.clientGroupID) === this.userID;
-    this.send(["pull", { requestID: body.requestID, cookie: cookieFromVersion(books.version()), lastMutationIDChanges: own ? books.lastMutationIDs(body.clientGroupID) : {} }]);
+    const { bookkeeping } = this.hub;
+    const own = bookkeeping.groupOwner(body.clientGroupID) === this.userID;
+    this.send(["pull", { requestID: body.requestID, cookie: cookieFromVersion(bookkeeping.version()), lastMutationIDChanges: own ? bookkeeping.lastMutationIDs(body.clientGroupID) : {} }]);
   }
 
   #changeQueries(patch: QueriesPatch): void {
@@ -513,7 +513,7 @@ export class Connection {
    */
   async poke(changed?: readonly ChangedRow[]): Promise<void> {
     if (!this.ready || !this.userID || !this.#stillSignedIn()) return;
-    const { books, db } = this.hub;
+    const { bookkeeping, db } = this.hub;
     const userID = this.userID;
     const complete = changed === undefined || this.#sent.first;
     const diff = this.#sent.begin(complete, complete ? [] : this.#removedQueries);
@@ -555,15 +555,15 @@ export class Connection {
         if (!(await turn())) return;
       }
     }
-    const tail = diff.finish({ results: books.results(this.clientGroupID), lastMutationIDs: books.lastMutationIDs(this.clientGroupID), gotQueries: this.#desired });
+    const tail = diff.finish({ results: bookkeeping.results(this.clientGroupID), lastMutationIDs: bookkeeping.lastMutationIDs(this.clientGroupID), gotQueries: this.#desired });
     if (!tail) return;
     const ops = diff.takeOps();
     const lastPart = ops.length === 0 ? 0 : Math.floor((ops.length - 1) / POKE_PAGE_ROWS) * POKE_PAGE_ROWS;
     for (let i = 0; i < lastPart; i += POKE_PAGE_ROWS) sendPart(ops.slice(i, i + POKE_PAGE_ROWS));
     sendPart(ops.slice(lastPart), tail);
     // Every poke of a connection ends at a later cookie than the one before.
-    let cookie = cookieFromVersion(books.version());
-    if (this.#cookie !== null && cookie <= this.#cookie) cookie = cookieFromVersion(books.nextVersion());
+    let cookie = cookieFromVersion(bookkeeping.version());
+    if (this.#cookie !== null && cookie <= this.#cookie) cookie = cookieFromVersion(bookkeeping.nextVersion());
     this.send(["pokeEnd", { pokeID, cookie }]);
     this.#cookie = cookie;
   }

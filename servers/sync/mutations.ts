@@ -59,7 +59,7 @@ const failed = (failure: unknown): MutationResult => ({ error: "app", message: g
 /** `runsDone` runs of the body already failed with an error worth another run. */
 export async function runMutation(
   db: Db,
-  books: Bookkeeping,
+  bookkeeping: Bookkeeping,
   mutators: object,
   userID: string,
   m: MutationToRun,
@@ -77,9 +77,9 @@ export async function runMutation(
       const { tx, retries } = serverTransaction(writes);
       try {
         await mutator({ args: m.args, ctx: { userID }, tx });
-        books.transaction(() => {
+        bookkeeping.transaction(() => {
           for (const w of writes) applyWrite(db, userID, w);
-          books.recordMutation(m.clientID, m.id, {});
+          bookkeeping.recordMutation(m.clientID, m.id, {});
         });
         return { result: {}, changed: changedBy(writes) };
       } catch (e) {
@@ -90,7 +90,7 @@ export async function runMutation(
   }
   // Nothing of the failed runs stays; the error is the mutation's result.
   const result = failed(failure);
-  books.transaction(() => books.recordMutation(m.clientID, m.id, result));
+  bookkeeping.transaction(() => bookkeeping.recordMutation(m.clientID, m.id, result));
   return { result, changed: [] };
 }
 
@@ -113,7 +113,7 @@ interface Prepared {
  */
 export async function runMutations(
   db: Db,
-  books: Bookkeeping,
+  bookkeeping: Bookkeeping,
   mutators: object,
   userID: string,
   list: readonly MutationToRun[],
@@ -129,14 +129,14 @@ export async function runMutations(
     carried = [];
     while (next < list.length && (batch.length === 0 || !budget.spent)) batch.push(await prepare(mutators, userID, list[next++], takeRejection));
     let alone: Prepared | undefined;
-    await books.commit(() => {
+    await bookkeeping.commit(() => {
       for (let i = 0; i < batch.length; i++) {
         const p = batch[i];
         if (!p.hasFailure) {
           try {
-            books.transaction(() => {
+            bookkeeping.transaction(() => {
               for (const w of p.writes) applyWrite(db, userID, w);
-              books.recordMutation(p.m.clientID, p.m.id, {});
+              bookkeeping.recordMutation(p.m.clientID, p.m.id, {});
             });
             changed.push(...changedBy(p.writes));
             continue;
@@ -150,11 +150,11 @@ export async function runMutations(
           carried = batch.slice(i + 1);
           return;
         }
-        books.recordMutation(p.m.clientID, p.m.id, failed(p.failure));
+        bookkeeping.recordMutation(p.m.clientID, p.m.id, failed(p.failure));
       }
     });
     if (alone) {
-      const run = await runMutation(db, books, mutators, userID, alone.m, alone.refuse, 1, alone.failure);
+      const run = await runMutation(db, bookkeeping, mutators, userID, alone.m, alone.refuse, 1, alone.failure);
       changed.push(...run.changed);
     }
     if (budget.spent) await budget.yield();

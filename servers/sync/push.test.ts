@@ -152,8 +152,8 @@ describe("frames refused before any of them runs", () => {
 
 describe("retries", () => {
   it("reruns a serialization failure at most three times in all, then stores the error; a later success commits once", async () => {
-    const books = new Bookkeeping(s.api.db);
-    books.bindClient("retry-client", "retry-group");
+    const bookkeeping = new Bookkeeping(s.api.db);
+    bookkeeping.bindClient("retry-client", "retry-group");
     let runs = 0;
     // A registry entry is a function carrying its body as `fn`, as the app's registry makes them.
     const registry = (failTimes: number) => ({
@@ -170,14 +170,14 @@ describe("retries", () => {
     });
 
     runs = 0;
-    const failed = await runMutation(s.api.db, books, registry(MAX_RUNS), ann.id, { clientID: "retry-client", id: 1, name: "task.insert", args: {} });
+    const failed = await runMutation(s.api.db, bookkeeping, registry(MAX_RUNS), ann.id, { clientID: "retry-client", id: 1, name: "task.insert", args: {} });
     expect(runs).toBe(MAX_RUNS);
     expect(failed.result).toEqual({ error: "app", message: "busy" });
     expect(s.sync.control.rows("task_items").filter((r) => /^r\d$/.test(String(r.id)))).toEqual([]);
-    expect(books.lastMutationID("retry-client")).toBe(1);
+    expect(bookkeeping.lastMutationID("retry-client")).toBe(1);
 
     runs = 0;
-    expect((await runMutation(s.api.db, books, registry(2), ann.id, { clientID: "retry-client", id: 2, name: "task.insert", args: {} })).result).toEqual({});
+    expect((await runMutation(s.api.db, bookkeeping, registry(2), ann.id, { clientID: "retry-client", id: 2, name: "task.insert", args: {} })).result).toEqual({});
     expect(runs).toBe(3);
     expect(s.sync.control.rows("task_items").filter((r) => /^r\d$/.test(String(r.id))).map((r) => r.id)).toEqual(["r3"]);
   });

@@ -60,7 +60,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const log = options.log ?? ((line: string) => console.log(line));
   const ownDb = options.db ? undefined : openDatabase(resolveDataDir({ dataDir: options.dataDir, test }));
   const db = options.db ?? (ownDb as Db);
-  const books = new Bookkeeping(db);
+  const bookkeeping = new Bookkeeping(db);
   const controls = new ControlState();
   const limits = limitsFromEnv(process.env, options.limits);
   const connections = new Set<Connection>();
@@ -125,7 +125,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
 
   const hub: Hub = {
     db,
-    books,
+    bookkeeping,
     mutators,
     controls,
     limits,
@@ -206,7 +206,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const restart = async ({ keepState }: { keepState: boolean }) => {
     await dropAll();
     await queues.idle();
-    if (!keepState) books.clear();
+    if (!keepState) bookkeeping.clear();
   };
 
   const control: SyncControls = {

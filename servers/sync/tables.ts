@@ -39,7 +39,7 @@ export function tableByServerName(serverName: string): SyncedTable | undefined {
   return Object.values(TABLES).find((t) => t.serverName === serverName);
 }
 
-const q = (name: string) => `"${name}"`;
+const quoteIdentifier = (name: string) => `"${name}"`;
 
 /** A stored row as it travels: SQLite's 0/1 as booleans, JSON text parsed. */
 export function toWireRow(table: SyncedTable, stored: Record<string, unknown>): WireRow {
@@ -102,7 +102,7 @@ type Stored = Record<string, unknown>;
  */
 const list = (table: SyncedTable) =>
   function* (db: Db, userID: string, size: number): Iterable<Stored[]> {
-    const from = `SELECT * FROM ${q(table.serverName)} WHERE user_id = ? AND deleted_at IS NULL`;
+    const from = `SELECT * FROM ${quoteIdentifier(table.serverName)} WHERE user_id = ? AND deleted_at IS NULL`;
     let afterID = "";
     for (;;) {
       const page = statement(db, `${from} AND created_at IS NULL AND id > ? ORDER BY id LIMIT ?`).all(userID, afterID, size) as Stored[];
@@ -125,7 +125,7 @@ const list = (table: SyncedTable) =>
 
 const one = (table: SyncedTable, id: string) =>
   function* (db: Db, userID: string): Iterable<Stored[]> {
-    yield statement(db, `SELECT * FROM ${q(table.serverName)} WHERE id = ? AND user_id = ?`).all(id, userID) as Stored[];
+    yield statement(db, `SELECT * FROM ${quoteIdentifier(table.serverName)} WHERE id = ? AND user_id = ?`).all(id, userID) as Stored[];
   };
 
 function idArg(name: string, args: readonly unknown[]): string {
@@ -169,7 +169,7 @@ export function namedQuery(name: string, args: readonly unknown[]): NamedQuery {
 
 /** One stored row by its id, or undefined. */
 export function storedRow(db: Db, table: SyncedTable, id: string): Record<string, unknown> | undefined {
-  return statement(db, `SELECT * FROM ${q(table.serverName)} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
+  return statement(db, `SELECT * FROM ${quoteIdentifier(table.serverName)} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
 }
 
 /** A row that a write may have changed. */
@@ -204,11 +204,11 @@ export function applyWrite(db: Db, userID: string, w: Write): void {
   const id = w.row.id;
   if (typeof id !== "string" || id === "") throw new ApplicationError(`A ${w.table.name} row needs an id`);
   const columns = storedColumns(w.table, w.row);
-  const t = q(w.table.serverName);
+  const t = quoteIdentifier(w.table.serverName);
   if (w.kind === "insert") {
     if (w.row.userId !== userID) throw new ApplicationError(`A ${w.table.name} row can only be made for the signed-in user`);
     try {
-      statement(db, `INSERT INTO ${t} (${columns.map(([c]) => q(c)).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`).run(
+      statement(db, `INSERT INTO ${t} (${columns.map(([c]) => quoteIdentifier(c)).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`).run(
         ...columns.map(([, v]) => v),
       );
     } catch (e) {
@@ -227,7 +227,7 @@ export function applyWrite(db: Db, userID: string, w: Write): void {
   const changed =
     set.length === 0
       ? statement(db, `SELECT 1 FROM ${t} WHERE id = ? AND user_id = ?`).all(id, userID).length
-      : statement(db, `UPDATE ${t} SET ${set.map(([c]) => `${q(c)} = ?`).join(", ")} WHERE id = ? AND user_id = ?`).run(...set.map(([, v]) => v), id, userID).changes;
+      : statement(db, `UPDATE ${t} SET ${set.map(([c]) => `${quoteIdentifier(c)} = ?`).join(", ")} WHERE id = ? AND user_id = ?`).run(...set.map(([, v]) => v), id, userID).changes;
   // Someone else's row is reported exactly like a missing one.
   if (changed === 0) throw new ApplicationError(`${w.table.name} ${id} not found`);
 }
