@@ -81,13 +81,13 @@ test("offline edits before and after the client gives up are pushed in order on 
   servers.sync.control.holdConnected(false);
   expect(await first.server).toEqual({ type: "success" });
   expect(await second.server).toEqual({ type: "success" });
-  const ids = pushes(a).flatMap((f) => f[1].mutations.map((m: { id: number }) => m.id));
+  const ids = pushes(a).map((f) => f[1].mutations[0].id);
   // Every pending mutation goes out again on each new connection, oldest first.
   expect(ids.slice(-2)).toEqual([1, 2]);
   expect(rowsOf(user.id).map((r) => r.id).sort()).toEqual(["off1", "off2"]);
 });
 
-test("a backlog of offline edits goes out in few frames on reconnect, each edit once and in order", async () => {
+test("a backlog of offline edits goes out on reconnect one mutation a frame, each edit once and in order", async () => {
   const user = await signUp(servers.api);
   const a = client(user);
   await a.waitFor("connected");
@@ -102,8 +102,8 @@ test("a backlog of offline edits goes out in few frames on reconnect, each edit 
   servers.sync.control.holdConnected(false);
   for (const r of results) expect(await r.server).toEqual({ type: "success" });
   const frames = pushes(a).slice(before);
-  expect(frames.length).toBeLessThanOrEqual(2);
-  expect(frames.flatMap((f) => f[1].mutations.map((m: { id: number }) => m.id))).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+  expect(frames.every((f) => f[1].mutations.length === 1)).toBe(true);
+  expect(frames.map((f) => f[1].mutations[0].id)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
   expect(rowsOf(user.id)).toHaveLength(n);
 });
 
@@ -373,7 +373,7 @@ describe("protocol edges", () => {
     const second = a.mutate("task.insert", { id: "r2", title: "next" });
     expect(await first.server).toEqual({ type: "success" });
     expect(await second.server).toEqual({ type: "success" });
-    expect(pushes(a).flatMap((f) => f[1].mutations.map((m: { id: number }) => m.id))).toEqual([1, 1, 2]);
+    expect(pushes(a).map((f) => f[1].mutations[0].id)).toEqual([1, 1, 2]);
   });
 
   test("a frame that is not JSON: state error with the parser's message", async () => {

@@ -1,6 +1,5 @@
 // The store's pusher: pending mutations go out as push frames on the live
-// socket, many to a frame; the server's results come back as pokes and push
-// responses.
+// socket; the server's results come back as pokes and push responses.
 
 import type { PushRequest, PusherResult } from "../../store";
 import { assert } from "../../shared";
@@ -22,13 +21,13 @@ export async function push(client: ClientState, req: PushRequest, requestID: str
   const timestamp = client.clock.wallNow();
   const monotonicNow = client.clock.monotonicNow();
   const traceparent = client.options.getTraceparent?.();
-  const pending: PendingMutation[] = chosen.map((m) =>
-    m.name === CRUD_MUTATION_NAME ? { ...m, args: mapCRUD(m.args as unknown as CRUDMutationArg, client.clientToServer) as never } : m,
-  );
-  for (const frame of pushMessages({ timestamp, monotonicNow, clientGroupID: req.clientGroupID, mutations: pending, requestID, traceparent })) {
+  for (const m of chosen) {
+    const pending: PendingMutation =
+      m.name === CRUD_MUTATION_NAME ? { ...m, args: mapCRUD(m.args as unknown as CRUDMutationArg, client.clientToServer) as never } : m;
+    const [frame] = pushMessages({ timestamp, monotonicNow, clientGroupID: req.clientGroupID, mutations: [pending], requestID, traceparent });
     // A frame that could not go out is sent again by the next push.
     if (!send(client, frame)) break;
-    if (!recovery) for (const m of frame[1].mutations) client.lastMutationIDsSent.set(m.clientID, m.id);
+    if (!recovery) client.lastMutationIDsSent.set(m.clientID, m.id);
   }
   return SUCCESS;
 }

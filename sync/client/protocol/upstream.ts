@@ -164,20 +164,7 @@ function toWireMutation(m: PendingMutation, timestamp: number): Mutation {
   return { type: Custom, timestamp, id: m.id, clientID: m.clientID, name: m.name, args: [m.args] };
 }
 
-/**
- * The most mutations one push frame carries, and about the most text. A backlog goes out in
- * few frames: the server answers each frame with one poke, and every poke makes the client
- * replay the mutations still pending, so a frame per mutation costs a replay of the whole
- * backlog per mutation.
- */
-export const MAX_PUSH_FRAME_MUTATIONS = 250;
-export const MAX_PUSH_FRAME_CHARS = 256 * 1024;
-
-/**
- * The push's mutations in order, in frames of at most MAX_PUSH_FRAME_MUTATIONS mutations and
- * about MAX_PUSH_FRAME_CHARS of text (a larger mutation goes alone), all with the push's
- * timestamp and request ID.
- */
+/** One frame per mutation, all with the push's timestamp and request ID. */
 export function pushMessages(push: {
   readonly timestamp: number;
   readonly monotonicNow: number;
@@ -186,33 +173,17 @@ export function pushMessages(push: {
   readonly requestID: string;
   readonly traceparent?: string;
 }): PushMessage[] {
-  const frame = (mutations: Mutation[]): PushMessage => [
+  return push.mutations.map((m) => [
     "push",
     present<PushBody>([
       ["timestamp", push.timestamp],
       ["clientGroupID", push.clientGroupID],
-      ["mutations", mutations],
+      ["mutations", [toWireMutation(m, mutationTimestamp(push.timestamp, push.monotonicNow, m.timestamp))]],
       ["pushVersion", PUSH_VERSION],
       ["requestID", push.requestID],
       ["traceparent", push.traceparent],
     ]),
-  ];
-  const frames: PushMessage[] = [];
-  let batch: Mutation[] = [];
-  let chars = 0;
-  for (const m of push.mutations) {
-    const wire = toWireMutation(m, mutationTimestamp(push.timestamp, push.monotonicNow, m.timestamp));
-    const size = JSON.stringify(wire).length;
-    if (batch.length > 0 && (batch.length === MAX_PUSH_FRAME_MUTATIONS || chars + size > MAX_PUSH_FRAME_CHARS)) {
-      frames.push(frame(batch));
-      batch = [];
-      chars = 0;
-    }
-    batch.push(wire);
-    chars += size;
-  }
-  if (batch.length > 0) frames.push(frame(batch));
-  return frames;
+  ]);
 }
 
 export function pullMessage(body: PullBody): PullMessage {

@@ -14,7 +14,7 @@ import { cleanupResultsArgSchema, mutationResultSchema, mutationSchema } from ".
 import { mapAST, mapCRUD } from "./names";
 import { RecentSentMessages } from "./sentMessages";
 import { astSchema } from "./ast";
-import { MAX_PUSH_FRAME_CHARS, MAX_PUSH_FRAME_MUTATIONS, initConnectionMessage, initConnectionMessageSchema, pushMessages, upstreamSchemas } from "./upstream";
+import { initConnectionMessage, initConnectionMessageSchema, pushMessages, upstreamSchemas } from "./upstream";
 
 const c1 = cookieFromVersion(1);
 const c2 = cookieFromVersion(2);
@@ -140,24 +140,11 @@ describe("upstream messages", () => {
         { id: 2, name: "_orvo_crud", args: { ops: [{ op: "delete", tableName: "t", primaryKey: ["id"], value: { id: "t" } }] }, timestamp: 200, clientID: "c" },
       ],
     });
-    expect(frames).toHaveLength(1);
-    expect(upstreamSchemas.push.is(frames[0])).toBe(true);
-    expect(frames[0][1].mutations[0]).toEqual({ type: "custom", timestamp: 9600, id: 1, clientID: "c", name: "task.insert", args: [{ id: "t" }] });
-    expect(frames[0][1].mutations[1]).toMatchObject({ type: "crud", name: "_orvo_crud", timestamp: 9700 });
-    expect(frames[0][1]).not.toHaveProperty("traceparent");
-  });
-
-  test.each<[string, number[], number[]]>([
-    // Sizes of the mutations' text, in units of a tenth of the frame's bound.
-    ["a frame holds at most the count bound", Array(MAX_PUSH_FRAME_MUTATIONS + 1).fill(0), [MAX_PUSH_FRAME_MUTATIONS, 1]],
-    ["text past the bound starts a new frame", [4, 4, 4, 4], [2, 2]],
-    ["a mutation larger than the bound goes alone", [1, 12, 1], [1, 1, 1]],
-  ])("push frames: %s, every mutation once, in order", (_name, tenths, sizes) => {
-    const mutations = tenths.map((t, i) => ({ id: i + 1, name: "task.insert", args: { t: "x".repeat((t * MAX_PUSH_FRAME_CHARS) / 10) }, timestamp: 0, clientID: "c" }));
-    const frames = pushMessages({ timestamp: 0, monotonicNow: 0, clientGroupID: "g", requestID: "r", mutations });
-    expect(frames.map((f) => f[1].mutations.length)).toEqual(sizes);
-    expect(frames.flatMap((f) => f[1].mutations.map((m) => m.id))).toEqual(mutations.map((m) => m.id));
+    expect(frames).toHaveLength(2);
     for (const f of frames) expect(upstreamSchemas.push.is(f)).toBe(true);
+    expect(frames[0][1].mutations).toEqual([{ type: "custom", timestamp: 9600, id: 1, clientID: "c", name: "task.insert", args: [{ id: "t" }] }]);
+    expect(frames[1][1].mutations[0]).toMatchObject({ type: "crud", name: "_orvo_crud", timestamp: 9700 });
+    expect(frames[1][1]).not.toHaveProperty("traceparent");
   });
 
   test.each<[string, unknown, boolean]>([
