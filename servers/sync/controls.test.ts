@@ -1,3 +1,7 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { ControlState } from "./controls";
+import { startSyncServer } from "./server";
 import { connect, pushFrame, startWithAnnAndBob, type Servers, type TestUser } from "./testing/harness";
 
 let s: Servers;
@@ -132,4 +136,36 @@ it("records received frames with tokens redacted, the URL parameters and the sto
   });
   expect(s.sync.control.rows("habits").find((r) => r.id === "rec")).toMatchObject({ name: "walk", completed_today: false, completion_dates: [], streak: 0 });
   await c.close();
+});
+
+describe("the record of frames", () => {
+  it("is not kept by a server started as the served process starts it", async () => {
+    // As servers/start.ts calls it: no recordFrames.
+    const served = await startSyncServer({ db: s.api.db, auth: s.api.auth, test: true, hostname: "127.0.0.1", log: () => {} });
+    try {
+      const c = connect(served, ann);
+      await c.poke();
+      c.send(["updateAuth", { auth: ann.token }]);
+      c.send(pushFrame(c, 1, "habit.insert", { id: "unrecorded", name: "walk" }));
+      await c.poke(c.frames.length);
+      expect(served.control.frames()).toEqual([]);
+      await c.close();
+    } finally {
+      await served.stop();
+    }
+  });
+
+  it("never holds the token of an updateAuth frame", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const state = new ControlState(true);
+    let body: { auth: string } | undefined = { auth: `token-${Math.random()}` };
+    const held = new WeakRef(body);
+    state.record({ wsid: "w", userID: "u", clientID: "c", via: "frame" }, ["updateAuth", body]);
+    body = undefined;
+    await new Promise((r) => setImmediate(r));
+    gc();
+    expect(held.deref()).toBeUndefined();
+    expect(state.recorded().map((f) => f.frame)).toEqual([["updateAuth", { auth: expect.not.stringMatching(/^token-/) }]]);
+  });
 });

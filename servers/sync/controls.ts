@@ -29,9 +29,11 @@ export class ControlState {
   failNextPush: { status: number; details?: string } | undefined;
   rateLimitNextPush = false;
   readonly refuseNextToken = new Set<string>();
-  // Redacted only when read: recording stays cheap on the path of every frame.
   readonly #frames: ReceivedFrame[] = [];
   #held: { promise: Promise<void>; release: () => void } | undefined;
+
+  /** Only test harnesses read the record: a served process keeps none, so frames cost it no memory. */
+  constructor(readonly recording = false) {}
 
   hold(on: boolean): void {
     if (on && !this.#held) {
@@ -55,15 +57,16 @@ export class ControlState {
     return message;
   }
 
-  /** `value` is kept as it is, so it must not change afterwards. */
+  /** `value` is kept (tokens and credentials replaced at once, never held), so it must not change afterwards. */
   record(frame: Omit<ReceivedFrame, "frame">, value: unknown): void {
-    this.#frames.push({ ...frame, frame: value });
+    if (!this.recording) return;
+    this.#frames.push({ ...frame, frame: redact(value) });
     if (this.#frames.length > MAX_RECORDED_FRAMES + 100) this.#frames.splice(0, this.#frames.length - MAX_RECORDED_FRAMES);
   }
 
   /** The latest frames, oldest first, tokens and credentials replaced. */
   recorded(): ReceivedFrame[] {
-    return this.#frames.slice(-MAX_RECORDED_FRAMES).map((f) => ({ ...f, frame: redact(f.frame) }));
+    return this.#frames.slice(-MAX_RECORDED_FRAMES);
   }
 
   reset(): void {
@@ -102,7 +105,7 @@ export interface SyncControls {
   /** Frames larger than this many bytes close their connection with 1009; undefined for no limit. */
   setMaxFrame(bytes: number | undefined): void;
   restart(options: { keepState: boolean }): Promise<void>;
-  /** The frames received so far, oldest first, tokens redacted. */
+  /** The frames received so far, oldest first, tokens redacted; always empty unless the server was started with `recordFrames`. */
   frames(): readonly ReceivedFrame[];
   /** The open connections and the parameters of their URLs. */
   connections(): readonly { wsid: string; userID: string | undefined; params: Readonly<Record<string, string>> }[];

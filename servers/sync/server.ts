@@ -36,6 +36,8 @@ export interface SyncServerOptions {
   /** Caps on frames, pushes and sockets; the rest come from the settings (`VANTRY_SYNC_*`) or their defaults. */
   limits?: Partial<SyncLimits>;
   log?: (line: string) => void;
+  /** Keeps the latest frames for `control.frames()`; for test harnesses only, off by default. */
+  recordFrames?: boolean;
 }
 
 export interface SyncServer {
@@ -61,7 +63,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const ownDb = options.db ? undefined : openDatabase(resolveDataDir({ dataDir: options.dataDir, test }));
   const db = options.db ?? (ownDb as Db);
   const bookkeeping = new Bookkeeping(db);
-  const controls = new ControlState();
+  const controls = new ControlState(options.recordFrames === true);
   const limits = limitsFromEnv(process.env, options.limits);
   const connections = new Set<Connection>();
   // The signed-in connections of each user, so that a user's work never walks everyone's.

@@ -27,7 +27,7 @@ export async function startServers(options: { limits?: Partial<SyncLimits> } = {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantry-sync-"));
   const api = await startApiServer({ test: true, dataDir, log: () => {} });
   const logs: string[] = [];
-  const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: true, limits: options.limits, log: (l) => void logs.push(l) });
+  const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: true, recordFrames: true, limits: options.limits, log: (l) => void logs.push(l) });
   const offRows = api.onRowsChanged((userId) => sync.rowsChanged(userId));
   const offSessions = api.onSessionEnded((sessionToken) => sync.sessionEnded(sessionToken));
   return {
