@@ -1,7 +1,7 @@
 // Each live client can be found under one global name: the client itself
 // while it is the only one, else a record of them by client ID.
 
-export const GLOBAL_HANDLE_NAME = "__orvo";
+const GLOBAL_HANDLE_NAME = "__orvo";
 
 interface Exposed {
   readonly clientID: string;

@@ -7,7 +7,7 @@ import { schema } from "../../../src/orvo/schema";
 import { Orvo } from "./orvo";
 import { storeName, type OrvoOptions } from "./options";
 import { createConnectionURL } from "./connect";
-import { GLOBAL_HANDLE_NAME, expose } from "./globalHandle";
+import { expose } from "./globalHandle";
 import { close } from "./close";
 import { wireClient } from "./wiring";
 
@@ -189,6 +189,8 @@ test("the query context takes client metrics only", async () => {
 
 test("the global handle: one client is the handle, two are a record, closing one leaves the other, closing both leaves none", async () => {
   const g = globalThis as unknown as Record<string, unknown>;
+  // The name is what a developer types in the console, so it is pinned here as text.
+  const GLOBAL_HANDLE_NAME = "__orvo";
   const a = new Orvo({ schema, kvStore: "mem", userID: "a", logLevel: "error", logSink: { log: () => {} } } as OrvoOptions);
   expect(g[GLOBAL_HANDLE_NAME]).toBe(a);
   const b = new Orvo({ schema, kvStore: "mem", userID: "b", logLevel: "error", logSink: { log: () => {} } } as OrvoOptions);
