@@ -12,6 +12,8 @@ const LEVELS = process.env.LOAD_LEVELS ? process.env.LOAD_LEVELS.split(",").map(
 const WORKERS = 4;
 const SETTLE_MS = 2000;
 const WINDOW_MS = Number(process.env.LOAD_WINDOW_MS ?? 10_000);
+// The goal is set for this many connections, whatever levels a run chooses.
+const GOAL_LEVEL = 4000;
 const GOAL_P99_MS = 50;
 const GOAL_TIMER_LATE_MS = 100;
 
@@ -52,7 +54,7 @@ async function main() {
   const { url, users } = await request<{ url: string; users: { id: string; token: string }[] }>(server, { type: "users", count: LEVELS.at(-1)! }, "users");
 
   console.log(`one task.insert a second per connection, each a user of its own; ${WORKERS} client processes; windows of ${WINDOW_MS / 1000} s`);
-  console.log(`goal at ${LEVELS.at(-1)}: every connection held, every outcome confirmed, p99 <= ${GOAL_P99_MS} ms, no server timer late by more than ${GOAL_TIMER_LATE_MS} ms`);
+  console.log(`goal at ${GOAL_LEVEL}: every connection held, every outcome confirmed, p99 <= ${GOAL_P99_MS} ms, no server timer late by more than ${GOAL_TIMER_LATE_MS} ms`);
   let opened = 0;
   for (const level of LEVELS) {
     const adding = users.slice(opened, level);
@@ -68,7 +70,7 @@ async function main() {
     const confirmed = windows.reduce((n, w) => n + w.figures.confirmed, 0);
     const lat = windows.flatMap((w) => w.figures.latencies).sort((a, b) => a - b);
     const p99 = percentile(lat, 99);
-    const goal = level === LEVELS.at(-1);
+    const goal = level === GOAL_LEVEL;
     console.log(
       `${String(level).padStart(5)} connections: held ${held}${mark(!goal || held === level)}, confirmed ${confirmed} of ${offered}${mark(!goal || confirmed === offered)}` +
         ` (${(confirmed / (WINDOW_MS / 1000)).toFixed(0)}/s); mutate->outcome p50 ${ms(percentile(lat, 50))}, p99 ${ms(p99)}${mark(!goal || p99 <= GOAL_P99_MS)}, max ${ms(lat.at(-1) ?? NaN)};` +
@@ -76,6 +78,7 @@ async function main() {
         ` timer late max ${ms(s.timerLateMaxMs)}${mark(!goal || s.timerLateMaxMs <= GOAL_TIMER_LATE_MS)}`,
     );
   }
+  if (!LEVELS.includes(GOAL_LEVEL)) console.log(`goal at ${GOAL_LEVEL} not measured`);
   for (const w of workers) w.send({ type: "stop" } satisfies ClientsRequest);
   server.send({ type: "stop" } satisfies ServerRequest);
   await Promise.all([server, ...workers].map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once("exit", r)))));
