@@ -15,10 +15,13 @@ npx jest --ci
 echo "== android export"
 # A log of this run's own: two runs at once must not write one file.
 export_log="$(mktemp "${TMPDIR:-/tmp}/vantry-android-export.XXXXXX")"
-EXPO_OFFLINE=1 CI=1 npx expo export --platform android --output-dir dist-android >"$export_log" 2>&1 \
+# And an output folder of its own, for the same reason.
+export_dir="$(mktemp -d "${TMPDIR:-/tmp}/vantry-android-dist.XXXXXX")"
+trap 'rm -rf "$export_dir"' EXIT
+EXPO_OFFLINE=1 CI=1 npx expo export --platform android --output-dir "$export_dir" >"$export_log" 2>&1 \
   || { tail -50 "$export_log"; echo "android export failed; its whole log: $export_log"; exit 1; }
 rm -f "$export_log"
-rm -rf dist-android
+rm -rf "$export_dir"
 echo "android bundle ok"
 
 if ls e2e/*.e2e.ts >/dev/null 2>&1; then
