@@ -1,5 +1,5 @@
 import { makeClientStack } from "../../sync/client/testing/clientStack";
-import { isSerializationError, mutators } from "./mutators";
+import { MAX_COMPLETION_DATES, MAX_TEXT_LENGTH, isSerializationError, mutators } from "./mutators";
 import { queries } from "./queries";
 import { schema } from "./schema";
 
@@ -68,6 +68,34 @@ describe("the six mutators on the replica", () => {
     expect(await r.client).toMatchObject(outcome);
     expect(await r.server).toMatchObject(outcome);
     expect(await s.rows()).toEqual(before);
+    await s.close();
+  });
+
+  const over = (field: keyof typeof MAX_TEXT_LENGTH) => "x".repeat(MAX_TEXT_LENGTH[field] + 1);
+  test.each<[string, string, Record<string, unknown>, string]>([
+    ["a task title", "task.insert", { id: "n", title: over("title") }, "title must be at most 1000 characters"],
+    ["a task description", "task.update", { id: "t", description: over("description") }, "description must be at most 10000 characters"],
+    ["a task category", "task.update", { id: "t", category: over("category") }, "category must be at most 200 characters"],
+    ["an id", "task.delete", { id: over("id") }, "id must be at most 256 characters"],
+    ["a habit name", "habit.insert", { id: "h", name: over("name") }, "name must be at most 1000 characters"],
+    ["a habit colour", "habit.update", { id: "h", color: over("color") }, "color must be at most 64 characters"],
+    ["a completion date", "habit.update", { id: "h", completionDates: [over("completionDate")] }, "each completion date must be at most 32 characters"],
+    ["the list of completion dates", "habit.update", { id: "h", completionDates: Array(MAX_COMPLETION_DATES + 1).fill("2024-03-01") }, "completionDates must hold at most 40000 days"],
+  ])("%s over its bound is refused with a message that names it", async (_name, mutator, args, message) => {
+    const s = await stack();
+    const r = s.mutate(mutator, args);
+    expect(await r.client).toMatchObject({ type: "error", error: { type: "app", message: `Validation failed for mutator ${mutator}: ${message}` } });
+    await s.close();
+  });
+
+  test("texts at their bounds pass", async () => {
+    const s = await stack();
+    const at = (field: keyof typeof MAX_TEXT_LENGTH) => "x".repeat(MAX_TEXT_LENGTH[field]);
+    const t = { id: at("id"), title: at("title"), description: at("description"), category: at("category") };
+    expect(await s.mutate("task.insert", t).client).toEqual({ type: "success" });
+    const h = { id: "h", name: at("name"), description: at("description"), color: at("color"), completionDates: [at("completionDate")] };
+    expect(await s.mutate("habit.insert", h).client).toEqual({ type: "success" });
+    expect(await row(s, "task", t.id)).toMatchObject({ title: t.title, description: t.description });
     await s.close();
   });
 

@@ -24,38 +24,58 @@ export function isSerializationError(error: unknown): boolean {
   return typeof code === "string" && (code === "40001" || code === "40P01" || code.startsWith("23") || code.startsWith("40"));
 }
 
-const text = z.string().min(1);
-const anyTextOrNull = z.string().nullable();
+// Upper bounds on every text, in UTF-16 code units: one edit must fit in one
+// frame the sync server takes (1 MiB), or the server closes the socket and the
+// client gives up its whole queue. Each bound sits far above what a person types.
+export const MAX_TEXT_LENGTH = {
+  id: 256,
+  title: 1_000,
+  name: 1_000,
+  description: 10_000,
+  category: 200,
+  color: 64,
+  completionDate: 32,
+} as const;
+/** Days a habit's list may hold: over a hundred years of daily completions. */
+export const MAX_COMPLETION_DATES = 40_000;
+
+const bounded = (field: string, max: number) => z.string().max(max, `${field} must be at most ${max} characters`);
+const text = (field: keyof typeof MAX_TEXT_LENGTH) => bounded(field, MAX_TEXT_LENGTH[field]).min(1);
+const anyTextOrNull = (field: keyof typeof MAX_TEXT_LENGTH) => bounded(field, MAX_TEXT_LENGTH[field]).nullable();
 const numberOrNull = z.number().nullable();
+const id = text("id");
 
 const taskFields = {
-  userId: text.optional(),
-  title: text,
-  description: anyTextOrNull.optional(),
+  userId: id.optional(),
+  title: text("title"),
+  description: anyTextOrNull("description").optional(),
   completed: z.boolean().optional(),
   dueDate: numberOrNull.optional(),
   priority: z.enum(["low", "medium", "high"]).nullable().optional(),
   order: numberOrNull.optional(),
-  category: anyTextOrNull.optional(),
+  category: anyTextOrNull("category").optional(),
   completedAt: numberOrNull.optional(),
 };
 
 const habitFields = {
-  userId: text.optional(),
-  name: text,
-  description: anyTextOrNull.optional(),
+  userId: id.optional(),
+  name: text("name"),
+  description: anyTextOrNull("description").optional(),
   streak: z.number().optional(),
-  color: anyTextOrNull.optional(),
+  color: anyTextOrNull("color").optional(),
   completedToday: z.boolean().optional(),
-  completionDates: z.array(z.string()).optional(),
+  completionDates: z
+    .array(bounded("each completion date", MAX_TEXT_LENGTH.completionDate))
+    .max(MAX_COMPLETION_DATES, `completionDates must hold at most ${MAX_COMPLETION_DATES} days`)
+    .optional(),
   lastCompletedAt: numberOrNull.optional(),
 };
 
-export const taskInsertArgs = z.object({ id: text, ...taskFields });
-export const taskUpdateArgs = z.object({ id: text, ...z.object(taskFields).partial().shape });
-export const habitInsertArgs = z.object({ id: text, ...habitFields });
-export const habitUpdateArgs = z.object({ id: text, ...z.object(habitFields).partial().shape });
-export const deleteArgs = z.object({ id: text });
+export const taskInsertArgs = z.object({ id, ...taskFields });
+export const taskUpdateArgs = z.object({ id, ...z.object(taskFields).partial().shape });
+export const habitInsertArgs = z.object({ id, ...habitFields });
+export const habitUpdateArgs = z.object({ id, ...z.object(habitFields).partial().shape });
+export const deleteArgs = z.object({ id });
 
 export type TaskInsertArgs = z.infer<typeof taskInsertArgs>;
 export type TaskUpdateArgs = z.infer<typeof taskUpdateArgs>;

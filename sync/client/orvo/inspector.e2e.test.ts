@@ -81,7 +81,7 @@ test("asks the local sync server for its version; a question it cannot answer is
 
   // The client's record of sent frames shows up when a frame is too big.
   servers.sync.control.setMaxFrame(600);
-  a.mutate("task.insert", { id: "big", title: "x".repeat(2000) });
+  a.mutate("task.insert", { id: "big", title: "x".repeat(900) });
   await a.waitFor("error");
   const reason = (a.orvo.connection.state.current as { reason: string }).reason;
   expect(reason).toContain('"type": "inspect"');

@@ -119,6 +119,22 @@ test("a mutation the server rejects rolls back, and its server outcome is app", 
   await until(() => tasks.data.length === 0, 15_000, "rollback");
 });
 
+test("an edit too long for one frame is refused before it runs; the connection stays and later edits still reach the server", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  await a.waitFor("connected");
+  expect(await a.mutate("task.insert", { id: "long", title: "notes" }).server).toEqual({ type: "success" });
+  // Larger than the largest frame the server takes.
+  const r = a.mutate("task.update", { id: "long", description: "x".repeat(2 * 1024 * 1024) });
+  const refused = { type: "error", error: { type: "app", message: expect.stringMatching(/^Validation failed for mutator task\.update: description must be at most/) } };
+  expect(await r.client).toMatchObject(refused);
+  expect(await r.server).toMatchObject(refused);
+  expect(await a.mutate("task.update", { id: "long", description: "short" }).server).toEqual({ type: "success" });
+  expect(a.orvo.connection.state.current.name).toBe("connected");
+  expect(rowsOf(user.id).find((t) => t.id === "long")).toMatchObject({ description: "short" });
+  expect(pushes(a).every((f) => JSON.stringify(f).length < 1024 * 1024)).toBe(true);
+});
+
 test("a refused token gives needs-auth; connect with a new token gives connected", async () => {
   const user = await signUp(servers.api);
   const a = client(user);
@@ -352,7 +368,7 @@ describe("protocol edges", () => {
     await a.orvo.connection.connect({ auth: user.token });
     expect(a.sent.some((f) => f[0] === "updateAuth")).toBe(true);
     servers.sync.control.setMaxFrame(600);
-    a.mutate("task.insert", { id: "big", title: "x".repeat(2000) });
+    a.mutate("task.insert", { id: "big", title: "x".repeat(900) });
     await a.waitFor("error");
     const reason = (a.orvo.connection.state.current as { reason: string }).reason;
     expect(reason).toContain("Recent sent messages:");
