@@ -31,6 +31,23 @@ describe("dependency rules", () => {
     expect(check(graph(edges)).join("\n")).toContain(message);
   });
 
+  it("excuses a cross-layer test only from the layer it drives", () => {
+    const errors = check(
+      graph({
+        "src/orvo/sync.test.ts": ["src/stores/useTasksStore.ts", "components/theme/applyTheme.ts", "routes/index.tsx"],
+        "sync/query/ivm/operators.test.ts": ["sync/query/view/view.ts", "sync/query/context/queryDelegateBase.ts"],
+        "sync/store/kv/memFallback.test.ts": ["sync/store/dag/access.ts", "sync/store/dag/dagStore.ts", "servers/sync/server.ts"],
+      }),
+    );
+    expect(errors.map((e) => e.split(":")[0]).sort()).toEqual([
+      "src/orvo/sync.test.ts imports components/theme/applyTheme.ts",
+      "src/orvo/sync.test.ts imports routes/index.tsx",
+      "sync/query/ivm/operators.test.ts imports sync/query/context/queryDelegateBase.ts",
+      "sync/store/kv/memFallback.test.ts imports servers/sync/server.ts",
+      "sync/store/kv/memFallback.test.ts imports sync/store/dag/dagStore.ts",
+    ]);
+  });
+
   it("accepts the allowed directions", () => {
     const ok = graph({
       "sync/query/context/a.ts": ["sync/store/index.ts", "sync/shared/index.ts", "sync/query/ivm/index.ts"],

@@ -194,23 +194,30 @@ export const HARNESSES = [
 ];
 
 /**
- * Tests that drive their module together with a layer above it. Each is a debt: it belongs
- * beside the upper module, or should reach it through a harness.
+ * Tests that drive their module together with a layer above it, each with the one layer (or
+ * the modules of it) that it may import against the rules; every other import follows them.
+ * Each is a debt: it belongs beside the upper module, or should reach it through a harness.
  */
-export const CROSS_LAYER_TESTS = [
-  "src/lib/api/client.test.ts",
-  "src/lib/api/endpoints.http.test.ts",
-  "src/orvo/dataPath.model.test.ts",
-  "src/orvo/outbox.test.ts",
-  "src/orvo/sync.test.ts",
-  "sync/query/ivm/operatorEdges.test.ts",
-  "sync/query/ivm/operators.test.ts",
-  "sync/query/pipeline/builder.test.ts",
-  "sync/query/pipeline/joinPush.test.ts",
-  "sync/query/view/liveView.test.ts",
-  "sync/store/dag/chunkStore.test.ts",
-  "sync/store/kv/memFallback.test.ts",
-];
+export const CROSS_LAYER_TESTS: Record<string, string[]> = {
+  "src/lib/api/client.test.ts": ["src/stores"],
+  "src/lib/api/endpoints.http.test.ts": ["src/stores"],
+  // drives the binding against the engine's own parts, below the public index
+  "src/orvo/dataPath.model.test.ts": ["sync/client/mutation/index.ts", "sync/client/protocol/index.ts", "sync/query/index.ts"],
+  "src/orvo/outbox.test.ts": ["src/stores"],
+  "src/orvo/sync.test.ts": ["src/stores"],
+  "sync/query/ivm/operatorEdges.test.ts": ["sync/query/pipeline"],
+  "sync/query/ivm/operators.test.ts": ["sync/query/pipeline/filterPipeline.ts", "sync/query/view"],
+  "sync/query/pipeline/builder.test.ts": ["sync/query/context/queryDelegateBase.ts", "sync/query/view/arrayView.ts"],
+  "sync/query/pipeline/joinPush.test.ts": ["sync/query/context/queryDelegateBase.ts", "sync/query/view/arrayView.ts"],
+  "sync/query/view/liveView.test.ts": ["sync/query/context/queryDelegateBase.ts", "sync/query/pipeline"],
+  "sync/store/dag/chunkStore.test.ts": ["sync/store/db", "sync/store/persist/clients.ts", "sync/store/sync/pull.ts"],
+  "sync/store/kv/memFallback.test.ts": ["sync/store/dag/access.ts"],
+};
+
+/** Whether a listed cross-layer test may import `to`: only into what its entry names. */
+function excusedCrossLayer(from: string, to: string): boolean {
+  return (CROSS_LAYER_TESTS[from] ?? []).some((e) => to === e || under(to, e));
+}
 
 const isEntry = (to: string): boolean => PLATFORM_ENTRIES.some((re) => re.test(to));
 
@@ -250,8 +257,12 @@ function layerError(from: string, to: string, test: boolean): string | undefined
 
 /** Entries of the lists above that name no module of the tree: a moved or deleted file. */
 export function staleListEntries(graph: Graph): string[] {
-  const listed = [...HARNESSES, ...CROSS_LAYER_TESTS, ...Object.values(INTERNAL_ENTRIES).flat()];
-  return listed.filter((f) => !graph.has(f)).map((f) => `${f} is listed in scripts/depGraph.ts but does not exist`);
+  const listed = [...HARNESSES, ...Object.keys(CROSS_LAYER_TESTS), ...Object.values(INTERNAL_ENTRIES).flat()];
+  const stale = listed.filter((f) => !graph.has(f));
+  // a cross-layer excuse names a module or a folder
+  const modules = [...graph.keys()];
+  for (const e of new Set(Object.values(CROSS_LAYER_TESTS).flat())) if (!graph.has(e) && !modules.some((m) => under(m, e))) stale.push(e);
+  return stale.map((f) => `${f} is listed in scripts/depGraph.ts but does not exist`);
 }
 
 /** One strongly connected group per circle, each as a path that closes on its first file. */
@@ -319,7 +330,7 @@ export function check(graph: Graph): string[] {
       if (!isTestOnly(from) && !under(from, "bench") && /(^|\/)testing\//.test(to))
         errors.push(`${from} imports ${to}: production code must not import a testing/ module`);
       const test = isTestOnly(from) || (under(from, "bench") && /(^|\/)testing\//.test(to));
-      if (test && (HARNESSES.includes(from) || HARNESSES.includes(to) || CROSS_LAYER_TESTS.includes(from))) continue;
+      if (test && (HARNESSES.includes(from) || HARNESSES.includes(to) || excusedCrossLayer(from, to))) continue;
       const why = layerError(from, to, test);
       if (why) errors.push(`${from} imports ${to}: ${why}`);
     }
