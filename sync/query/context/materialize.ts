@@ -169,6 +169,7 @@ export function materializeImpl<V extends MaterializedView = ArrayView>(
   let view: V | undefined;
   let input: OperatorInput | undefined;
   let removeCommitListener: (() => void) | undefined;
+  let removeHoldListener: (() => void) | undefined;
   let removeAttach: (() => void) | undefined;
 
   const updateTTL = customQueryID
@@ -208,6 +209,7 @@ export function materializeImpl<V extends MaterializedView = ArrayView>(
     removeAttach = undefined;
     input?.destroy();
     removeCommitListener?.();
+    removeHoldListener?.();
     removeRegistration();
   };
 
@@ -242,6 +244,8 @@ export function materializeImpl<V extends MaterializedView = ArrayView>(
     throw e;
   }
   const madeView = view;
+  // Readers keep the rows they had while a long transaction moves the sources.
+  if (madeView.holdData) removeHoldListener = delegate.onTransactionHold?.(() => madeView.holdData?.());
 
   if (guard) {
     const deferred = guard;

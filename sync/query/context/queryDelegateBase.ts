@@ -77,6 +77,10 @@ export abstract class QueryDelegateBase implements QueryDelegate {
     return noop;
   }
 
+  onTransactionHold(_listener: () => void): () => void {
+    return noop;
+  }
+
   assertValidRunOptions(_options?: RunOptions): void {}
 
   get pipelinesReady(): boolean {
