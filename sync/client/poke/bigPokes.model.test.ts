@@ -93,6 +93,12 @@ async function readEachTurn(done: Promise<void>, read: () => void): Promise<void
   }
 }
 
+/** Until the store has opened and the views are built: a later not-ready context is a held poke. */
+async function opened(s: ClientStack): Promise<void> {
+  await s.store.clientGroupID;
+  while (!s.context.pipelinesReady) await new Promise((r) => setTimeout(r, 0));
+}
+
 function fresh(s: ClientStack, query: Query): Row[] {
   const view = s.materialize<Row[]>(query);
   const rows = view.data;
@@ -116,7 +122,7 @@ test("big pokes: views change at once, as a fresh query, and the replica follows
         const views = { byID: s.materialize<Row[]>(byID), bigN: s.materialize<Row[]>(bigN) };
         const told = { byID: [] as string[], bigN: [] as string[] };
         for (const which of ["byID", "bigN"] as const) views[which].addListener((rows) => void told[which].push(key(rows)));
-        await s.store.clientGroupID;
+        await opened(s);
         const model: Model = new Map();
         for (const [version, raw] of pokes.entries()) {
           const before = { byID: key(modelRows(model, "byID")), bigN: key(modelRows(model, "bigN")) };
@@ -172,7 +178,7 @@ test("a local mutation made while a big poke is applied lands after it, in one m
     const view = s.materialize<Row[]>(byID);
     const told: number[] = [];
     view.addListener((rows) => void told.push(rows.length));
-    await s.store.clientGroupID;
+    await opened(s);
     const patch = toPatch(
       Array.from({ length: 2000 }, (_, i): RawOp => ({ op: "put", id: i, title: "a", n: i % 100 })),
       new Map(),

@@ -224,6 +224,8 @@ export class OrvoContext extends QueryDelegateBase {
       }
     }
     try {
+      // The work that made the diff had this turn already.
+      await yieldToEventLoop();
       await this.#advanceInSlices(expectedHead, newHead, diffs, sliceMs, yieldToEventLoop);
     } finally {
       this.#hydrating = false;

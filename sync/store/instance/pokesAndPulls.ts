@@ -37,6 +37,8 @@ import { BraxenPersist } from "./persistRefresh";
 // write sees a part of it and nothing of it is stored until it commits.
 const POKE_PATCH_SLICING = { sliceMs: 12, now: () => systemClock.monotonicNow(), yieldToEventLoop };
 
+const BIG_PATCH_OPS = 1024;
+
 function assertIsList(patch: unknown): void {
   if (!Array.isArray(patch)) throw new Error("Invalid patch: expected a list");
 }
@@ -266,6 +268,8 @@ export abstract class BraxenSync extends BraxenPersist {
     );
     switch (result.type) {
       case 0:
+        // Ending the pull diffs the whole poke in one turn: it gets a turn of its own.
+        if (pullResponse.patch.length >= BIG_PATCH_OPS) await yieldToEventLoop();
         await this.maybeEndPull(result.syncHead, requestID);
         return;
       case 2:
