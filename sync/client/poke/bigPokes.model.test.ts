@@ -134,9 +134,14 @@ test("big pokes: views change at once, as a fresh query, and the replica follows
           // A view made in the middle of the apply: it too never shows a part.
           let turn = 0;
           let late: ReturnType<typeof s.materialize<Row[]>> | undefined;
+          // And a one-off read: made while the sources are part-way, it reads after the poke.
+          let ran: { midway: boolean; rows: Promise<unknown> } | undefined;
           const seen: string[] = [];
           await readEachTurn(s.pokes.settled, () => {
-            if (turn++ === lateAt % 4) late = s.materialize<Row[]>(byID);
+            if (turn++ === lateAt % 4) {
+              late = s.materialize<Row[]>(byID);
+              ran = { midway: !s.context.pipelinesReady, rows: s.context.run(byID) };
+            }
             for (const which of ["byID", "bigN"] as const) {
               const got = key(views[which].data);
               if (got !== before[which] && got !== after[which]) seen.push(`${which} showed a part of poke ${version}`);
@@ -158,6 +163,11 @@ test("big pokes: views change at once, as a fresh query, and the replica follows
           if (late) {
             expect(key(late.data)).toBe(after.byID);
             late.destroy();
+          }
+          if (ran) {
+            const rows = key((await ran.rows) as Row[]);
+            if (ran.midway) expect(rows).toBe(after.byID);
+            else expect([before.byID, after.byID]).toContain(rows);
           }
         }
         const replica = await s.rows();

@@ -294,6 +294,8 @@ type Listenable = MaterializedView & {
 /** The query's rows once; with `type` "complete" or "cached", once the results are that far. */
 export async function runImpl(query: Query, delegate: QueryDelegate, options?: RunOptions): Promise<unknown> {
   delegate.assertValidRunOptions(options);
+  // Sources part-way through a long transaction give no rows to read: the read comes after it.
+  while (delegate.heldTransaction) await delegate.heldTransaction;
   const view = materializeImpl(query, delegate, arrayViewFactory as unknown as ViewFactory<Listenable>, { ttl: options?.ttl });
   const type = options?.type;
   if (type !== "complete" && type !== "cached") {

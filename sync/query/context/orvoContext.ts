@@ -15,7 +15,7 @@ import type { MemorySource } from "../ivm";
 import type { OperatorInput, SourceInput } from "../ivm";
 import { QueryDelegateBase } from "./queryDelegateBase";
 import type { TTL } from "../definitions";
-import { assert } from "../../shared";
+import { assert, resolver } from "../../shared";
 
 export type AddServerQuery = (ast: QueryAST, ttl: TTL, gotCallback?: GotCallback) => () => void;
 export type AddCustomQuery = (ast: QueryAST, customQueryID: CustomQueryID, ttl: TTL, gotCallback?: GotCallback) => () => void;
@@ -82,6 +82,7 @@ export class OrvoContext extends QueryDelegateBase {
 
   readonly #commitListeners = new Set<() => void>();
   readonly #holdListeners = new Set<() => void>();
+  #heldTransaction: Promise<void> | undefined;
   readonly #pending = new Set<AttachFunction>();
   // Releases of pipelines already built; kept here so that a hydration that
   // failed part-way leaves them to the next one instead of losing them.
@@ -154,6 +155,10 @@ export class OrvoContext extends QueryDelegateBase {
     };
   }
 
+  override get heldTransaction(): Promise<void> | undefined {
+    return this.#heldTransaction;
+  }
+
   override onTransactionHold(listener: () => void): () => void {
     this.#holdListeners.add(listener);
     return () => {
@@ -216,6 +221,8 @@ export class OrvoContext extends QueryDelegateBase {
     }
     this.#hydrating = true;
     this.#ready = false;
+    const held = resolver<void>();
+    this.#heldTransaction = held.promise;
     for (const hold of this.#holdListeners) {
       try {
         hold();
@@ -230,10 +237,15 @@ export class OrvoContext extends QueryDelegateBase {
     } finally {
       this.#hydrating = false;
       // Releases every view at once, with the queries made meanwhile.
-      this.batchViewUpdates(() => {
-        this.#attachPending(() => false);
-        this.#release();
-      });
+      try {
+        this.batchViewUpdates(() => {
+          this.#attachPending(() => false);
+          this.#release();
+        });
+      } finally {
+        this.#heldTransaction = undefined;
+        held.resolve();
+      }
     }
   }
 

@@ -83,6 +83,10 @@ export abstract class QueryDelegateBase implements QueryDelegate {
 
   assertValidRunOptions(_options?: RunOptions): void {}
 
+  get heldTransaction(): Promise<void> | undefined {
+    return undefined;
+  }
+
   get pipelinesReady(): boolean {
     return true;
   }
