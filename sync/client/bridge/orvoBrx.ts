@@ -7,6 +7,8 @@ import { type OrvoBridge, type TrackedMutation, type TxDataReadOptions, type Dif
 import { must } from "../../shared";
 import { makeOrvoTxData, type MutationTracker, type OrvoTxData } from "../mutation";
 
+const noop = () => {};
+
 export function toBraxenAuthToken(token: string | null | undefined): string {
   return token ?? "";
 }
@@ -21,6 +23,8 @@ export class OrvoBrx implements OrvoBridge {
   readonly #customMutatorsEnabled: boolean;
   readonly #tracker: MutationTracker;
   #store: LazyStore | undefined;
+  // A sliced head move in progress: the main sources are partly moved until it settles.
+  #advancing: Promise<void> | undefined;
   #auth = "";
 
   constructor(context: OrvoContext, mainSources: IVMSourceBranch, customMutatorsEnabled: boolean, tracker: MutationTracker) {
@@ -42,6 +46,17 @@ export class OrvoBrx implements OrvoBridge {
     this.#context.processChanges(prevHead, nextHead, diff);
   }
 
+  async advanceInSlices(prevHead: string, nextHead: string, diff: readonly DiffOperation[]): Promise<void> {
+    const advancing = this.#context.processChangesInSlices(prevHead, nextHead, diff);
+    const settled = advancing.then(noop, noop);
+    this.#advancing = settled;
+    try {
+      await advancing;
+    } finally {
+      if (this.#advancing === settled) this.#advancing = undefined;
+    }
+  }
+
   getTxData(headHash: string, options?: TxDataReadOptions): Promise<OrvoTxData> | undefined {
     if (!this.#customMutatorsEnabled) return undefined;
     return this.#txData(headHash, options);
@@ -49,6 +64,7 @@ export class OrvoBrx implements OrvoBridge {
 
   async #txData(headHash: string, options?: TxDataReadOptions): Promise<OrvoTxData> {
     const store = must(this.#store);
+    while (this.#advancing) await this.#advancing;
     const token = fromBraxenAuthToken(this.#auth);
     const sources = await this.#mainSources.forkToHead(store, headHash, {
       openLazyRead: options?.openLazyRead as DagRead | undefined,

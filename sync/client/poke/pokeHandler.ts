@@ -65,6 +65,8 @@ export class PokeHandler {
   readonly #onLastMutationIDApplied: PokeHandlerOptions["onLastMutationIDApplied"];
   readonly #readChunk: (bytes: Uint8Array) => PokeMessage;
   #current: InProgress | undefined;
+  // Per server table: server column name to client name, or null for an unknown column.
+  readonly #columnNames = new Map<string, Map<string, string | null>>();
   // Complete pokes go to the store one after the other.
   #queue: Promise<void> = Promise.resolve();
 
@@ -193,16 +195,39 @@ export class PokeHandler {
   /** A row in client names, without the columns the schema does not know. */
   #clientRow(table: TableSchema, serverName: string, row: RowValue): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [column, value] of Object.entries(row ?? {})) {
-      let name: string;
-      try {
-        name = this.#names.columnName(serverName, column);
-      } catch {
-        continue;
+    if (!row) return out;
+    const names = this.#columnNamesOf(serverName);
+    for (const column in row) {
+      if (!Object.hasOwn(row, column)) continue;
+      let name = names.get(column);
+      if (name === undefined) {
+        name = this.#columnName(table, serverName, column);
+        names.set(column, name);
       }
-      if (Object.hasOwn(table.columns, name)) out[name] = value;
+      if (name !== null) out[name] = row[column];
     }
     return out;
+  }
+
+  // A first sync maps the same few columns for every row: their names are looked up once.
+  #columnNamesOf(serverName: string): Map<string, string | null> {
+    let names = this.#columnNames.get(serverName);
+    if (!names) {
+      names = new Map();
+      this.#columnNames.set(serverName, names);
+    }
+    return names;
+  }
+
+  /** The client name of a server column; null for one the schema does not know. */
+  #columnName(table: TableSchema, serverName: string, column: string): string | null {
+    let name: string;
+    try {
+      name = this.#names.columnName(serverName, column);
+    } catch {
+      return null;
+    }
+    return Object.hasOwn(table.columns, name) ? name : null;
   }
 
   #rowOp(op: RowsPatchOp): PatchOperation {

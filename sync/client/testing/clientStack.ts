@@ -5,7 +5,7 @@
 
 import { IVMSourceBranch, type MutatorRegistry, OrvoContext, type Query, type Schema, type ArrayView } from "../../query";
 import { BraxenImpl, type ProtocolError, type MutationID, type PushRequest, type PusherResult } from "../../store";
-import { createLogContext, type LogSink } from "../../shared";
+import { createLogContext, type Clock, type LogSink } from "../../shared";
 import { OrvoBrx } from "../bridge";
 import { ConnectionManager } from "../connection";
 import { makeBraxenMutators, MutationTracker, MutatorProxy, type MutatorCallResult, type StoreMutator } from "../mutation";
@@ -20,6 +20,8 @@ type ClientStackOptions = {
   readonly name?: string;
   /** "debug" keeps every line for the test to read; benchmarks keep errors only. */
   readonly logLevel?: "debug" | "error";
+  /** The query context's clock, which sizes its time slices. */
+  readonly clock?: Clock;
 };
 
 export type ClientStack = Awaited<ReturnType<typeof makeClientStack>>;
@@ -43,6 +45,7 @@ export async function makeClientStack(options: ClientStackOptions) {
     batchViewUpdates: (apply) => apply(),
     addMetric: noop,
     assertValidRunOptions: noop,
+    clock: options.clock,
   });
   const acks: MutationID[] = [];
   const fatal: ProtocolError[] = [];

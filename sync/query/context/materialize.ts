@@ -169,6 +169,7 @@ export function materializeImpl<V extends MaterializedView = ArrayView>(
   let view: V | undefined;
   let input: OperatorInput | undefined;
   let removeCommitListener: (() => void) | undefined;
+  let removeHoldListener: (() => void) | undefined;
   let removeAttach: (() => void) | undefined;
 
   const updateTTL = customQueryID
@@ -208,6 +209,7 @@ export function materializeImpl<V extends MaterializedView = ArrayView>(
     removeAttach = undefined;
     input?.destroy();
     removeCommitListener?.();
+    removeHoldListener?.();
     removeRegistration();
   };
 
@@ -242,6 +244,8 @@ export function materializeImpl<V extends MaterializedView = ArrayView>(
     throw e;
   }
   const madeView = view;
+  // Readers keep the rows they had while a long transaction moves the sources.
+  if (madeView.holdData) removeHoldListener = delegate.onTransactionHold?.(() => madeView.holdData?.());
 
   if (guard) {
     const deferred = guard;
@@ -290,6 +294,8 @@ type Listenable = MaterializedView & {
 /** The query's rows once; with `type` "complete" or "cached", once the results are that far. */
 export async function runImpl(query: Query, delegate: QueryDelegate, options?: RunOptions): Promise<unknown> {
   delegate.assertValidRunOptions(options);
+  // Sources part-way through a long transaction give no rows to read: the read comes after it.
+  while (delegate.heldTransaction) await delegate.heldTransaction;
   const view = materializeImpl(query, delegate, arrayViewFactory as unknown as ViewFactory<Listenable>, { ttl: options?.ttl });
   const type = options?.type;
   if (type !== "complete" && type !== "cached") {

@@ -15,7 +15,7 @@ import type { MemorySource } from "../ivm";
 import type { OperatorInput, SourceInput } from "../ivm";
 import { QueryDelegateBase } from "./queryDelegateBase";
 import type { TTL } from "../definitions";
-import { assert } from "../../shared";
+import { assert, resolver } from "../../shared";
 
 export type AddServerQuery = (ast: QueryAST, ttl: TTL, gotCallback?: GotCallback) => () => void;
 export type AddCustomQuery = (ast: QueryAST, customQueryID: CustomQueryID, ttl: TTL, gotCallback?: GotCallback) => () => void;
@@ -57,6 +57,9 @@ const PUSH_SAMPLE_RATE = 32;
 const LOAD_STEP_ROWS = 128;
 const LOAD_STEP_MAX_ROWS = 16384;
 
+// Smaller diffs move in one turn, as `processChanges` does.
+const SLICED_CHANGES_MIN_ROWS = 1024;
+
 function nextLoadStep(step: number, rowsPerMs: number, msLeft: number): number {
   const fits = Math.floor((rowsPerMs * msLeft) / 3);
   return Math.max(LOAD_STEP_ROWS, Math.min(2 * step, LOAD_STEP_MAX_ROWS, fits));
@@ -78,6 +81,8 @@ export class OrvoContext extends QueryDelegateBase {
   readonly #clock: Clock;
 
   readonly #commitListeners = new Set<() => void>();
+  readonly #holdListeners = new Set<() => void>();
+  #heldTransaction: Promise<void> | undefined;
   readonly #pending = new Set<AttachFunction>();
   // Releases of pipelines already built; kept here so that a hydration that
   // failed part-way leaves them to the next one instead of losing them.
@@ -150,6 +155,17 @@ export class OrvoContext extends QueryDelegateBase {
     };
   }
 
+  override get heldTransaction(): Promise<void> | undefined {
+    return this.#heldTransaction;
+  }
+
+  override onTransactionHold(listener: () => void): () => void {
+    this.#holdListeners.add(listener);
+    return () => {
+      this.#holdListeners.delete(listener);
+    };
+  }
+
   override batchViewUpdates<T>(applyViewUpdates: () => T): T {
     let ran = false;
     let result: T | undefined;
@@ -186,6 +202,87 @@ export class OrvoContext extends QueryDelegateBase {
   }
 
   /**
+   * `processChanges` for a diff that may be large: the sources move in slices
+   * of the clock that yield in between. Views keep showing what they showed
+   * before and tell their listeners once, at the end; queries materialized
+   * meanwhile wait for the end too, so none is built on a partly moved source.
+   */
+  async processChangesInSlices(
+    expectedHead: string | undefined,
+    newHead: string,
+    diffs: Diff,
+    sliceMs = HYDRATION_SLICE_MS,
+    yieldToEventLoop: () => Promise<unknown> = () => this.#yield(),
+  ): Promise<void> {
+    assert(!this.#hydrating, "processChanges called while pipelines are being hydrated");
+    if (!this.#ready || diffs.length <= SLICED_CHANGES_MIN_ROWS) {
+      this.processChanges(expectedHead, newHead, diffs);
+      return;
+    }
+    this.#hydrating = true;
+    this.#ready = false;
+    const held = resolver<void>();
+    this.#heldTransaction = held.promise;
+    for (const hold of this.#holdListeners) {
+      try {
+        hold();
+      } catch (e) {
+        this.#lc.error?.(ErrorKind.Internal, "Failed holding a view's data", e);
+      }
+    }
+    try {
+      // The work that made the diff had this turn already.
+      await yieldToEventLoop();
+      await this.#advanceInSlices(expectedHead, newHead, diffs, sliceMs, yieldToEventLoop);
+    } finally {
+      this.#hydrating = false;
+      // Releases every view at once, with the queries made meanwhile.
+      try {
+        this.batchViewUpdates(() => {
+          this.#attachPending(() => false);
+          this.#release();
+        });
+      } finally {
+        this.#heldTransaction = undefined;
+        held.resolve();
+      }
+    }
+  }
+
+  async #advanceInSlices(
+    expectedHead: string | undefined,
+    newHead: string,
+    diffs: Diff,
+    sliceMs: number,
+    yieldToEventLoop: () => Promise<unknown>,
+  ): Promise<void> {
+    let i = 0;
+    let first = true;
+    let step = LOAD_STEP_ROWS;
+    let rowsPerMs = 0;
+    while (first || i < diffs.length) {
+      let now = this.#clock.monotonicNow();
+      const deadline = now + sliceMs;
+      this.batchViewUpdates(() => {
+        do {
+          const end = Math.min(diffs.length, i + step);
+          this.#mainSources.advance(first ? expectedHead : newHead, newHead, diffs.slice(i, end));
+          first = false;
+          const after = this.#clock.monotonicNow();
+          if (after > now) rowsPerMs = (end - i) / (after - now);
+          i = end;
+          now = after;
+          step = nextLoadStep(step, rowsPerMs, deadline - now);
+        } while (i < diffs.length && now < deadline - sliceMs / 3);
+      });
+      if (i < diffs.length) {
+        await yieldToEventLoop();
+        step = nextLoadStep(step, rowsPerMs, sliceMs);
+      }
+    }
+  }
+
+  /**
    * The first load of the replica's rows into the main sources, in slices of
    * the clock that yield in between. Views are held back meanwhile (the
    * context is not ready), so none sees a partly loaded source; once ready
@@ -205,30 +302,7 @@ export class OrvoContext extends QueryDelegateBase {
     const expected = this.#mainSources.hash;
     this.#hydrating = true;
     try {
-      let i = 0;
-      let first = true;
-      let step = LOAD_STEP_ROWS;
-      let rowsPerMs = 0;
-      while (first || i < adds.length) {
-        let now = this.#clock.monotonicNow();
-        const deadline = now + sliceMs;
-        this.batchViewUpdates(() => {
-          do {
-            const end = Math.min(adds.length, i + step);
-            this.#mainSources.advance(first ? expected : newHead, newHead, adds.slice(i, end));
-            first = false;
-            const after = this.#clock.monotonicNow();
-            if (after > now) rowsPerMs = (end - i) / (after - now);
-            i = end;
-            now = after;
-            step = nextLoadStep(step, rowsPerMs, deadline - now);
-          } while (i < adds.length && now < deadline - sliceMs / 3);
-        });
-        if (i < adds.length) {
-          await yieldToEventLoop();
-          step = nextLoadStep(step, rowsPerMs, sliceMs);
-        }
-      }
+      await this.#advanceInSlices(expected, newHead, adds, sliceMs, yieldToEventLoop);
       // The views' hydration comes next: it starts on a turn of its own, not in the last slice's.
       if (this.#pending.size > 0) await yieldToEventLoop();
     } finally {

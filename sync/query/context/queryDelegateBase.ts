@@ -77,7 +77,15 @@ export abstract class QueryDelegateBase implements QueryDelegate {
     return noop;
   }
 
+  onTransactionHold(_listener: () => void): () => void {
+    return noop;
+  }
+
   assertValidRunOptions(_options?: RunOptions): void {}
+
+  get heldTransaction(): Promise<void> | undefined {
+    return undefined;
+  }
 
   get pipelinesReady(): boolean {
     return true;

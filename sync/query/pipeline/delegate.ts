@@ -54,6 +54,10 @@ export interface QueryDelegate extends BuilderDelegate {
   updateCustomQuery(customQueryID: CustomQueryID, ttl: TTL): void;
   flushQueryChanges(): void;
   onTransactionCommit(listener: () => void): () => void;
+  /** Called when a transaction that spans several turns begins; its commit listeners run at its end. */
+  onTransactionHold?(listener: () => void): () => void;
+  /** While such a transaction runs: settles once its views are released. */
+  readonly heldTransaction?: Promise<void> | undefined;
   assertValidRunOptions(options?: RunOptions): void;
   readonly pipelinesReady: boolean;
   /** Holds back a deferred pipeline; gives a function that takes it out again. */

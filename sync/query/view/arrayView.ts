@@ -35,6 +35,8 @@ function isErrorRecord(value: QueryComplete): value is ErrorRecord {
   return typeof value === "object" && value !== null && "error" in value;
 }
 
+const HELD_ADDS_RUN = 4096;
+
 export class ArrayView<T = unknown> implements OperatorOutput {
   readonly #input: OperatorInput;
   readonly #listeners = new Set<Listener<T>>();
@@ -115,6 +117,9 @@ export class ArrayView<T = unknown> implements OperatorOutput {
     if (viewChange.type === "add") {
       this.#adds.push(viewChange.node);
       this.#dirty = true;
+      // A held transaction spans several turns: its adds are merged as they come, a run at a
+      // time, so that the release at its end does not sort them all in one turn.
+      if (this.#heldRoot && this.#adds.length >= HELD_ADDS_RUN) this.#applyAdds();
     } else {
       this.#applyAdds();
       this.#applyChange(viewChange);

@@ -332,9 +332,13 @@ export class BTreeWrite extends BTreeRead {
     return node;
   }
 
-  /** Stores every changed node as a chunk; gives the root hash. */
-  async flush(): Promise<string> {
-    const hash = await this.#flushNode(this._root);
+  /**
+   * Stores every changed node as a chunk; gives the root hash. `pause`, when
+   * given, is asked after each node and may answer a promise to wait for (a
+   * turn of the event loop in a long flush).
+   */
+  async flush(pause?: () => Promise<unknown> | undefined): Promise<string> {
+    const hash = await this.#flushNode(this._root, pause);
     this._root = hash;
     return hash;
   }
@@ -342,7 +346,7 @@ export class BTreeWrite extends BTreeRead {
   // Only the nodes changed since the last flush become chunks. Entries that
   // came unchanged from a stored node are frozen already and are reused as
   // they are; only new entries and the new node itself are frozen, shallowly.
-  async #flushNode(ref: Ref): Promise<string> {
+  async #flushNode(ref: Ref, pause: (() => Promise<unknown> | undefined) | undefined): Promise<string> {
     if (typeof ref === "string") return ref;
     if (ref.hash !== undefined) return ref.hash;
     const src = ref.entries;
@@ -361,7 +365,7 @@ export class BTreeWrite extends BTreeRead {
         // An entry naming its child by hash came from a stored node as it is.
         const child = e[1] as Ref;
         if (typeof child !== "string") {
-          const h = await this.#flushNode(child);
+          const h = await this.#flushNode(child, pause);
           e = freezeOverFrozen([e[0], h, e[2]] as unknown as FrozenJSONValue) as unknown as Entry;
         }
         refs[i] = e[1] as string;
@@ -372,6 +376,8 @@ export class BTreeWrite extends BTreeRead {
     const chunk = this.#dagWrite.createChunk(data, Object.freeze(refs));
     await this.#dagWrite.putChunk(chunk);
     ref.hash = chunk.hash;
+    const wait = pause?.();
+    if (wait) await wait;
     return chunk.hash;
   }
 }

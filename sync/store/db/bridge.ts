@@ -22,6 +22,11 @@ export interface TrackedMutation {
 export interface OrvoBridge {
   init(headHash: string, memdag: unknown): Promise<void>;
   advance(prevHead: string, nextHead: string, diff: readonly DiffOperation[]): void;
+  /**
+   * `advance` for a head move whose diff may be large: it may give the event
+   * loop turns on the way, and the views still change all at once at the end.
+   */
+  advanceInSlices?(prevHead: string, nextHead: string, diff: readonly DiffOperation[]): Promise<void>;
   /** Nothing when custom mutators are off; otherwise the data, possibly still to come. */
   getTxData(headHash: string, options?: TxDataReadOptions): Promise<OrvoTxDataLike> | OrvoTxDataLike | undefined;
   set auth(value: string);

@@ -66,9 +66,9 @@ export class Write {
     await this.map.clear();
   }
 
-  /** Stores the new commit without moving any head. */
-  async putCommit(): Promise<Commit> {
-    const valueHash = await this.map.flush();
+  /** Stores the new commit without moving any head; `pause` as for the B-tree's flush. */
+  async putCommit(pause?: () => Promise<unknown> | undefined): Promise<Commit> {
+    const valueHash = await this.map.flush(pause);
     const refs = [valueHash];
     if (this.#meta.type === MetaType.LocalDD31) refs.push(this.#meta.basisHash);
     const data = { meta: this.#meta, valueHash, indexes: [] } as unknown as FrozenJSONValue;
@@ -77,8 +77,8 @@ export class Write {
     return new Commit(chunk);
   }
 
-  async commit(headName: string): Promise<string> {
-    const c = await this.putCommit();
+  async commit(headName: string, pause?: () => Promise<unknown> | undefined): Promise<string> {
+    const c = await this.putCommit(pause);
     await this.#dagWrite.setHead(headName, c.hash);
     await this.#dagWrite.commit();
     return c.hash;

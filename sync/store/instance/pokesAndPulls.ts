@@ -3,7 +3,7 @@
 import { txDataGetter, FORMAT_VERSION } from "../db";
 import { withWriteNoImplicitCommit, emptyHash, newRequestID } from "../dag";
 import {
-  assertPatchOperations,
+  assertPatchOperationsInSlices,
   assertPoke,
   beginPullV1,
   handlePullResponseV1,
@@ -21,7 +21,7 @@ import {
   rebaseMutationAndCommit,
 } from "../sync";
 import { getErrorMessage } from "../errors";
-import { type LogContext, deepFreeze } from "../../shared";
+import { type LogContext, deepFreeze, systemClock } from "../../shared";
 import {
   REAUTH_TRIES,
   isLocalMetaOfThisFormat,
@@ -31,6 +31,17 @@ import {
   type Poke,
 } from "./options";
 import { BraxenPersist } from "./persistRefresh";
+
+// A big poke is written into the B-tree in slices, so that the event loop
+// turns meanwhile; the write transaction stays open throughout, so no other
+// write sees a part of it and nothing of it is stored until it commits.
+const POKE_PATCH_SLICING = { sliceMs: 12, now: () => systemClock.monotonicNow(), yieldToEventLoop };
+
+const BIG_PATCH_OPS = 1024;
+
+function assertIsList(patch: unknown): void {
+  if (!Array.isArray(patch)) throw new Error("Invalid patch: expected a list");
+}
 
 export abstract class BraxenSync extends BraxenPersist {
   // -------------------------------------------------------------------------
@@ -225,8 +236,15 @@ export abstract class BraxenSync extends BraxenPersist {
   }
 
   async poke(poke: Poke): Promise<void> {
-    // A bad poke is refused whole, before anything reads it.
-    assertPoke(poke, assertPatchOperations);
+    // A bad poke is refused whole, before anything reads it; a long patch is checked in slices.
+    assertPoke(poke, assertIsList);
+    if ("patch" in poke.pullResponse) {
+      try {
+        await assertPatchOperationsInSlices(poke.pullResponse.patch, POKE_PATCH_SLICING);
+      } catch (e) {
+        throw new ReportError(`Invalid poke: ${getErrorMessage(e)}`, { cause: e });
+      }
+    }
     await this._ready.promise;
     const requestID = newRequestID(this._clientID);
     const lc = this._lc.withContext("handlePullResponse").withContext("requestID", requestID);
@@ -246,9 +264,12 @@ export abstract class BraxenSync extends BraxenPersist {
       pullResponse,
       this._clientID,
       FORMAT_VERSION,
+      POKE_PATCH_SLICING,
     );
     switch (result.type) {
       case 0:
+        // Ending the pull diffs the whole poke in one turn: it gets a turn of its own.
+        if (pullResponse.patch.length >= BIG_PATCH_OPS) await yieldToEventLoop();
         await this.maybeEndPull(result.syncHead, requestID);
         return;
       case 2:
@@ -275,7 +296,9 @@ export abstract class BraxenSync extends BraxenPersist {
         FORMAT_VERSION,
         async (oldMainHead: string, mainHead: string, d: Map<string, readonly unknown[]>) => {
           try {
-            this._bridge?.advance(oldMainHead, mainHead, (d.get("") ?? []) as never);
+            const diff = (d.get("") ?? []) as never;
+            if (this._bridge?.advanceInSlices) await this._bridge.advanceInSlices(oldMainHead, mainHead, diff);
+            else this._bridge?.advance(oldMainHead, mainHead, diff);
           } catch (e) {
             advanceError = e;
           }

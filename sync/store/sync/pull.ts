@@ -53,36 +53,83 @@ export type PatchOperation =
 
 export function assertPatchOperations(value: unknown): asserts value is readonly PatchOperation[] {
   if (!Array.isArray(value)) throw new Error("Invalid patch: expected a list");
-  for (const [i, op] of value.entries()) {
-    if (!isPlainRecord(op)) throw new Error("Invalid patch operation");
-    switch (op.op) {
-      case "put":
-        if (typeof op.key !== "string" || !("value" in op)) throw new Error("Invalid put patch operation");
-        assertJSONValue(op.value, `The value of patch operation ${i}`);
-        break;
-      case "del":
-        if (typeof op.key !== "string") throw new Error("Invalid del patch operation");
-        break;
-      case "clear":
-        break;
-      case "update":
-        if (
-          typeof op.key !== "string" ||
-          (op.merge !== undefined && !isPlainRecord(op.merge)) ||
-          (op.constrain !== undefined && !(Array.isArray(op.constrain) && op.constrain.every((c) => typeof c === "string")))
-        ) {
-          throw new Error("Invalid update patch operation");
-        }
-        if (op.merge !== undefined) assertJSONValue(op.merge, `The merge of patch operation ${i}`);
-        break;
-      default:
-        throw new Error(`Unknown patch operation ${String(op.op)}`);
+  for (let i = 0; i < value.length; i++) assertPatchOperation(value[i], i);
+}
+
+/** `assertPatchOperations` for a long patch, giving the event loop turns on the way. */
+export async function assertPatchOperationsInSlices(value: unknown, slicing: PatchSlicing): Promise<void> {
+  if (!Array.isArray(value)) throw new Error("Invalid patch: expected a list");
+  let deadline = slicing.now() + slicing.sliceMs;
+  for (let i = 0; i < value.length; i++) {
+    if (i % PATCH_CLOCK_EVERY === 0 && i > 0 && slicing.now() >= deadline) {
+      await slicing.yieldToEventLoop();
+      deadline = slicing.now() + slicing.sliceMs;
     }
+    assertPatchOperation(value[i], i);
   }
 }
 
-export async function applyPatch(lc: LogContext, write: Write, patch: readonly PatchOperation[]): Promise<void> {
-  for (const p of patch) {
+function assertPatchOperation(op: unknown, i: number): void {
+  if (!isPlainRecord(op)) throw new Error("Invalid patch operation");
+  switch (op.op) {
+    case "put":
+      if (typeof op.key !== "string" || !("value" in op)) throw new Error("Invalid put patch operation");
+      assertJSONValue(op.value, `The value of patch operation ${i}`);
+      break;
+    case "del":
+      if (typeof op.key !== "string") throw new Error("Invalid del patch operation");
+      break;
+    case "clear":
+      break;
+    case "update":
+      if (
+        typeof op.key !== "string" ||
+        (op.merge !== undefined && !isPlainRecord(op.merge)) ||
+        (op.constrain !== undefined && !(Array.isArray(op.constrain) && op.constrain.every((c) => typeof c === "string")))
+      ) {
+        throw new Error("Invalid update patch operation");
+      }
+      if (op.merge !== undefined) assertJSONValue(op.merge, `The merge of patch operation ${i}`);
+      break;
+    default:
+      throw new Error(`Unknown patch operation ${String(op.op)}`);
+  }
+}
+
+/** Gives the event loop a turn while a long patch is written; the write stays open meanwhile. */
+export interface PatchSlicing {
+  readonly sliceMs: number;
+  readonly now: () => number;
+  readonly yieldToEventLoop: () => Promise<unknown>;
+}
+
+// Operations written between two looks at the clock.
+const PATCH_CLOCK_EVERY = 64;
+
+/** A pause for the B-tree's flush: a turn of the event loop once a slice is spent. */
+function slicePause(slicing: PatchSlicing): () => Promise<unknown> | undefined {
+  let deadline = slicing.now() + slicing.sliceMs;
+  return () => {
+    if (slicing.now() < deadline) return undefined;
+    return slicing.yieldToEventLoop().then(() => {
+      deadline = slicing.now() + slicing.sliceMs;
+    });
+  };
+}
+
+export async function applyPatch(
+  lc: LogContext,
+  write: Write,
+  patch: readonly PatchOperation[],
+  slicing?: PatchSlicing,
+): Promise<void> {
+  let deadline = slicing ? slicing.now() + slicing.sliceMs : Infinity;
+  for (let i = 0; i < patch.length; i++) {
+    if (slicing && i % PATCH_CLOCK_EVERY === 0 && i > 0 && slicing.now() >= deadline) {
+      await slicing.yieldToEventLoop();
+      deadline = slicing.now() + slicing.sliceMs;
+    }
+    const p = patch[i];
     switch (p.op) {
       case "put":
         await write.put(lc, p.key, deepFreeze(p.value));
@@ -117,7 +164,8 @@ export type HandlePullResponseResult =
 
 /**
  * Applies a pull response on a new sync snapshot over the main head's base
- * snapshot, and points the "sync" head at it.
+ * snapshot, and points the "sync" head at it. Its patch has been checked
+ * (`assertPatchOperations`) by whoever took the response in.
  */
 export function handlePullResponseV1(
   lc: LogContext,
@@ -126,6 +174,7 @@ export function handlePullResponseV1(
   response: PullResponseOKV1,
   clientID: string,
   formatVersion: number,
+  slicing?: PatchSlicing,
 ): Promise<HandlePullResponseResult> {
   return withWrite(memdag, async (dagWrite): Promise<HandlePullResponseResult> => {
     const mainHeadHash = await mustGetHeadHash(DEFAULT_HEAD_NAME, dagWrite);
@@ -145,7 +194,6 @@ export function handlePullResponseV1(
     if (compareCookies(responseCookie, baseCookie) === 0 && response.patch.length === 0 && Object.keys(changes).length === 0) {
       return { type: HandlePullResponseResultType.NoOp };
     }
-    assertPatchOperations(response.patch);
     const lastMutationIDs: Record<string, number> = { ...baseSnapshot.meta.lastMutationIDs };
     for (const [id, n] of Object.entries(changes)) lastMutationIDs[id] = n;
     const write = await newWriteSnapshotDD31(
@@ -155,8 +203,8 @@ export function handlePullResponseV1(
       dagWrite,
       formatVersion,
     );
-    await applyPatch(lc, write, response.patch);
-    const syncHead = await write.commit(SYNC_HEAD_NAME);
+    await applyPatch(lc, write, response.patch as readonly PatchOperation[], slicing);
+    const syncHead = await write.commit(SYNC_HEAD_NAME, slicing && slicePause(slicing));
     void clientID;
     return { type: HandlePullResponseResultType.Applied, syncHead };
   });
