@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 import { useAuth } from "@/src/stores/auth";
 import { useHabitsStore } from "@/src/stores/useHabitsStore";
+import { MAX_TEXT_LENGTH } from "@/src/orvo/mutators";
 import { useThemeColors } from "../theme/useThemeColors";
 import { Button } from "../ui/Button";
 import { cn } from "../ui/cn";
@@ -52,6 +53,7 @@ export function HabitForm({ backTo = HABITS_LIST }: { backTo?: string }) {
           value={name}
           onChangeText={onChangeName}
           placeholder="e.g. Morning Meditation"
+          maxLength={MAX_TEXT_LENGTH.name}
           placeholderTextColor={colors.placeholder}
           autoFocus
           cursorColor={colors.primary}

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 import { useUser } from "@/src/stores/authStore";
 import { useTasksStore } from "@/src/stores/useTasksStore";
+import { MAX_TEXT_LENGTH } from "@/src/orvo/mutators";
 import { useThemeColors } from "../theme/useThemeColors";
 import { titleError } from "./taskSchema";
 
@@ -55,6 +56,7 @@ export function TaskForm() {
           onChangeText={setText}
           onSubmitEditing={handleSubmit}
           placeholder="What needs to be done?"
+          maxLength={MAX_TEXT_LENGTH.title}
           placeholderTextColor={colors.placeholder}
           returnKeyType="done"
           className="flex-1 py-3.5 text-base text-inputText outline-none"

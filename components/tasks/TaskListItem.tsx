@@ -4,6 +4,7 @@ import { useEffect, useRef } from "react";
 import { Pressable, Text, TextInput, View } from "react-native";
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming } from "react-native-reanimated";
 import { useTasksStore, type TaskRecord } from "@/src/stores/useTasksStore";
+import { MAX_TEXT_LENGTH } from "@/src/orvo/mutators";
 import { useAlertStore } from "../feedback/alertStore";
 import { useThemeColors } from "../theme/useThemeColors";
 import { cn } from "../ui/cn";
@@ -149,6 +150,7 @@ export function TaskListItem({ task, index = 0, onToggle }: TaskListItemProps) {
                     testID={`task-edit-${rowKey}`}
                     value={editText}
                     onChangeText={setEditText}
+                    maxLength={MAX_TEXT_LENGTH.title}
                     multiline
                     autoFocus
                     className="rounded-xl border border-primary bg-inputBackground px-3 py-2 text-base text-inputText outline-none"

@@ -115,6 +115,12 @@ describe("TaskScreen", () => {
     expect(screen.getByTestId("task-progress-line")).toHaveTextContent("0 OF 1 TASKS COMPLETED");
   });
 
+  test("the title field stops at the longest title the sync server takes, so no typed title is refused later", async () => {
+    const { MAX_TEXT_LENGTH } = require("@/src/orvo/mutators") as typeof import("@/src/orvo/mutators");
+    await render(<TaskScreen />);
+    expect(screen.getByTestId("task-input").props.maxLength).toBe(MAX_TEXT_LENGTH.title);
+  });
+
   test("a tap on the card or the box toggles; delete asks first", async () => {
     useTasksStore.setState({ tasks: [task("1", "Report")] });
     await render(<TaskScreen />);
