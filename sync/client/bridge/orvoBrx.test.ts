@@ -1,4 +1,4 @@
-import { IVMSourceBranch, OrvoContext, newQuery, createSchema, number, string, table, type ArrayView } from "../../query";
+import { IVMSourceBranch, OrvoContext, UNREGISTERED_QUERY_HOOKS, newQuery, createSchema, number, string, table, type ArrayView } from "../../query";
 import { commitPuts, newReplica } from "../../query/testing/replica";
 import { createLogContext } from "../../shared";
 import { MutationTracker } from "../mutation";
@@ -14,18 +14,11 @@ const schema = createSchema({
 function make(customMutators: boolean) {
   const lc = createLogContext("error", []);
   const branch = new IVMSourceBranch(schema.tables);
-  const noRemove = () => () => {};
   const noop = () => {};
   const context = new OrvoContext({
     lc,
     mainSources: branch,
-    addServerQuery: noRemove,
-    addCustomQuery: noRemove,
-    updateServerQuery: noop,
-    updateCustomQuery: noop,
-    flushQueryChanges: noop,
-    batchViewUpdates: (f) => f(),
-    addMetric: noop,
+    ...UNREGISTERED_QUERY_HOOKS,
     assertValidRunOptions: noop,
   });
   const bridge = new OrvoBrx(context, branch, customMutators, new MutationTracker(lc, noop, noop));

@@ -2,7 +2,7 @@
 // store write transaction and its forked sources, and one-off queries over a
 // private query context on the same sources.
 
-import { createRunnableBuilder, type Query, type RunnableQuery, type RunOptions, OrvoContext, type Schema } from "../../query";
+import { createRunnableBuilder, type Query, type RunnableQuery, type RunOptions, OrvoContext, UNREGISTERED_QUERY_HOOKS, type Schema } from "../../query";
 import type { LogContext } from "../../shared";
 import { orvoData, type WriteTransactionImpl } from "../../store";
 import type { OrvoTxData } from "./orvoTxData";
@@ -13,9 +13,6 @@ export function getOrvoTxData(tx: WriteTransactionImpl): OrvoTxData {
   if (!data) throw new Error("orvo was not set on braxen internal options!");
   return data;
 }
-
-const noop = () => {};
-const noRemove = () => noop;
 
 function refuseWaiting(options?: RunOptions): void {
   if (options?.type === "complete" || options?.type === "cached") {
@@ -28,13 +25,7 @@ function privateContext(lc: LogContext, data: OrvoTxData): OrvoContext {
   return new OrvoContext({
     lc,
     mainSources: data.ivmSources,
-    addServerQuery: noRemove,
-    addCustomQuery: noRemove,
-    updateServerQuery: noop,
-    updateCustomQuery: noop,
-    flushQueryChanges: noop,
-    batchViewUpdates: (apply) => apply(),
-    addMetric: noop,
+    ...UNREGISTERED_QUERY_HOOKS,
     assertValidRunOptions: refuseWaiting,
   }).markPipelinesReady();
 }

@@ -3,7 +3,7 @@
 // sources, the mutation tracker, the mutator proxy and the poke handler,
 // wired as the client wires them.
 
-import { IVMSourceBranch, type MutatorRegistry, OrvoContext, type Query, type Schema, type ArrayView } from "../../query";
+import { IVMSourceBranch, type MutatorRegistry, OrvoContext, UNREGISTERED_QUERY_HOOKS, type Query, type Schema, type ArrayView } from "../../query";
 import { BraxenImpl, type ProtocolError, type MutationID, type PushRequest, type PusherResult } from "../../store";
 import { createLogContext, type Clock, type LogSink } from "../../shared";
 import { OrvoBrx } from "../bridge";
@@ -32,18 +32,11 @@ export async function makeClientStack(options: ClientStackOptions) {
   const logLevel = options.logLevel ?? "debug";
   const lc = createLogContext(logLevel, [sink]);
   const branch = new IVMSourceBranch(options.schema.tables);
-  const noRemove = () => () => {};
   const noop = () => {};
   const context = new OrvoContext({
     lc,
     mainSources: branch,
-    addServerQuery: noRemove,
-    addCustomQuery: noRemove,
-    updateServerQuery: noop,
-    updateCustomQuery: noop,
-    flushQueryChanges: noop,
-    batchViewUpdates: (apply) => apply(),
-    addMetric: noop,
+    ...UNREGISTERED_QUERY_HOOKS,
     assertValidRunOptions: noop,
     clock: options.clock,
   });

@@ -42,6 +42,20 @@ export interface OrvoContextOptions {
   readonly clock?: Clock;
 }
 
+/**
+ * The hooks of a context that tells no server and no client of its queries: a
+ * transaction's private context, tests and benches over bare sources.
+ */
+export const UNREGISTERED_QUERY_HOOKS = {
+  addServerQuery: () => () => {},
+  addCustomQuery: () => () => {},
+  updateServerQuery: () => {},
+  updateCustomQuery: () => {},
+  flushQueryChanges: () => {},
+  batchViewUpdates: (apply) => apply(),
+  addMetric: () => {},
+} satisfies Partial<OrvoContextOptions>;
+
 /** The release of a deferred pipeline, called once its whole batch is built. */
 type Release = () => void;
 
