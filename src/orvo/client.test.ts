@@ -36,7 +36,8 @@ describe("one client per signed-in user", () => {
     expect(fake.clients).toHaveLength(1);
     expect(fake.last.auths).toEqual(["t2"]);
     expect(fake.last.views.size).toBe(2);
-    expect(fake.last.stateListeners.size).toBe(1);
+    // the sync status and the queued changes
+    expect(fake.last.stateListeners.size).toBe(2);
     expect(fake.last.options).toMatchObject({
       userID: "u1",
       auth: "t1",

@@ -8,7 +8,7 @@ import { ORVO_CACHE_URL } from "../lib/config";
 import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type OrvoEngine } from "./engine";
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
-import { clearOutbox, flushOutbox } from "./outbox";
+import { clearOutbox, releaseOutbox, watchOutbox } from "./outbox";
 import { schema } from "./schema";
 import { storeSinks } from "./storeSinks";
 import { startOrvoSync } from "./sync";
@@ -119,7 +119,7 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
     },
   });
   console.log(`[Orvo] connected as ${userID} → ${ORVO_CACHE_URL}`);
-  flushOutbox(client, userID);
+  watchOutbox(client, userID, current.watchPersists);
   return client;
 }
 
@@ -145,7 +145,14 @@ export function teardownOrvo(dropReplica = false): void {
   } catch (error) {
     console.warn("[Orvo] stopping the live views failed:", error);
   }
-  quietly("[Orvo] close failed:", () => entry.client.close());
+  let closed: Promise<unknown>;
+  try {
+    closed = Promise.resolve(entry.client.close());
+  } catch (error) {
+    closed = Promise.reject(error);
+  }
+  closed.catch((error) => console.warn("[Orvo] close failed:", error));
+  releaseOutbox(entry.client, closed, dropReplica);
   live = null;
   setLiveOrvo(null, null);
   const current = engine;

@@ -2,7 +2,9 @@
 // builds them with the one store provider all replicas share.
 
 import { Orvo } from "../../sync/client";
-import type { KVStoreProvider } from "../../sync/store";
+import { storeName } from "../../sync/client/orvo";
+import { makeBroadcastChannel, makeOnPersistChannelName, type KVStoreProvider } from "../../sync/store";
+import type { PersistWatch } from "./outbox";
 import type { OrvoClient } from "./live";
 import type { mutators } from "./mutators";
 import type { OrvoContextValue, schema } from "./schema";
@@ -32,9 +34,21 @@ export interface OrvoEngine {
   createClient(options: OrvoClientOptions): OrvoClient;
   readonly storeProvider: KVStoreProvider;
   readonly sinks?: SyncSinks;
+  /** Tells when a client's replica has been written to storage; without it the server's answer decides. */
+  readonly watchPersists?: PersistWatch;
 }
 
 /** The engine's client over the app's one store provider. */
 export function defaultEngine(): OrvoEngine {
-  return { createClient: (options) => new Orvo(options), storeProvider: orvoStoreProvider() };
+  return { createClient: (options) => new Orvo(options), storeProvider: orvoStoreProvider(), watchPersists: watchStorePersists };
 }
+
+/** The store posts a notice on its channel as each persist ends, for every client of its name. */
+const watchStorePersists: PersistWatch = (client, listener) => {
+  const orvo = client as unknown as Orvo;
+  const channel = makeBroadcastChannel(makeOnPersistChannelName(storeName(orvo.userID ?? undefined, orvo.storageKey, undefined, undefined)));
+  channel.onmessage = (e) => {
+    if ((e.data as { clientID?: unknown } | null)?.clientID === orvo.clientID) listener();
+  };
+  return () => channel.close();
+};

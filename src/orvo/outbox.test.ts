@@ -112,3 +112,104 @@ describe("changes made while no client is live", () => {
     expect(names()).toEqual(["task.insert"]);
   });
 });
+
+describe("a change runs once", () => {
+  const titles = (c: { requests: { args: unknown }[] }) => c.requests.map((r) => (r.args as { title?: string }).title);
+  const hanging = () => ({ client: Promise.resolve({ type: "success" } as MutationOutcome), server: new Promise<MutationOutcome>(() => {}) });
+
+  it("once the replica has persisted it, no later client runs it, however the app ends", async () => {
+    m.client.ensureOrvo("u1", "t1");
+    const a = m.fake.last;
+    a.outcome = hanging;
+    m.tasks.getState().addTask(newTask("held by the replica"));
+    await settle();
+    // the first notice may be of a persist that began before the change
+    m.fake.persisted(a);
+    expect(names()).toEqual(["task.insert"]);
+    m.fake.persisted(a);
+    expect(names()).toEqual([]);
+    restartApp();
+    m = load();
+    m.client.ensureOrvo("u1", "t1");
+    expect(m.fake.last.requests).toEqual([]);
+  });
+
+  it("a closed client's changes go once its close (which persists) resolves; a failed close or a dropped replica runs them again", async () => {
+    const cases: [string, (c: ReturnType<typeof load>["fake"]["last"]) => void, boolean, string[]][] = [
+      ["a close that resolves", () => {}, false, []],
+      ["a close that fails", (c) => void (c.closeFails = "reject"), false, ["kept"]],
+      ["a dropped replica", () => {}, true, ["kept"]],
+    ];
+    for (const [what, setUp, drop, rerun] of cases) {
+      freshInstall();
+      m = load();
+      m.client.ensureOrvo("u1", "t1");
+      const a = m.fake.last;
+      a.outcome = hanging;
+      setUp(a);
+      m.tasks.getState().addTask(newTask("kept"));
+      await settle();
+      m.client.teardownOrvo(drop);
+      await settle();
+      m.client.ensureOrvo("u1", "t1");
+      expect({ what, rerun: titles(m.fake.last) }).toEqual({ what, rerun });
+    }
+  });
+
+  it("a refused local run (the client offline) runs again when the connection is back, once", async () => {
+    m.client.ensureOrvo("u1", "t1");
+    const a = m.fake.last;
+    const refused = Promise.resolve({ type: "error", error: { type: "orvo", message: "disconnected" } } as MutationOutcome);
+    a.outcome = () => ({ client: refused, server: refused });
+    m.tasks.getState().addTask(newTask("offline"));
+    await settle();
+    a.outcome = hanging;
+    a.setState({ name: "connected" } as never);
+    a.setState({ name: "connected" } as never);
+    expect(titles(a)).toEqual(["offline", "offline"]);
+  });
+});
+
+describe("two pages of one user sharing the cache", () => {
+  // A stand-in for the browser's Web Locks: names held until their callback settles.
+  const held = new Set<string>();
+  const locks = {
+    request: (name: string, _o: unknown, callback: () => Promise<unknown>) => {
+      held.add(name);
+      return callback().finally(() => held.delete(name));
+    },
+    query: async () => ({ held: [...held].map((name) => ({ name })) }),
+  };
+  const g = globalThis as { navigator?: unknown };
+  const before = g.navigator;
+  beforeEach(() => {
+    held.clear();
+    g.navigator = { ...(before as object), locks };
+  });
+  afterEach(() => {
+    g.navigator = before;
+  });
+
+  it("a page runs only its own changes; another page's run there once that page is gone, and only once", async () => {
+    m.tasks.getState().addTask(newTask("first page's"));
+    const firstPage = [...held];
+    // a second page: module state of its own, the same stored cache
+    restartApp();
+    m = load();
+    m.client.ensureOrvo("u1", "t1");
+    const b = m.fake.last;
+    b.outcome = () => ({ client: Promise.resolve({ type: "success" } as MutationOutcome), server: new Promise<MutationOutcome>(() => {}) });
+    m.tasks.getState().addTask(newTask("second page's"));
+    await settle();
+    const titles = () => b.requests.map((r) => (r.args as { title?: string }).title);
+    expect(titles()).toEqual(["second page's"]);
+
+    for (const name of firstPage) held.delete(name);
+    b.setState({ name: "connected" } as never);
+    await settle();
+    await settle();
+    b.setState({ name: "connected" } as never);
+    await settle();
+    expect(titles()).toEqual(["second page's", "first page's"]);
+  });
+});

@@ -93,8 +93,15 @@ export class FakeClient implements OrvoClient {
 export function fakeEngine() {
   const clients: FakeClient[] = [];
   const drops: string[] = [];
+  const persistListeners = new Map<OrvoClient, Set<() => void>>();
   let dropFails: "throw" | "reject" | null = null;
   const engine: OrvoEngine = {
+    watchPersists(client, listener) {
+      let set = persistListeners.get(client);
+      if (!set) persistListeners.set(client, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
     createClient(options) {
       if (options.userID === "") throw new Error("OrvoOptions.userID should not be empty.");
       const c = new FakeClient(`brx:orvo-${options.userID}-x:7:52.h`, options);
@@ -117,6 +124,10 @@ export function fakeEngine() {
     engine,
     clients,
     drops,
+    /** The client's replica has been written to storage, `times` persists in a row. */
+    persisted(client: OrvoClient, times = 1) {
+      for (let i = 0; i < times; i++) for (const l of persistListeners.get(client) ?? []) l();
+    },
     failDrops(how: "throw" | "reject" | null) {
       dropFails = how;
     },
