@@ -48,7 +48,8 @@ const watchStorePersists: PersistWatch = (client, listener) => {
   const orvo = client as unknown as Orvo;
   const channel = makeBroadcastChannel(makeOnPersistChannelName(storeName(orvo.userID ?? undefined, orvo.storageKey, undefined, undefined)));
   channel.onmessage = (e) => {
-    if ((e.data as { clientID?: unknown } | null)?.clientID === orvo.clientID) listener();
+    const info = e.data as { clientID?: unknown; startedAt?: unknown } | null;
+    if (info?.clientID === orvo.clientID) listener(typeof info.startedAt === "number" ? info.startedAt : undefined);
   };
   return () => channel.close();
 };

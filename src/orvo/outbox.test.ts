@@ -121,10 +121,12 @@ describe("a change runs once", () => {
     m.client.ensureOrvo("u1", "t1");
     const a = m.fake.last;
     a.outcome = hanging;
+    const before = Date.now();
     m.tasks.getState().addTask(newTask("held by the replica"));
     await settle();
-    // the first notice may be of a persist that began before the change
-    m.fake.persisted(a);
+    // a persist that began before the change, or one that does not say when, proves nothing
+    m.fake.persisted(a, before - 1);
+    m.fake.persisted(a, null);
     expect(names()).toEqual(["task.insert"]);
     m.fake.persisted(a);
     expect(names()).toEqual([]);

@@ -5,9 +5,9 @@
 // pushes it itself, from this client or any later client over the same replica; running the
 // entry again after that would be a second change (a replayed update overwrites newer edits
 // made elsewhere). So:
-// - an entry goes as soon as a replica holds its mutation: the client's own persist has run
-//   since its local run succeeded, the client has closed (closing persists), or the server
-//   has answered it;
+// - an entry goes as soon as a replica holds its mutation: a persist of the client's replica
+//   began after its local run succeeded, the client has closed (closing persists), or the
+//   server has answered it;
 // - it runs again only when no replica can hold it: its local run was refused, or the client
 //   it ran on went before persisting (killed, its page reloaded, or its replica dropped);
 // - each entry has one owner, the page or app process that made it, and only the owner runs
@@ -30,8 +30,11 @@ export interface OutboxEntry {
   readonly owner?: string;
 }
 
-/** Tells `listener` each time the client's replica has been written to storage. */
-export type PersistWatch = (client: OrvoClient, listener: () => void) => () => void;
+/**
+ * Tells `listener` each time the client's replica has been written to storage, with the
+ * wall-clock time at which that persist began (undefined when the store does not say).
+ */
+export type PersistWatch = (client: OrvoClient, listener: (startedAt: number | undefined) => void) => () => void;
 
 const legacyKeyOf = (userID: string) => `orvo-outbox:${userID}`;
 const prefixOf = (userID: string) => `orvo-outbox:${userID}:`;
@@ -118,8 +121,8 @@ type Run = {
   readonly userID: string;
   /** "local": handed to the client; "ran": on its replica in memory, not yet in storage. */
   phase: "local" | "ran";
-  /** Persist notices still to come before the replica surely holds it. */
-  notices: number;
+  /** When its local run was known to have succeeded. */
+  ranAt: number;
 };
 
 // Entries this page has handed to a client, by id, until they go or may run again.
@@ -145,7 +148,10 @@ function again(id: string, run: Run): void {
 
 function settleLocal(id: string, run: Run, entry: OutboxEntry, outcome: MutationOutcome): void {
   if (outcome.type === "success") {
-    if (runs.get(id) === run) run.phase = "ran";
+    if (runs.get(id) === run) {
+      run.phase = "ran";
+      run.ranAt = Date.now();
+    }
     return;
   }
   if (outcome.error.type === "app") {
@@ -167,12 +173,11 @@ function settleServer(id: string, run: Run, entry: OutboxEntry, outcome: Mutatio
   // The connection failed before the answer: what the replica holds is pushed again by it.
 }
 
-function onPersisted(client: OrvoClient): void {
+function onPersisted(client: OrvoClient, startedAt: number | undefined): void {
+  if (startedAt === undefined) return;
   for (const [id, run] of [...runs]) {
-    if (run.client !== client || run.phase !== "ran") continue;
-    // The first notice after the run may be of a persist already under way without it;
-    // persists run one at a time, so the one after holds it.
-    if (--run.notices <= 0) done(id, run);
+    // A persist that began in the same millisecond may have read the head before the commit.
+    if (run.client === client && run.phase === "ran" && startedAt > run.ranAt) done(id, run);
   }
 }
 
@@ -182,7 +187,7 @@ function onPersisted(client: OrvoClient): void {
  */
 export function watchOutbox(client: OrvoClient, userID: string, persists: PersistWatch | undefined): void {
   if (watched.has(client)) return;
-  const stopPersists = persists?.(client, () => onPersisted(client)) ?? (() => {});
+  const stopPersists = persists?.(client, (startedAt) => onPersisted(client, startedAt)) ?? (() => {});
   const stopState = client.connection.state.subscribe((state) => {
     if (state.name === "connected") flushOutbox(client, userID);
   });
@@ -266,7 +271,7 @@ function run(client: OrvoClient, userID: string, entry: OutboxEntry): void {
     removeEntry(userID, entry.id);
     return;
   }
-  const r: Run = { client, userID, phase: "local", notices: 2 };
+  const r: Run = { client, userID, phase: "local", ranAt: 0 };
   runs.set(entry.id, r);
   result.client.then(
     (outcome) => settleLocal(entry.id, r, entry, outcome),

@@ -93,7 +93,7 @@ export class FakeClient implements OrvoClient {
 export function fakeEngine() {
   const clients: FakeClient[] = [];
   const drops: string[] = [];
-  const persistListeners = new Map<OrvoClient, Set<() => void>>();
+  const persistListeners = new Map<OrvoClient, Set<(startedAt: number | undefined) => void>>();
   let dropFails: "throw" | "reject" | null = null;
   const engine: OrvoEngine = {
     watchPersists(client, listener) {
@@ -124,9 +124,9 @@ export function fakeEngine() {
     engine,
     clients,
     drops,
-    /** The client's replica has been written to storage, `times` persists in a row. */
-    persisted(client: OrvoClient, times = 1) {
-      for (let i = 0; i < times; i++) for (const l of persistListeners.get(client) ?? []) l();
+    /** The client's replica has been written to storage by a persist that began at `startedAt` (null: not said). */
+    persisted(client: OrvoClient, startedAt: number | null = Date.now() + 1) {
+      for (const l of persistListeners.get(client) ?? []) l(startedAt ?? undefined);
     },
     failDrops(how: "throw" | "reject" | null) {
       dropFails = how;
