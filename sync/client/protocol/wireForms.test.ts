@@ -281,9 +281,20 @@ test("the record of sent frames keeps five, skips pings and never holds a token"
   expect(recent.records.map((r) => r.type)).toEqual(["updateAuth", "push", "push", "push", "push"]);
   expect(JSON.stringify(recent.records)).not.toContain("secret-token");
   expect(recent.records[0].snippet).toBe('["updateAuth",{"auth":"[redacted]"}]');
+  // Headers handed on to the app's own servers carry its credentials: their names stay, not their values.
+  send(
+    initConnectionMessage({
+      desiredQueriesPatch: [],
+      userPushHeaders: { authorization: "Bearer push-secret" },
+      userQueryHeaders: { "x-api-key": "query-secret" },
+    }),
+  );
+  const init = recent.records[4];
+  expect(init.snippet).not.toMatch(/push-secret|query-secret/);
+  expect(JSON.parse(init.snippet)[1]).toMatchObject({ userPushHeaders: { authorization: "[redacted]" }, userQueryHeaders: { "x-api-key": "[redacted]" } });
   send(["push", { big: "x".repeat(500) }]);
   const last = recent.records[4];
-  expect(recent.records[0].type).toBe("push");
+  expect(recent.records.map((r) => r.type)).toEqual(["push", "push", "push", "initConnection", "push"]);
   expect(last.snippet).toHaveLength(200);
   expect(last.size).toBe(JSON.stringify(["push", { big: "x".repeat(500) }]).length);
 });
