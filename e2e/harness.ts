@@ -33,12 +33,14 @@ export type Journey = {
 };
 
 /**
- * Console lines a journey may meet: the app's own log lines for a failed request and for the
- * sync client, and failed loads while a server is down (`serverDown`). The sync cache server
- * is not started for the journeys, so its socket is always down.
+ * Console errors and warnings a journey may meet: the app's own lines for a failed request,
+ * the sync client's line for a login that a journey refuses or revokes on purpose, a sync
+ * socket that a stopped server refuses, and failed loads while a server is down
+ * (`serverDown`). Every other line of the sync client, an engine error above all, fails.
  */
 export function allowedConsoleLine(text: string, serverDown: boolean): boolean {
-  if (/^\[(API|Orvo)\]/.test(text)) return true;
+  if (/^\[API\]/.test(text)) return true;
+  if (/^\[Orvo\] needs auth:/.test(text)) return true;
   if (/^WebSocket connection to 'ws:\/\/localhost:\d+\/[^']*' failed/.test(text)) return true;
   return serverDown && /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/.test(text);
 }

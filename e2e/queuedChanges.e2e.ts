@@ -3,7 +3,7 @@
 // made right after sign-in. Each change must land once, and no engine error may show.
 import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { PASSWORD, verifiedUser } from "./flows";
-import { byId, expectPath, expectVisible, type Journey, type JourneyContext } from "./harness";
+import { allowedConsoleLine, byId, expectPath, expectVisible, type Journey, type JourneyContext } from "./harness";
 import { addTask, DEADLINE_MS, eventually, signIn, until } from "./syncFlows";
 
 const SOCKET = /\/sync\/v\d+\/connect/;
@@ -22,14 +22,12 @@ function consoleWatch() {
       });
       return page;
     },
-    /** Fails on engine errors and refused queued changes; a socket cut on purpose may log its own failure. */
+    /** Fails as the runner does, also for pages it does not watch; an offline page load may fail on purpose. */
     check() {
-      const bad = lines.filter(
-        (l) =>
-          !/^\[(error|warning)\] WebSocket connection to 'ws:\/\/localhost:\d+\/[^']*' failed/.test(l) &&
-          !/^\[(error|warning)\] Failed to load resource: net::ERR_INTERNET_DISCONNECTED/.test(l) &&
-          !/^\[warning\] \[Orvo\] (app update needed|needs auth)/.test(l),
-      );
+      const bad = lines.filter((l) => {
+        const text = l.replace(/^\[\w+\] /, "");
+        return !allowedConsoleLine(text, false) && !/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/.test(text);
+      });
       if (bad.length) throw new Error("console errors or warnings:\n  " + [...new Set(bad)].join("\n  "));
     },
   };
