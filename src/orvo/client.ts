@@ -8,7 +8,7 @@ import { ORVO_CACHE_URL } from "../lib/config";
 import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type OrvoEngine } from "./engine";
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
-import { clearOutbox, releaseOutbox, watchOutbox } from "./outbox";
+import { clearOutbox, outboxConfirmed, releaseOutbox, watchOutbox } from "./outbox";
 import { schema } from "./schema";
 import { storeSinks } from "./storeSinks";
 import { startOrvoSync } from "./sync";
@@ -117,8 +117,9 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
   live = entry;
   setLiveOrvo(client, userID);
   entry.cleanup = startOrvoSync(client, current.sinks ?? storeSinks, {
-    onConfirmed: () => {
+    onConfirmed: (table, ids) => {
       rebuildDelay = REBUILD_FIRST_DELAY_MS;
+      outboxConfirmed(client, table, ids);
     },
   });
   console.log(`[Orvo] connected as ${userID} → ${ORVO_CACHE_URL}`);

@@ -28,6 +28,11 @@ afterEach(() => jest.restoreAllMocks());
 
 const settle = () => new Promise((r) => setImmediate(r));
 const names = () => m.outbox.readOutbox("u1").map((e) => e.name);
+/** The server's rows reach the client's views. */
+const serverRows = (c: { view(n: "tasks" | "habits"): { emit(d: unknown, t: "complete"): void } }, tasks: { id: string }[] = []) => {
+  c.view("tasks").emit(tasks, "complete");
+  c.view("habits").emit([], "complete");
+};
 const newTask = (title: string) => ({ userId: "u1", title }) as never;
 
 describe("changes made while no client is live", () => {
@@ -42,6 +47,9 @@ describe("changes made while no client is live", () => {
     m = load();
     expect(names()).toEqual(["task.insert", "task.update", "habit.insert"]);
     m.client.ensureOrvo("u1", "t1");
+    // an earlier run's changes wait for the server's rows: one may have landed just before the end
+    expect(m.fake.last.requests).toEqual([]);
+    serverRows(m.fake.last);
     expect(m.fake.last.requests.map((r) => r.name)).toEqual(["task.insert", "task.update", "habit.insert"]);
     expect(m.fake.last.requests[0].args).toMatchObject({ id, title: "written offline" });
     await settle();
@@ -100,6 +108,7 @@ describe("changes made while no client is live", () => {
     restartApp();
     m = load();
     m.client.ensureOrvo("u1", "t1");
+    serverRows(m.fake.last);
     expect(m.fake.last.requests.map((r) => (r.args as { title: string }).title)).toEqual(["not yet stored"]);
     await settle();
     expect(names()).toEqual([]);
@@ -172,6 +181,23 @@ describe("a change runs once", () => {
   });
 });
 
+describe("changes of an earlier run", () => {
+  it("an insert whose row the server already holds has landed and goes unrun; the others run once the rows are in", async () => {
+    m.tasks.getState().addTask(newTask("landed before the reload"));
+    const landed = m.tasks.getState().tasks[0].id;
+    m.tasks.getState().addTask(newTask("never sent"));
+    restartApp();
+    m = load();
+    m.client.ensureOrvo("u1", "t1");
+    const c = m.fake.last;
+    expect(c.requests).toEqual([]);
+    serverRows(c, [{ id: landed }]);
+    expect(c.requests.map((r) => (r.args as { title: string }).title)).toEqual(["never sent"]);
+    await settle();
+    expect(names()).toEqual([]);
+  });
+});
+
 describe("two pages of one user sharing the cache", () => {
   // A stand-in for the browser's Web Locks: names held until their callback settles.
   const held = new Set<string>();
@@ -207,6 +233,7 @@ describe("two pages of one user sharing the cache", () => {
     expect(titles()).toEqual(["second page's"]);
 
     for (const name of firstPage) held.delete(name);
+    serverRows(b);
     b.setState({ name: "connected" } as never);
     await settle();
     await settle();

@@ -12,7 +12,10 @@
 //   it ran on went before persisting (killed, its page reloaded, or its replica dropped);
 // - each entry has one owner, the page or app process that made it, and only the owner runs
 //   it. An entry whose owner is gone (an earlier process, a closed tab) is taken over under a
-//   lock, so two tabs of one user never both run it.
+//   lock, so two tabs of one user never both run it;
+// - an entry taken over from an earlier page may have reached the server just before that page
+//   went (a reload right after a change), so it waits until the server's rows of its table are
+//   in, and an insert whose row is already there has landed and goes without running.
 // Each entry is a key of its own, so tabs writing at once never lose each other's entries.
 
 import { cache, cacheStorage } from "../lib/cache";
@@ -131,6 +134,22 @@ const runs = new Map<string, Run>();
 interface Watched {
   readonly userID: string;
   readonly stop: () => void;
+  /** The ids of the server's rows, per table, once the client has them. */
+  readonly confirmed: Map<"task" | "habit", ReadonlySet<string>>;
+}
+
+// Entries this page took over from an earlier one.
+const takenOver = new Set<string>();
+
+const tableOf = (name: string): "task" | "habit" => (name.startsWith("task.") ? "task" : "habit");
+
+/** The client has the server's rows of a table: entries taken over for it may run now. */
+export function outboxConfirmed(client: OrvoClient, table: "task" | "habit", ids: ReadonlySet<string>): void {
+  const w = watched.get(client);
+  if (!w) return;
+  const first = !w.confirmed.has(table);
+  w.confirmed.set(table, ids);
+  if (first) flushOutbox(client, w.userID);
 }
 const watched = new WeakMap<OrvoClient, Watched>();
 
@@ -193,6 +212,7 @@ export function watchOutbox(client: OrvoClient, userID: string, persists: Persis
   });
   watched.set(client, {
     userID,
+    confirmed: new Map(),
     stop: () => {
       stopPersists();
       stopState();
@@ -215,6 +235,11 @@ export function releaseOutbox(client: OrvoClient, closed: Promise<unknown>, repl
   }
 }
 
+function takeOver(userID: string, entry: OutboxEntry): void {
+  cacheStorage.setItem(prefixOf(userID) + entry.id, { ...entry, owner: OUTBOX_OWNER });
+  takenOver.add(entry.id);
+}
+
 let adopting: Promise<void> | null = null;
 
 /** Takes over, under one lock for every tab, the entries whose owner is no longer alive. */
@@ -226,7 +251,7 @@ function adoptOrphans(locks: LockManagerLike, client: OrvoClient, userID: string
       const held = new Set(((await locks.query()).held ?? []).map((l) => l.name));
       for (const entry of readOutbox(userID)) {
         if (entry.owner === OUTBOX_OWNER || (entry.owner !== undefined && held.has(OWNER_LOCK + entry.owner))) continue;
-        cacheStorage.setItem(prefixOf(userID) + entry.id, { ...entry, owner: OUTBOX_OWNER });
+        takeOver(userID, entry);
         adopted++;
       }
     })
@@ -255,7 +280,16 @@ export function flushOutbox(client: OrvoClient, userID: string): void {
         orphans = true;
         continue;
       }
-      cacheStorage.setItem(prefixOf(userID) + entry.id, { ...entry, owner: OUTBOX_OWNER });
+      takeOver(userID, entry);
+    }
+    if (takenOver.has(entry.id)) {
+      const rows = watched.get(client)?.confirmed.get(tableOf(entry.name));
+      if (!rows) continue;
+      takenOver.delete(entry.id);
+      if (entry.name.endsWith(".insert") && rows.has(String(entry.args.id))) {
+        removeEntry(userID, entry.id);
+        continue;
+      }
     }
     run(client, userID, entry);
   }
