@@ -29,14 +29,17 @@ export type Journey = {
   name: string;
   /** Runs over the development build, where React reports its warnings to the console. */
   dev?: boolean;
+  /** Console errors and warnings the journey provokes on purpose (a refused token, say). */
+  provokes?: readonly RegExp[];
   run: (ctx: JourneyContext) => Promise<void>;
 };
 
 /**
- * Console errors and warnings a journey may meet: the app's own lines for a failed request,
- * the sync client's line for a login that a journey refuses or revokes on purpose, a sync
- * socket that a stopped server refuses, and failed loads while a server is down
- * (`serverDown`). Every other line of the sync client, an engine error above all, fails.
+ * Console errors and warnings any journey may meet: the app's own lines for a failed request,
+ * the sync client's line for a login that a journey refuses or revokes, a sync socket that a
+ * stopped server refuses, and failed loads while a server is down (`serverDown`). Every other
+ * line of the sync client, an engine error above all, fails, unless the journey names it among
+ * what it `provokes`.
  */
 export function allowedConsoleLine(text: string, serverDown: boolean): boolean {
   if (/^\[API\]/.test(text)) return true;

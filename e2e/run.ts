@@ -145,7 +145,7 @@ async function main() {
         full.push(`[${m.type()}] ${m.text()}`);
         if (m.type() !== "error" && m.type() !== "warning") return;
         logs.push(`[${m.type()}] ${m.text()}`);
-        if (!allowedConsoleLine(m.text(), serverDown)) unexpected.push(`[${m.type()}] ${m.text().split("\n").slice(0, 3).join(" | ")}`);
+        if (!allowedConsoleLine(m.text(), serverDown) && !journey.provokes?.some((r) => r.test(m.text()))) unexpected.push(`[${m.type()}] ${m.text().split("\n").slice(0, 3).join(" | ")}`);
       });
     };
     watch(page);

@@ -196,6 +196,18 @@ describe("changes of an earlier run", () => {
     await settle();
     expect(names()).toEqual([]);
   });
+
+  it("with the server out of reach they run as soon as a connect attempt fails, so that they show", () => {
+    m.tasks.getState().addTask(newTask("made offline before the reload"));
+    restartApp();
+    m = load();
+    m.client.ensureOrvo("u1", "t1");
+    const c = m.fake.last;
+    c.setState({ name: "connecting" } as never);
+    expect(c.requests).toEqual([]);
+    c.setState({ name: "connecting", reason: new Error("refused") } as never);
+    expect(c.requests.map((r) => (r.args as { title: string }).title)).toEqual(["made offline before the reload"]);
+  });
 });
 
 describe("two pages of one user sharing the cache", () => {

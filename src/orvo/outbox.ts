@@ -15,7 +15,8 @@
 //   lock, so two tabs of one user never both run it;
 // - an entry taken over from an earlier page may have reached the server just before that page
 //   went (a reload right after a change), so it waits until the server's rows of its table are
-//   in, and an insert whose row is already there has landed and goes without running.
+//   in, and an insert whose row is already there has landed and goes without running; when the
+//   server cannot be reached it runs at once, so that the change shows.
 // Each entry is a key of its own, so tabs writing at once never lose each other's entries.
 
 import { cache, cacheStorage } from "../lib/cache";
@@ -136,6 +137,8 @@ interface Watched {
   readonly stop: () => void;
   /** The ids of the server's rows, per table, once the client has them. */
   readonly confirmed: Map<"task" | "habit", ReadonlySet<string>>;
+  /** A connect attempt has failed since the client was built. */
+  unreachable: boolean;
 }
 
 // Entries this page took over from an earlier one.
@@ -207,17 +210,24 @@ function onPersisted(client: OrvoClient, startedAt: number | undefined): void {
 export function watchOutbox(client: OrvoClient, userID: string, persists: PersistWatch | undefined): void {
   if (watched.has(client)) return;
   const stopPersists = persists?.(client, (startedAt) => onPersisted(client, startedAt)) ?? (() => {});
-  const stopState = client.connection.state.subscribe((state) => {
-    if (state.name === "connected") flushOutbox(client, userID);
-  });
-  watched.set(client, {
+  const w: Watched = {
     userID,
     confirmed: new Map(),
+    unreachable: false,
     stop: () => {
       stopPersists();
       stopState();
     },
+  };
+  const stopState = client.connection.state.subscribe((state) => {
+    // A failed attempt: the earlier page could not have reached the server either, most
+    // likely, and its changes must show now rather than once the server is back.
+    if (state.name === "closed") return;
+    if (state.name !== "connected" && (state as { reason?: unknown }).reason !== undefined && !w.unreachable) w.unreachable = true;
+    else if (state.name !== "connected") return;
+    flushOutbox(client, userID);
   });
+  watched.set(client, w);
   flushOutbox(client, userID);
 }
 
@@ -283,10 +293,11 @@ export function flushOutbox(client: OrvoClient, userID: string): void {
       takeOver(userID, entry);
     }
     if (takenOver.has(entry.id)) {
-      const rows = watched.get(client)?.confirmed.get(tableOf(entry.name));
-      if (!rows) continue;
+      const w = watched.get(client);
+      const rows = w?.confirmed.get(tableOf(entry.name));
+      if (!rows && !w?.unreachable) continue;
       takenOver.delete(entry.id);
-      if (entry.name.endsWith(".insert") && rows.has(String(entry.args.id))) {
+      if (rows && entry.name.endsWith(".insert") && rows.has(String(entry.args.id))) {
         removeEntry(userID, entry.id);
         continue;
       }
