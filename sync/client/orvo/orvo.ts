@@ -1278,7 +1278,8 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
       const w = await promiseRace({
         slept,
         reset,
-        hidden: this.#visibilityWatcher.waitForHidden(),
+        // Given up when the turn ends, so that a visible page keeps no waiter per frame.
+        hidden: this.#visibilityWatcher.waitForHidden(idle.signal),
         state: next.promise,
       }).finally(next.stop);
       idle.abort(IDLE_RESET);
