@@ -881,7 +881,12 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     const socket = this.#socket;
     assert(socket, "Expected socket");
     const sentPatch = this.#initConnectionQueries;
-    const patch = await this.#brx.query((tx) => this.#queryManager.getQueriesPatch(tx, sentPatch));
+    // The set marked sent is the one the patch is made from, taken in the same step: a query
+    // materialized while the store is read goes out once the connection is up.
+    const { patch, desired } = await this.#brx.query((tx) => {
+      const desired = this.#queryManager.desired;
+      return this.#queryManager.getQueriesPatch(tx, sentPatch).then((patch) => ({ patch, desired }));
+    });
     // The socket may have gone while the store was read.
     if (this.#socket !== socket || this.#currentConnectAttempt !== attempt) return;
     const traceparent = this.#options.getTraceparent?.();
@@ -906,11 +911,12 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
       );
       this.#deletedClients = undefined;
     }
-    this.#queryManager.setSent(this.#queryManager.desired);
+    this.#queryManager.setSent(desired);
     this.#initConnectionQueries = undefined;
     this.#sendDeletedClients();
     this.#connectionManager.connected();
     attempt.connected.resolve();
+    this.#queryManager.flushBatch();
   }
 
   #sendDeletedClients(): void {
