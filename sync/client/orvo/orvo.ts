@@ -278,6 +278,7 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   readonly #metrics: MetricManager;
   readonly #clock: Clock;
   readonly #webSocket: WebSocketConstructor | undefined;
+  #closing: Promise<void> | undefined;
   readonly #registeredMutators: ReadonlySet<Mutator>;
   readonly #mutatorProxy: MutatorProxy;
   readonly #runLoopDone: Promise<void>;
@@ -1476,13 +1477,23 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
 
   // ---- close ----
 
-  async close(): Promise<void> {
-    const lc = this.#lc.withContext("close");
-    if (this.closed) {
-      lc.debug?.("close() called on already closed instance");
-      return;
+  /**
+   * The state turns "closed" at once, while the store still persists and closes: a second
+   * close, and a delete, wait for the first close instead of returning before it is done.
+   */
+  close(): Promise<void> {
+    if (this.#closing) {
+      this.#lc.withContext("close").debug?.("close() called on already closed instance");
+      return this.#closing;
     }
+    this.#closing = this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    const lc = this.#lc.withContext("close");
     lc.debug?.("Closing Orvo instance. Stack:", new Error().stack);
+    let failure: { error: unknown } | undefined;
     try {
       this.#onlineManager.cleanup();
       // Every state, "disconnected" too: an attempt still running must end and its socket close.
@@ -1490,14 +1501,20 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
       lc.debug?.("Aborting closeAbortController due to close()");
       this.#closeAbortController.abort();
       this.#metrics.stop();
-      const result = await this.#brx.close();
-      unexpose(this);
-      return result;
+      await this.#brx.close();
     } catch (e) {
-      lc.error?.("Error closing Orvo instance", e);
-      throw e;
-    } finally {
-      this.#connectionManager.closed();
+      failure = { error: e };
+    }
+    // Off the global handle even when the store failed to close.
+    try {
+      unexpose(this);
+    } catch (e) {
+      failure ??= { error: e };
+    }
+    this.#connectionManager.closed();
+    if (failure) {
+      lc.error?.("Error closing Orvo instance", failure.error);
+      throw failure.error;
     }
   }
 }
