@@ -303,7 +303,11 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
     }
     this.#clock = options.clock ?? systemClock;
     this.#webSocket = options.webSocket ?? getBrowserGlobal<WebSocketConstructor>("WebSocket");
-    const server = this.#webSocket ? getServer(options.cacheURL ?? options.server, { settingName: options.cacheURLSettingName }) : null;
+    // The option alone is support enough; with neither it nor a global the warning says why nothing syncs.
+    const server = getServer(options.cacheURL ?? options.server, {
+      settingName: options.cacheURLSettingName,
+      webSocketGiven: this.#webSocket !== undefined,
+    });
     shouldEnableAnalytics(server, false);
     let kvStore = options.kvStore ?? "idb";
     if (kvStore === "idb" && !getBrowserGlobal("indexedDB")) {
