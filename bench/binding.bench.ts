@@ -4,8 +4,10 @@
 //    under tsx with the native modules mapped to in-memory stand-ins) until the binding's
 //    listener has called `setTasks` with the new task first and the store holds that list
 //    (its cache entry written). The client is the engine's data path without a socket; the
-//    replica holds 1,000 or 10,000 tasks. Beside it, the least any binding must do on a
-//    change: `mapTaskRow` over the same rows and the cache write of the list.
+//    replica holds 1,000 or 10,000 tasks. Beside it, what a binding that maps every row
+//    and writes the cache on each change spends: `mapTaskRow` over the same rows and the
+//    cache write of the list. The cache entry is checked after the timed span, every
+//    CACHE_CHECK_EVERY changes.
 // 2. Phone A to phone B: two clients of one user over the local sync server, from `mutate`
 //    on A to B's view listener carrying the row, against the server's own push-to-poke
 //    round trip on the same server in the same run (see syncPath()).
@@ -16,14 +18,12 @@ import { installAppLoader } from "./appLoader";
 installAppLoader();
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { makeClientStack } = require("../sync/client/testing/clientStack") as typeof import("../sync/client/testing/clientStack");
+const { acknowledger, stackWithTasks } = require("./replicaLoad") as typeof import("./replicaLoad");
 const { ConnectionImpl } = require("../sync/client/connection") as typeof import("../sync/client/connection");
-const { mutators } = require("../src/orvo/mutators") as typeof import("../src/orvo/mutators");
-const { schema } = require("../src/orvo/schema") as typeof import("../src/orvo/schema");
 const { mapTaskRow } = require("../src/orvo/mapping") as typeof import("../src/orvo/mapping");
 const { startOrvoSync } = require("../src/orvo/sync") as typeof import("../src/orvo/sync");
 const { setLiveOrvo } = require("../src/orvo/live") as typeof import("../src/orvo/live");
-const { storeSinks } = require("../src/orvo/storeSinks") as typeof import("../src/orvo/storeSinks");
+const { storeSinks } = require("../src/stores/syncSinks") as typeof import("../src/stores/syncSinks");
 const { useTasksStore } = require("../src/stores/useTasksStore") as typeof import("../src/stores/useTasksStore");
 const { useAuthStore } = require("../src/stores/authStore") as typeof import("../src/stores/authStore");
 const { cacheStorage } = require("../src/lib/cache") as typeof import("../src/lib/cache");
@@ -33,10 +33,14 @@ import type { TaskRow } from "../src/orvo/mapping";
 import type { QueryRequest } from "../sync/query";
 
 const USER = "u1";
-const SIZES = [1_000, 10_000];
+const SIZES = (process.env.BENCH_SIZES ?? "1000,10000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 100);
 const WARMUP = 100;
+const GOAL_STORE_MS = 1;
+const CACHE_CHECK_EVERY = 50;
+const GOAL_STORE_GROWTH = 2;
+const GOAL_PHONE_RATIO = 1.5;
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 const percentile = (xs: number[], p: number) => {
@@ -44,6 +48,7 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.ceil(p * s.length) - 1)];
 };
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
+const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
 
 type Row = TaskRow & { completed: boolean; priority: string; createdAt: number; updatedAt: number };
 
@@ -64,19 +69,7 @@ interface Runner {
 
 /** The store action to the stored list, through the binding and the engine's data path. */
 async function storePath(rows: Row[]): Promise<Runner> {
-  const s = await makeClientStack({ schema, mutators, ctx: { userID: USER }, logLevel: "error" });
-  await s.store.clientGroupID;
-  s.pokes.handlePokeStart({ pokeID: "load", baseCookie: null });
-  s.pokes.handlePokePart({
-    pokeID: "load",
-    rowsPatch: rows.map((t) => ({
-      op: "put" as const,
-      tableName: "task_items",
-      value: { id: t.id, user_id: t.userId, title: t.title, completed: t.completed, priority: t.priority, created_at: t.createdAt, updated_at: t.updatedAt },
-    })),
-  });
-  s.pokes.handlePokeEnd({ pokeID: "load", cookie: "c000001" });
-  await s.pokes.settled;
+  const s = await stackWithTasks(USER, rows);
 
   const client: OrvoClient = {
     idbName: "bench",
@@ -104,11 +97,11 @@ async function storePath(rows: Row[]): Promise<Runner> {
   setLiveOrvo(client, USER);
   const expected = rows.length;
   if (useTasksStore.getState().tasks.length !== expected) throw new Error("store path: the list did not load");
-  let cookie = "c000001";
+  const acknowledge = acknowledger(s);
 
   return {
     name: "store action to stored list",
-    async once() {
+    async once(k) {
       const start = performance.now();
       useTasksStore.getState().addTask({ userId: USER, title: "new" } as never);
       const id = useTasksStore.getState().tasks[0].id;
@@ -116,18 +109,16 @@ async function storePath(rows: Row[]): Promise<Runner> {
       const at = early ?? (await new Promise<number>((resolve) => (waiting = { id, resolve })));
       heardIds.clear();
       const tasks = useTasksStore.getState().tasks;
-      if (tasks[0].id !== id || tasks.length !== expected + 1 || cacheStorage.getItem<{ id: string }[]>("local-tasks")?.[0].id !== id) {
-        throw new Error("store path: the stored list is wrong");
+      if (tasks[0].id !== id || tasks.length !== expected + 1) throw new Error("store path: the stored list is wrong");
+      // A read of the cache entry writes the waiting copy at once; the app writes it once a
+      // burst is over, so the bench reads it now and then rather than after every change.
+      if (k % CACHE_CHECK_EVERY === 0 && cacheStorage.getItem<{ id: string }[]>("local-tasks")?.[0].id !== id) {
+        throw new Error("store path: the cached list is wrong");
       }
       // Out again, and the server's answer to both (not measured): the replica, the
       // pending list and the store keep their sizes.
       await s.mutate("task.delete", { id }).client;
-      const base = cookie;
-      cookie = `c${String(Number(cookie.slice(1)) + 1).padStart(6, "0")}`;
-      s.pokes.handlePokeStart({ pokeID: cookie, baseCookie: base });
-      s.pokes.handlePokePart({ pokeID: cookie, lastMutationIDChanges: { [s.clientID]: s.store.lastMutationID } });
-      s.pokes.handlePokeEnd({ pokeID: cookie, cookie });
-      await s.pokes.settled;
+      await acknowledge();
       if (useTasksStore.getState().tasks.length !== expected) throw new Error("store path: the delete did not reach the store");
       return at - start;
     },
@@ -139,7 +130,7 @@ async function storePath(rows: Row[]): Promise<Runner> {
   };
 }
 
-/** The least a binding does per change: map every row and write the list to the cache. */
+/** A binding that maps every row and writes the list to the cache on each change. */
 function baseline(rows: Row[]): Runner {
   return {
     name: "baseline: mapTaskRow + cache write",
@@ -181,11 +172,15 @@ async function storeFigures(): Promise<string[]> {
       lines.push(`  ${name.padEnd(40)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}  (${xs.length} samples)`);
     }
   }
+  if (!figures.has(1_000) || !figures.has(10_000)) return lines;
   const ours = (n: number) => figures.get(n)!.get("store action to stored list")!;
   const base = figures.get(10_000)!.get("baseline: mapTaskRow + cache write")!;
   for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
-    lines.push(`  t(10,000) / t(1,000) at ${label}: ${(percentile(ours(10_000), p) / percentile(ours(1_000), p)).toFixed(2)}x (target ≤ 12)`);
-    lines.push(`  at 10,000 tasks, ours / baseline at ${label}: ${(percentile(ours(10_000), p) / percentile(base, p)).toFixed(2)}x (target ≤ 1.5)`);
+    const at10k = percentile(ours(10_000), p);
+    const growth = at10k / percentile(ours(1_000), p);
+    lines.push(`  at 10,000 tasks, ${label}: ${fmt(at10k)} (goal ≤ ${fmt(GOAL_STORE_MS)}) ${mark(at10k <= GOAL_STORE_MS)}`);
+    lines.push(`  t(10,000) / t(1,000) at ${label}: ${growth.toFixed(2)}x (goal ≤ ${GOAL_STORE_GROWTH}) ${mark(growth <= GOAL_STORE_GROWTH)}`);
+    lines.push(`  at 10,000 tasks, ours / baseline at ${label}: ${(at10k / percentile(base, p)).toFixed(2)}x`);
   }
   return lines;
 }
@@ -196,7 +191,7 @@ const PHONE_SAMPLES = Number(process.env.BENCH_PHONE_SAMPLES ?? 300);
 /** Phone A's mutate to phone B's view listener carrying the row, beside the bare push-to-poke. */
 async function phoneFigures(): Promise<string[]> {
   const { openBareSocket } = require("./bareSocket") as typeof import("./bareSocket");
-  const { makeClient, signUp, startServers } = require("../sync/client/testing/orvoHarness") as typeof import("../sync/client/testing/orvoHarness");
+  const { makeClient, signUp, startServers } = require("../servers/sync/testing/orvoHarness") as typeof import("../servers/sync/testing/orvoHarness");
   const servers = await startServers();
   const user = await signUp(servers.api, "phones");
   const other = await signUp(servers.api, "bare");
@@ -259,7 +254,8 @@ async function phoneFigures(): Promise<string[]> {
   for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
     const o = percentile(phone, p);
     const base = percentile(bare, p);
-    lines.push(`  ${label}: A to B ${fmt(o).padStart(10)}  bare ${fmt(base).padStart(10)}  ratio ${(o / base).toFixed(2)}x (target ≤ 2)`);
+    const goal = label === "p50" ? ` (goal ≤ ${GOAL_PHONE_RATIO}x) ${mark(o / base <= GOAL_PHONE_RATIO)}` : "";
+    lines.push(`  ${label}: A to B ${fmt(o).padStart(10)}  bare ${fmt(base).padStart(10)}  ratio ${(o / base).toFixed(2)}x${goal}`);
   }
   return lines;
 }

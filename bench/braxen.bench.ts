@@ -14,6 +14,7 @@ import { BTreeRead } from "../sync/store/btree/btree";
 import type { LazyStore } from "../sync/store/dag/lazyStore";
 import type { MutatorImpl } from "../sync/store/sync/rebase";
 import { SQLiteStoreProvider } from "../sync/store/kv/sqliteStore";
+import { goal } from "./goal";
 
 const dir = mkdtempSync(path.join(tmpdir(), "braxen-bench-"));
 let fileNo = 0;
@@ -129,23 +130,6 @@ function batchedRawInsert(rows: readonly Stored[]): number {
   return ms;
 }
 
-function rawSingleInsertAt(n: number): number {
-  const db = new Database(newFile());
-  db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID");
-  const ins = db.prepare("INSERT OR REPLACE INTO t VALUES (?, ?)");
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) ins.run(rowKey(i), JSON.stringify(row(i)));
-  })();
-  const times: number[] = [];
-  for (let j = 0; j < 200; j++) {
-    const start = now();
-    db.transaction(() => ins.run(rowKey(n + j), JSON.stringify(row(n + j))))();
-    times.push(now() - start);
-  }
-  db.close();
-  return median(times);
-}
-
 function rawSelectParse(file: string, n: number): number {
   const db = new Database(newFile());
   db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID");
@@ -253,10 +237,7 @@ async function main() {
     await mutationLatencies([200]);
 
     const [lat1k, lat10k] = await mutationLatencies([1000, 10000]);
-    const raw1k = rawSingleInsertAt(1000);
-    const raw10k = rawSingleInsertAt(10000);
-    console.log(`mutation latency: 1k rows ${fmt(lat1k)} ms, 10k rows ${fmt(lat10k)} ms, growth ${fmt(lat10k / lat1k)}x (target <= 1.5x)`);
-    console.log(`  raw better-sqlite3 one-row commit: 1k ${fmt(raw1k)} ms, 10k ${fmt(raw10k)} ms`);
+    console.log(`in-memory mutation latency (persist off): 1k rows ${fmt(lat1k)} ms, 10k rows ${fmt(lat10k)} ms, growth ${fmt(lat10k / lat1k)}x ${goal(lat10k / lat1k, 1.5)}`);
 
     for (const n of [1000, 10000]) {
       await persistAfterPoke(n); // warm-up
@@ -266,15 +247,22 @@ async function main() {
       const raw = median(runs.map((x) => x.raw));
       console.log(
         `direct persist after a poke of ${n} rows (median of ${runs.length}): ${fmt(persist)} ms vs batched raw insert of the same ` +
-          `${(runs[0].bytes / 1024).toFixed(0)} KiB of serialised rows ${fmt(raw)} ms: ${fmt(persist / raw)}x (target <= 2x)`,
+          `${(runs[0].bytes / 1024).toFixed(0)} KiB of serialised rows ${fmt(raw)} ms: ${fmt(persist / raw)}x ${goal(persist / raw, 2)}`,
       );
     }
 
-    const { perReplay, mutate } = await rebaseCost(200);
-    console.log(`rebase per pending mutation ${fmt(perReplay)} ms vs one mutate ${fmt(mutate)} ms: ${fmt(perReplay / mutate)}x (target <= 2x)`);
+    // One pass of 200 is at the mercy of one slow collection: five passes, the median ratio.
+    const passes = [];
+    for (let r = 0; r < 5; r++) passes.push(await rebaseCost(200));
+    const ratios = passes.map((x) => x.perReplay / x.mutate);
+    const mid = passes[ratios.indexOf(median(ratios))];
+    console.log(
+      `rebase per pending mutation ${fmt(mid.perReplay)} ms vs one mutate ${fmt(mid.mutate)} ms (median of ${passes.length} passes): ` +
+        `${fmt(median(ratios))}x ${goal(median(ratios), 2)}, passes ${fmt(Math.min(...ratios))}-${fmt(Math.max(...ratios))}x`,
+    );
 
     const { open: openMs, raw } = await openToReadiness(10000);
-    console.log(`open of a 10k-row replica to readiness ${fmt(openMs)} ms vs raw select and parse ${fmt(raw)} ms: ${fmt(openMs / raw)}x (target <= 3x)`);
+    console.log(`open of a 10k-row replica to readiness ${fmt(openMs)} ms vs raw select and parse ${fmt(raw)} ms: ${fmt(openMs / raw)}x ${goal(openMs / raw, 3)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

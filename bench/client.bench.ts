@@ -4,11 +4,11 @@
 // awaited). Then the time from a server restart to "connected" again.
 import { openBareSocket } from "./bareSocket";
 import { RUN_LOOP_INTERVAL_MS } from "../sync/client/orvo";
-import { makeClient, signUp, startServers, waitForState } from "../sync/client/testing/orvoHarness";
+import { makeClient, signUp, startServers, waitForState } from "../servers/sync/testing/orvoHarness";
 
 const WARMUP = 100;
 const SAMPLES = 500;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.5;
 const RESTARTS = 20;
 
 const percentile = (xs: number[], p: number) => {
@@ -57,7 +57,7 @@ async function main() {
   for (const p of [50, 99]) {
     const o = percentile(ours, p);
     const b = percentile(bare, p);
-    console.log(`  p${p}: client ${fmt(o)}  bare ${fmt(b)}  ratio ${(o / b).toFixed(2)}x  (target <= ${TARGET_RATIO}x) ${o / b <= TARGET_RATIO ? "ok" : "MISSED"}`);
+    console.log(`  p${p}: client ${fmt(o)}  bare ${fmt(b)}  ratio ${(o / b).toFixed(2)}x${p === 50 ? `  (goal ≤ ${TARGET_RATIO}x) ${o / b <= TARGET_RATIO ? "ok" : "MISSED"}` : ""}`);
   }
 
   const reconnect: number[] = [];

@@ -1,11 +1,13 @@
 // One task insert to the tasks view's listener call that carries the new row,
-// with 10, 1,000 and 10,000 tasks in the replica: our mutation on the store
+// with 10, 1,000, 10,000 and 100,000 tasks in the replica: our mutation on the store
 // instance, through the bridge, to the view; beside it the peer engine's
 // insert into a local-only collection up to its live query's change callback,
-// in each configuration it offers. One insert per event-loop turn, every
+// in each configuration it offers (each index type, explicit indexes or none,
+// autoIndex off or eager), against the fastest of them. One insert per event-loop turn, every
 // result checked, the engines interleaved in one process.
 import {
   BTreeIndex,
+  BasicIndex,
   and,
   configureIndexDevMode,
   createCollection,
@@ -15,30 +17,24 @@ import {
   localOnlyCollectionOptions,
   type Collection,
 } from "@tanstack/db";
-import { makeClientStack, type ClientStack } from "../sync/client/testing/clientStack";
-import { mutators } from "../src/orvo/mutators";
+import type { ClientStack } from "../sync/client/testing/clientStack";
 import { queries } from "../src/orvo/queries";
-import { schema } from "../src/orvo/schema";
+import { acknowledger, stackWithTasks, type TaskFields } from "./replicaLoad";
 
 configureIndexDevMode({ enabled: false });
 
 const USER = "u1";
-const SIZES = [10, 1_000, 10_000];
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 100);
+const SIZES = (process.env.BENCH_SIZES ?? "10,1000,10000,100000").split(",").map(Number);
+// At least 1,000 samples for a p99.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 200);
 const WARMUP = 200;
+const SCREEN_SAMPLES = Number(process.env.BENCH_SCREEN_SAMPLES ?? 300);
+const GOAL_P50 = 0.5;
+const GOAL_P99 = 1;
+const GOAL_GROWTH = 2;
 
-type Task = {
-  id: string;
-  userId: string;
-  title: string;
-  completed: boolean;
-  priority: string;
-  createdAt: number;
-  updatedAt: number;
-  deletedAt: number | null;
-  [k: string]: unknown;
-};
+type Task = TaskFields & { deletedAt: number | null; [k: string]: unknown };
 
 function makeTasks(n: number): Task[] {
   const rows: Task[] = [];
@@ -69,24 +65,11 @@ interface Runner {
 }
 
 async function ours(tasks: Task[]): Promise<Runner> {
-  const s: ClientStack = await makeClientStack({ schema, mutators, ctx: { userID: USER }, logLevel: "error" });
-  await s.store.clientGroupID;
-  // The rows arrive as the server would send them: one poke in server names.
-  s.pokes.handlePokeStart({ pokeID: "load", baseCookie: null });
-  s.pokes.handlePokePart({
-    pokeID: "load",
-    rowsPatch: tasks.map((t) => ({
-      op: "put" as const,
-      tableName: "task_items",
-      value: { id: t.id, user_id: t.userId, title: t.title, completed: t.completed, priority: t.priority, created_at: t.createdAt, updated_at: t.updatedAt, deleted_at: t.deletedAt },
-    })),
-  });
-  s.pokes.handlePokeEnd({ pokeID: "load", cookie: "c000001" });
-  await s.pokes.settled;
+  const s: ClientStack = await stackWithTasks(USER, tasks);
   const view = s.materialize<Task[]>((queries.tasks as () => { toQuery(c: unknown): never })().toQuery({ userID: USER }));
   const expected = tasks.filter((t) => t.deletedAt === null).length;
   if (view.data.length !== expected) throw new Error(`ours: view holds ${view.data.length} rows, expected ${expected}`);
-  let cookie = "c000001";
+  const acknowledge = acknowledger(s);
   let waiting: { id: string; resolve: (t: number) => void } | undefined;
   view.addListener((data) => {
     if (waiting && data[0]?.id === waiting.id) {
@@ -108,12 +91,7 @@ async function ours(tasks: Task[]): Promise<Runner> {
       // them and keeps no row, as a connected client hears (not measured).
       // The replica and the pending list keep their sizes.
       await s.mutate("task.delete", { id }).client;
-      const base = cookie;
-      cookie = `c${String(Number(cookie.slice(1)) + 1).padStart(6, "0")}`;
-      s.pokes.handlePokeStart({ pokeID: cookie, baseCookie: base });
-      s.pokes.handlePokePart({ pokeID: cookie, lastMutationIDChanges: { [s.clientID]: s.store.lastMutationID } });
-      s.pokes.handlePokeEnd({ pokeID: cookie, cookie });
-      await s.pokes.settled;
+      await acknowledge();
       if (s.pokeErrors.length > 0 || view.data.length !== expected) throw new Error("ours: the acknowledging poke failed");
       return at - start;
     },
@@ -121,20 +99,37 @@ async function ours(tasks: Task[]): Promise<Runner> {
   };
 }
 
-type PeerConfig = "no index" | "index on createdAt" | "indexes on userId, deletedAt, createdAt" | "autoIndex";
+type IndexType = typeof BasicIndex | typeof BTreeIndex;
+interface PeerConfig {
+  readonly indexType: IndexType;
+  readonly indexes: "none" | "createdAt" | "userId, deletedAt, createdAt";
+  readonly autoIndex: "off" | "eager";
+}
+
+const PEER_CONFIGS: PeerConfig[] = [{ indexType: BasicIndex, indexes: "none", autoIndex: "off" }];
+for (const indexType of [BasicIndex, BTreeIndex]) {
+  for (const indexes of ["none", "createdAt", "userId, deletedAt, createdAt"] as const) {
+    PEER_CONFIGS.push({ indexType, indexes, autoIndex: "eager" });
+    if (indexes !== "none") PEER_CONFIGS.push({ indexType, indexes, autoIndex: "off" });
+  }
+}
+
+const configName = (c: PeerConfig) =>
+  c.indexes === "none" && c.autoIndex === "off"
+    ? "no index"
+    : `${c.indexType === BTreeIndex ? "BTree" : "Basic"}, ${c.indexes === "none" ? "no explicit index" : `on ${c.indexes}`}, autoIndex ${c.autoIndex}`;
 
 function peer(tasks: Task[], config: PeerConfig): Runner {
   const id = Math.random().toString(36).slice(2);
   const collection = createCollection({
     ...localOnlyCollectionOptions<Task, string>({ id: `tasks-${id}`, getKey: (t) => t.id, initialData: tasks.map((t) => ({ ...t })) }),
-    ...(config === "autoIndex" && { autoIndex: "eager" as const, defaultIndexType: BTreeIndex }),
+    autoIndex: config.autoIndex,
+    defaultIndexType: config.indexType as never,
   }) as unknown as Collection<Task, string>;
-  if (config === "index on createdAt" || config === "indexes on userId, deletedAt, createdAt") {
-    collection.createIndex((r) => r.createdAt, { indexType: BTreeIndex });
-  }
-  if (config === "indexes on userId, deletedAt, createdAt") {
-    collection.createIndex((r) => r.userId, { indexType: BTreeIndex });
-    collection.createIndex((r) => r.deletedAt, { indexType: BTreeIndex });
+  if (config.indexes !== "none") collection.createIndex((r) => r.createdAt, { indexType: config.indexType });
+  if (config.indexes === "userId, deletedAt, createdAt") {
+    collection.createIndex((r) => r.userId, { indexType: config.indexType });
+    collection.createIndex((r) => r.deletedAt, { indexType: config.indexType });
   }
   const live = createLiveQueryCollection({
     startSync: true,
@@ -160,7 +155,7 @@ function peer(tasks: Task[], config: PeerConfig): Runner {
   const expected = tasks.filter((t) => t.deletedAt === null).length;
   let now = 2_000_000;
   return {
-    name: `peer (${config})`,
+    name: `peer (${configName(config)})`,
     async insertOnce(key) {
       await ready;
       if (live.size !== expected) throw new Error(`peer: view holds ${live.size} rows, expected ${expected}`);
@@ -169,7 +164,7 @@ function peer(tasks: Task[], config: PeerConfig): Runner {
       const t = now++;
       collection.insert({ id: key, userId: USER, title: "new", completed: false, priority: "medium", createdAt: t, updatedAt: t, deletedAt: null });
       const at = await heard;
-      const first = [...live.values()][0] as Task | undefined;
+      const first = live.values().next().value as Task | undefined;
       if (first?.id !== key) throw new Error("peer: the new row is not first");
       collection.delete(key);
       return at - start;
@@ -188,46 +183,70 @@ const percentile = (xs: number[], p: number) => {
 };
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
 
-async function main() {
-  const configs: PeerConfig[] = ["no index", "index on createdAt", "indexes on userId, deletedAt, createdAt", "autoIndex"];
-  const figures = new Map<number, Map<string, number[]>>();
-  for (const n of SIZES) {
-    const tasks = makeTasks(n);
-    const runners = [await ours(tasks), ...configs.map((c) => peer(tasks, c))];
-    const samples = new Map(runners.map((r) => [r.name, [] as number[]]));
-    let k = 0;
-    // Warm-up, not recorded: the first size would otherwise pay for compiling the code paths.
-    for (const r of runners) for (let i = 0; i < WARMUP; i++) await r.insertOnce(`warm${k++}`);
-    // Interleaved: a round of each engine in turn, one insert per event-loop turn.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const r of runners) {
-        for (let i = 0; i < PER_ROUND; i++) {
-          await turn();
-          samples.get(r.name)!.push(await r.insertOnce(`new${k++}`));
-        }
+const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
+
+/** Samples of each runner, a round of each in turn, one insert per event-loop turn. */
+async function sample(runners: Runner[], rounds: number, perRound: number, warmup: number, progress: (what: string) => void) {
+  const samples = new Map(runners.map((r) => [r.name, [] as number[]]));
+  let k = 0;
+  // Warm-up, not recorded: the first size would otherwise pay for compiling the code paths.
+  for (const r of runners) {
+    for (let i = 0; i < warmup; i++) await r.insertOnce(`warm${k++}`);
+    progress(`${r.name} warmed`);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const r of runners) {
+      for (let i = 0; i < perRound; i++) {
+        await turn();
+        samples.get(r.name)!.push(await r.insertOnce(`new${k++}`));
       }
     }
-    for (const r of runners) await r.close();
-    figures.set(n, samples);
   }
+  return samples;
+}
 
+async function main() {
   const lines: string[] = [];
+  const oursAt = new Map<number, number[]>();
   for (const n of SIZES) {
-    const samples = figures.get(n)!;
+    const tasks = makeTasks(n);
+    const progress = (what: string) => console.error(`[dataPath] ${n} tasks: ${what} at ${(performance.now() / 1000).toFixed(1)} s`);
+    // Each configuration of the peer alone first (a hundred thousand rows in
+    // each of them at once would measure the collector), then ours against the
+    // fastest at p50 and at p99, interleaved.
+    const screened: [PeerConfig, number, number][] = [];
+    for (const c of PEER_CONFIGS) {
+      const r = peer(tasks, c);
+      const xs = (await sample([r], 1, SCREEN_SAMPLES, WARMUP / 2, progress)).get(r.name)!;
+      await r.close();
+      screened.push([c, percentile(xs, 0.5), percentile(xs, 0.99)]);
+    }
+    const fastest = (i: 1 | 2) => [...screened].sort((a, b) => a[i] - b[i])[0][0];
+    const chosen = [...new Set([fastest(1), fastest(2)])];
+    const runners = [await ours(tasks), ...chosen.map((c) => peer(tasks, c))];
+    progress("runners made");
+    const samples = await sample(runners, ROUNDS, PER_ROUND, WARMUP, progress);
+    for (const r of runners) await r.close();
     const o = samples.get("ours")!;
+    oursAt.set(n, o);
+
+    lines.push(`${n} tasks`);
+    lines.push(`  the peer's configurations alone, ${SCREEN_SAMPLES} samples each:`);
+    for (const [c, p50, p99] of screened) lines.push(`    ${configName(c).padEnd(62)} p50 ${fmt(p50).padStart(10)}  p99 ${fmt(p99).padStart(10)}`);
+    lines.push(`  interleaved, ${o.length} samples each:`);
+    for (const [name, xs] of samples) lines.push(`    ${name.padEnd(62)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}`);
     const peers = [...samples].filter(([name]) => name !== "ours");
-    const best = (p: number) => peers.map(([name, xs]) => [name, percentile(xs, p)] as const).sort((a, b) => a[1] - b[1])[0];
-    lines.push(`${n} tasks (${o.length} samples each)`);
-    for (const [name, xs] of samples) lines.push(`  ${name.padEnd(50)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}`);
-    for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
-      const [name, v] = best(p);
-      lines.push(`  ours / fastest peer at ${label}: ${(percentile(o, p) / v).toFixed(2)}x against ${name} (target ≤ 1)`);
+    for (const [label, p, goal] of [["p50", 0.5, GOAL_P50], ["p99", 0.99, GOAL_P99]] as const) {
+      const [name, v] = peers.map(([name, xs]) => [name, percentile(xs, p)] as const).sort((a, b) => a[1] - b[1])[0];
+      const ratio = percentile(o, p) / v;
+      lines.push(`  ours / fastest peer at ${label}: ${ratio.toFixed(2)}x against ${name} (goal ≤ ${goal}x) ${mark(ratio <= goal)}`);
     }
   }
-  const o10 = figures.get(10)!.get("ours")!;
-  const o10k = figures.get(10_000)!.get("ours")!;
+  const first = SIZES[0];
+  const last = SIZES[SIZES.length - 1];
   for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
-    lines.push(`ours t(10,000) / t(10) at ${label}: ${(percentile(o10k, p) / percentile(o10, p)).toFixed(2)}x (target ≤ 2)`);
+    const growth = percentile(oursAt.get(last)!, p) / percentile(oursAt.get(first)!, p);
+    lines.push(`ours t(${last.toLocaleString("en")}) / t(${first}) at ${label}: ${growth.toFixed(2)}x (goal ≤ ${GOAL_GROWTH}) ${mark(growth <= GOAL_GROWTH)}`);
   }
   console.log(lines.join("\n"));
 }

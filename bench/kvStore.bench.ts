@@ -9,6 +9,7 @@ import { betterSqliteConnection } from "../sync/store/kv/betterSqliteDriver";
 import type { FrozenJSONValue } from "../sync/shared/deepFreeze";
 import { h64 } from "../sync/shared/hash";
 import { SQLiteStoreProvider } from "../sync/store/kv/sqliteStore";
+import { goal } from "./goal";
 
 const dir = mkdtempSync(path.join(tmpdir(), "kv-bench-"));
 let fileNo = 0;
@@ -115,7 +116,7 @@ async function benchCommit(n: number) {
   if (stored !== n) throw new Error("raw insert lost rows");
   rawDb.close();
   console.log(
-    `commit ${n} keys (${(bytes / 1024).toFixed(0)} KiB), median of 7: store ${ours.toFixed(2)} ms, batched raw insert of the same serialised bytes ${raw.toFixed(2)} ms, ratio ${(ours / raw).toFixed(2)}x (target <= 1.5x)`,
+    `commit ${n} keys (${(bytes / 1024).toFixed(0)} KiB), median of 7: store ${ours.toFixed(2)} ms, batched raw insert of the same serialised bytes ${raw.toFixed(2)} ms, ratio ${(ours / raw).toFixed(2)}x ${goal(ours / raw, 1.5)}`,
   );
 }
 
@@ -129,24 +130,26 @@ async function benchRead(n: number) {
   await w.commit();
 
   let sink = 0;
-  const ours = await time(async () => {
+  const oursOnce = async () => {
     const r = await store.read();
     for (let i = 0; i < n; i++) {
       const v = (await r.get(keyOf(i))) as { order: number };
       sink += v.order;
     }
     r.release();
-  }, 7);
+  };
   const sel = db.prepare("SELECT value FROM braxen_kv WHERE store = ? AND key = ?").pluck();
-  const raw = await time(() => {
+  // One transaction around the raw selects too, as the store's read holds one.
+  const rawRead = db.transaction(() => {
     for (let i = 0; i < n; i++) {
       const v = JSON.parse(sel.get("brx:bench:7", keyOf(i)) as string) as { order: number };
       sink += v.order;
     }
-  }, 7);
+  });
+  const [ours, raw] = await timeInTurns([oursOnce, () => rawRead()], 7);
   db.close();
   console.log(
-    `read transaction of ${n} keys: store ${ours.toFixed(1)} ms, raw select+parse ${raw.toFixed(1)} ms, ratio ${(ours / raw).toFixed(2)}x (target <= 1.5x) [${sink > 0 ? "ok" : ""}]`,
+    `read transaction of ${n} keys: store ${ours.toFixed(1)} ms, raw select+parse in one transaction ${raw.toFixed(1)} ms, ratio ${(ours / raw).toFixed(2)}x ${goal(ours / raw, 1.5)} [${sink > 0 ? "ok" : ""}]`,
   );
 }
 
@@ -162,7 +165,7 @@ async function benchHash(size: number) {
     for (let i = 0; i < reps; i++) sink ^= (BigInt(xxHash32(text, 0)) << 32n) | BigInt(xxHash32(text, 1));
   }, 7);
   console.log(
-    `h64 over ${size / 1024} KB texts (${reps} each): ours ${((ours / reps) * 1000).toFixed(2)} us, two js-xxhash calls ${((ref / reps) * 1000).toFixed(2)} us, ratio ${(ours / ref).toFixed(2)}x (target <= 1x) [${sink !== -1n ? "ok" : ""}]`,
+    `h64 over ${size / 1024} KB texts (${reps} each): ours ${((ours / reps) * 1000).toFixed(2)} us, two js-xxhash calls ${((ref / reps) * 1000).toFixed(2)} us, ratio ${(ours / ref).toFixed(2)}x ${goal(ours / ref, 1)} [${sink !== -1n ? "ok" : ""}]`,
   );
 }
 

@@ -1,5 +1,6 @@
 // Live queries side by side with a peer engine (@tanstack/db, local-only collections), the peer in
-// each configuration it offers, every figure compared with its fastest one:
+// each index type, index set and autoIndex setting it offers, every figure compared with its
+// fastest one:
 // - hydration of the top 50 and of all open tasks;
 // - one change: the time from the write call to the listener call that carries the new data, one
 //   edit per event-loop turn, rows entering and leaving the window reported apart, every listener
@@ -12,6 +13,7 @@
 // includes its whole write path. The figure through the store comes from dataPath.bench.ts.
 import Database from "better-sqlite3";
 import {
+  BasicIndex,
   BTreeIndex,
   configureIndexDevMode,
   createCollection,
@@ -21,16 +23,23 @@ import {
   type Collection,
 } from "@tanstack/db";
 import { ours } from "./liveQuery.ours";
+import { goal } from "./goal";
+import type { Engine, LiveResult, Loaded, Note, QueryName, Task } from "./liveQueryEngine";
 
 configureIndexDevMode({ enabled: false });
 
-export type Task = { id: string; title: string; completed: boolean; createdAt: number };
-export type Note = { id: string; taskId: string; body: string };
-export type QueryName = "top50" | "all" | "exists50";
+// Without indexes the peer warns once per collection that it scans; counted, not printed.
+let peerWarnings = 0;
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === "string" && args[0].startsWith("[TanStack DB]")) peerWarnings++;
+  else warn(...args);
+};
+
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Edits per kind in the one-change figures: each p99 rests on this many samples. */
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 250);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
 const BATCH = 1000;
 const LIMIT = 50;
 
@@ -92,56 +101,46 @@ function topN(rows: Iterable<Task>, keep: (t: Task) => boolean = () => true): Ta
   return out;
 }
 
-export interface Engine {
-  readonly name: string;
-  /** Loads the rows (not measured) and gives the live-query operations over them. */
-  load(tasks: Task[], notes: Note[]): Promise<Loaded>;
-}
-
-export interface LiveResult {
-  close(): void;
-  size(): number;
-  /** The row under this key as the result shows it now. */
-  get(id: string): Task | undefined;
-  ids(): string[];
-}
-
-export interface Loaded {
-  /** Materializes the query and resolves once its first result is there. */
-  hydrate(query: QueryName): Promise<LiveResult>;
-  /** Listens to a live query; `onChange` is called each time the listener is told of a change. */
-  listen(query: QueryName, onChange: () => void): Promise<LiveResult>;
-  /** Applies one edit as one transaction. */
-  edit(id: string, changes: Partial<Task>): void;
-  /** Applies many edits in one transaction. */
-  editMany(edits: readonly { id: string; changes: Partial<Task> }[]): void;
-  close(): void;
-}
-
-type PeerConfig = "indexes on completed and createdAt" | "index on createdAt" | "autoIndex";
-const peerConfigs: PeerConfig[] = ["indexes on completed and createdAt", "index on createdAt", "autoIndex"];
+// Every index type the peer offers for createIndex, each in every index set, and both autoIndex
+// settings ("off" with no index at all, "eager" with each type as the default).
+type IndexType = typeof BTreeIndex | typeof BasicIndex;
+type PeerConfig = { name: string; indexType?: IndexType; indexes: "completed and createdAt" | "createdAt" | "auto" | "none" };
+const indexTypes: [string, IndexType][] = [
+  ["BTreeIndex", BTreeIndex],
+  ["BasicIndex", BasicIndex],
+];
+const peerConfigs: PeerConfig[] = [
+  { name: "autoIndex off, no index", indexes: "none" },
+  ...indexTypes.flatMap(([typeName, indexType]): PeerConfig[] => [
+    { name: `${typeName} on completed and createdAt`, indexType, indexes: "completed and createdAt" },
+    { name: `${typeName} on createdAt`, indexType, indexes: "createdAt" },
+    { name: `autoIndex eager, ${typeName}`, indexType, indexes: "auto" },
+  ]),
+];
 
 function peerEngine(config: PeerConfig): Engine {
   return {
-    name: `peer (${config})`,
+    name: `peer (${config.name})`,
     async load(tasks, notes) {
       const id = Math.random().toString(36).slice(2);
-      const auto = config === "autoIndex" ? ({ autoIndex: "eager", defaultIndexType: BTreeIndex } as const) : {};
+      const auto = config.indexes === "auto" ? ({ autoIndex: "eager", defaultIndexType: config.indexType } as const) : ({ autoIndex: "off" } as const);
       const taskCollection = createCollection({
         ...localOnlyCollectionOptions<Task, string>({ id: `tasks-${id}`, getKey: (t) => t.id, initialData: tasks }),
         ...auto,
       } as never) as unknown as Collection<Task, string>;
-      if (config === "indexes on completed and createdAt") taskCollection.createIndex((r) => r.completed, { indexType: BTreeIndex });
-      if (config !== "autoIndex") {
-        taskCollection.createIndex((r) => r.createdAt, { indexType: BTreeIndex });
+      const indexType = config.indexType;
+      const explicit = indexType !== undefined && config.indexes !== "auto";
+      if (explicit && config.indexes === "completed and createdAt") taskCollection.createIndex((r) => r.completed, { indexType });
+      if (explicit) {
+        taskCollection.createIndex((r) => r.createdAt, { indexType });
         // The EXISTS figure's join loads tasks by key.
-        taskCollection.createIndex((r) => r.id, { indexType: BTreeIndex });
+        taskCollection.createIndex((r) => r.id, { indexType });
       }
       const noteCollection = createCollection({
         ...localOnlyCollectionOptions<Note, string>({ id: `notes-${id}`, getKey: (t) => t.id, initialData: notes }),
         ...auto,
       } as never) as unknown as Collection<Note, string>;
-      if (config !== "autoIndex") noteCollection.createIndex((r) => r.taskId, { indexType: BTreeIndex });
+      if (explicit) noteCollection.createIndex((r) => r.taskId, { indexType });
       const make = (query: QueryName) =>
         createLiveQueryCollection({
           startSync: true,
@@ -428,11 +427,13 @@ function reRunsInATightLoop(tasks: readonly Task[]): ReRunSamples {
 async function main() {
   const engines: Engine[] = [ours, ...peerConfigs.map(peerEngine)];
   const out: string[] = [];
-  const line = (label: string, our: number, peerFigures: number[], note = "") => {
+  const line = (label: string, our: number, peerFigures: number[], note = "", bound?: number) => {
     let i = 0;
     for (let j = 1; j < peerFigures.length; j++) if (peerFigures[j] < peerFigures[i]) i = j;
+    const ratio = our / peerFigures[i];
     out.push(
-      `${label.padEnd(52)} ours ${fmt(our).padStart(10)}  fastest peer ${fmt(peerFigures[i]).padStart(10)} (${peerConfigs[i]})  ours/peer ${(our / peerFigures[i]).toFixed(2)}x${note}`,
+      `${label.padEnd(54)} ours ${fmt(our).padStart(10)}  fastest peer ${fmt(peerFigures[i]).padStart(10)} (${peerConfigs[i].name})  ours/peer ${ratio.toFixed(2)}x` +
+        `${bound === undefined ? "" : ` ${goal(ratio, bound)}`}${note}`,
     );
   };
 
@@ -454,12 +455,16 @@ async function main() {
       const label = query === "top50" ? "one change" : "one change with EXISTS";
       const note = query === "exists50" ? "  (peer: inner join)" : "";
       for (const kind of ["enters", "leaves"] as const) {
-        line(`${label}, row ${kind}, median (${k})`, median(samples[0][kind]), samples.slice(1).map((s) => median(s[kind])), note);
+        // Goals: a row entering the window at p50 (plain query), and at p99 with EXISTS.
+        const p50Goal = query === "top50" && kind === "enters" ? 0.25 : undefined;
+        const p99Goal = query === "exists50" && kind === "enters" ? 1 : undefined;
+        line(`${label}, row ${kind}, median (${k})`, median(samples[0][kind]), samples.slice(1).map((s) => median(s[kind])), note, p50Goal);
         line(
           `${label}, row ${kind}, p99 of ${samples[0][kind].length} (${k})`,
           percentile(samples[0][kind], 0.99),
           samples.slice(1).map((s) => percentile(s[kind], 0.99)),
           note,
+          p99Goal,
         );
       }
     }
@@ -474,7 +479,7 @@ async function main() {
     const ratio = ourMedian / Math.min(onePass, sqlite);
     const tight = reRunsInATightLoop(tasks);
     out.push(
-      `${`our one change / re-running the query (${k})`.padEnd(52)} ${ratio.toFixed(2)}x (target ≤ 0.5x: ${ratio <= 0.5 ? "met" : "MISSED"}); ` +
+      `${`our one change / re-running the query (${k})`.padEnd(52)} ${ratio.toFixed(2)}x ${goal(ratio, 0.5)}; ` +
         `ours ${fmt(ourMedian)}, one-pass top 50 ${fmt(onePass)}, indexed SQLite ${fmt(sqlite)} (medians of ${ourChange.length} and ${reRuns.sqlite.length}, ` +
         `one per turn among the engines); re-runs in a tight loop: one-pass ${fmt(median(tight.onePass))}, SQLite ${fmt(median(tight.sqlite))}`,
     );
@@ -482,6 +487,7 @@ async function main() {
   out.push(
     "ours: each edit is pushed straight into the in-memory source (no store write); the peer's figures include its whole write path.",
     "The figure from a mutation through the store to the view's listener: dataPath.bench.ts.",
+    `The peer warned ${peerWarnings} times that a configuration without the index a query needs scans its rows.`,
   );
   console.log(out.join("\n"));
 }

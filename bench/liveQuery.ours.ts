@@ -1,6 +1,6 @@
 // Our engine behind the live-query benchmark's interface: memory sources, the pipeline builder
 // and array views; the end of each transaction is the views' flush, as the query context does.
-import type { Engine, LiveResult, Loaded, Note, Task } from "./liveQuery.bench";
+import type { Engine, LiveResult, Loaded, Note, Task } from "./liveQueryEngine";
 import { ArrayView } from "../sync/query/view/arrayView";
 import type { QueryAST } from "../sync/query/definitions/ast";
 import { buildPipeline } from "../sync/query/pipeline/builder";

@@ -11,6 +11,7 @@ import type { InputBase, RowChange, Stream, Yield } from "../sync/query/ivm/oper
 import { consume } from "../sync/query/ivm/stream";
 import { Take } from "../sync/query/ivm/take";
 import { TakeGate } from "../sync/query/ivm/takeGate";
+import { goal } from "./goal";
 
 const cols = { id: { type: "number" }, s: { type: "number" }, b: { type: "number" } } as const;
 const LIMIT = 50;
@@ -77,14 +78,13 @@ for (const kind of kinds) {
 
 console.log("push of one edit through MemorySource → Filter → Take(50), µs per edit");
 console.log(["edit".padEnd(10), ...sizes.map((n) => `${n / 1000}k`.padStart(10)), "100k/1k".padStart(10)].join(""));
-let flat = true;
 for (const kind of kinds) {
   const r = results[kind];
   const ratio = r[2] / r[0];
-  if (ratio > 3) flat = false;
   console.log([kind.padEnd(10), ...r.map((x) => x.toFixed(2).padStart(10)), `${ratio.toFixed(2)}x`.padStart(10)].join(""));
 }
-console.log(flat ? "flat: every kind 100k ≤ 3x 1k" : "NOT flat: some kind above 3x");
+const worstFlat = Math.max(...kinds.map((k) => results[k][2] / results[k][0]));
+console.log(`flatness, the worst kind's 100k / 1k: ${worstFlat.toFixed(2)}x ${goal(worstFlat, 3)}`);
 
 // fork() against a build from the rows
 const big = rows(100_000);
@@ -96,4 +96,4 @@ const forks = 1000;
 const t1 = performance.now();
 for (let i = 0; i < forks; i++) built.fork();
 const forkMs = (performance.now() - t1) / forks;
-console.log(`\nfork() of 100k rows: ${(forkMs * 1000).toFixed(2)} µs; build from rows: ${buildMs.toFixed(1)} ms; ratio ${(forkMs / buildMs).toExponential(2)}x (${forkMs / buildMs <= 0.01 ? "≤" : ">"} 0.01x)`);
+console.log(`\nfork() of 100k rows: ${(forkMs * 1000).toFixed(2)} µs; build from rows: ${buildMs.toFixed(1)} ms; ratio ${(forkMs / buildMs).toExponential(2)}x ${goal(forkMs / buildMs, 0.01)}`);

@@ -15,6 +15,7 @@ import { QueryDelegateBase } from "../sync/query/context/queryDelegateBase";
 import type { Source } from "../sync/query/ivm/operator";
 import { ArrayView } from "../sync/query/view/arrayView";
 import { memorySourceCostModel } from "../sync/query/testing/costModel";
+import { goal } from "./goal";
 
 const PARENTS = 100_000;
 const LIMIT = 100;
@@ -252,7 +253,7 @@ async function main(): Promise<void> {
   }
   const ratio = total("unplanned") / total("planned");
   console.log(
-    `hydration + ${PUSHES} pushes: unplanned ${ms(total("unplanned"))}  planned ${ms(total("planned"))}  ratio ${ratio.toFixed(1)}x  (target: planned at least ${TARGET}x faster) ${ratio >= TARGET ? "met" : "NOT MET"}`,
+    `hydration + ${PUSHES} pushes: unplanned ${ms(total("unplanned"))}  planned ${ms(total("planned"))}  ratio ${ratio.toFixed(1)}x  planned faster by ${goal(ratio, TARGET, "x", true)}`,
   );
 }
 

@@ -10,7 +10,8 @@ import { startApiServer } from "../servers/api/server";
 import { startSyncServer } from "../servers/sync/server";
 
 const WARMUP = 100;
-const SAMPLES = 500;
+// Its p99 has a goal: at least 1,000 samples behind it.
+const SAMPLES = 1000;
 const TARGET_RATIO = 20;
 
 type Frame = [string, any];

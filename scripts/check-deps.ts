@@ -1,10 +1,10 @@
 // Fails when an import breaks the layer rules or closes a circle.
 import path from "node:path";
-import { buildGraph, check } from "./depGraph";
+import { buildGraph, check, staleListEntries } from "./depGraph";
 
 const root = path.resolve(__dirname, "..");
 const graph = buildGraph(root);
-const errors = check(graph);
+const errors = [...check(graph), ...staleListEntries(graph)];
 if (process.argv.includes("--graph")) {
   for (const [file, deps] of graph) console.log(`${file}: ${deps.join(" ")}`);
 }

@@ -7,12 +7,25 @@ const graph = (edges: Record<string, string[]>): Graph => {
 };
 
 describe("dependency rules", () => {
+  const LAYERS = "layer order (sync/shared <- sync/store <- sync/query <- sync/client <- src/lib <- src/startup <- src/orvo <- src/stores <- src/hooks <- components <- routes)";
   it.each([
-    ["engine imports the app", { "sync/store/kv/a.ts": ["src/lib/x.ts"] }, "sync/store/kv/a.ts imports src/lib/x.ts: the sync engine must not import the app"],
-    ["shared imports the store", { "sync/shared/a.ts": ["sync/store/index.ts"] }, "sync/shared must not import another engine folder"],
+    ["store imports the client", { "sync/store/db/a.ts": ["sync/client/index.ts"] }, `${LAYERS}: sync/store must not import sync/client`],
+    ["kv imports the instance", { "sync/store/kv/a.ts": ["sync/store/instance/index.ts"] }, "sync/store order (errors.ts <- kv <- dag and process <- btree <- db <- sync <- persist <- instance <- index.ts): sync/store/kv must not import sync/store/instance"],
+    ["store siblings on one rank", { "sync/store/dag/a.ts": ["sync/store/process/index.ts"] }, "sync/store/dag must not import sync/store/process"],
+    ["binding imports a component", { "src/orvo/a.ts": ["components/theme/b.ts"] }, `${LAYERS}: src/orvo must not import components`],
+    ["binding past the public index", { "src/orvo/a.ts": ["sync/client/poke/index.ts"] }, "src/orvo/a.ts imports sync/client/poke/index.ts: the app reaches the engine only through sync/client/index.ts"],
+    ["definitions import the context", { "sync/query/definitions/a.ts": ["sync/query/context/index.ts"] }, "sync/query order (definitions <- ivm <- pipeline and view <- queries <- context <- index.ts): sync/query/definitions must not import sync/query/context"],
+    ["a store imports a component", { "src/stores/a.ts": ["components/b.tsx"] }, `${LAYERS}: src/stores must not import components`],
+    ["lib imports a store", { "src/lib/a.ts": ["src/stores/b.ts"] }, "src/lib must not import src/stores"],
+    ["engine imports the app", { "sync/store/kv/a.ts": ["src/lib/x.ts"] }, "sync/store must not import src/lib"],
+    ["engine imports a server", { "sync/client/a.ts": ["servers/sync/b.ts"] }, "the engine and the app must not import the servers, benchmarks or journeys"],
+    ["shared imports the store", { "sync/shared/a.ts": ["sync/store/index.ts"] }, "sync/shared must not import sync/store"],
     ["query outside context reads the store", { "sync/query/ivm/a.ts": ["sync/store/index.ts"] }, "only sync/query/context may import sync/store"],
+    ["a folder imports its own index", { "sync/query/ivm/a.ts": ["sync/query/index.ts"] }, "sync/query/ivm must not import sync/query/index.ts"],
+    ["server past its entries", { "servers/sync/a.ts": ["sync/client/orvo/index.ts"] }, "servers reaches the engine through sync/client/index.ts or a listed internal entry"],
     ["production imports a testing module", { "src/a.ts": ["src/testing/b.ts"] }, "src/a.ts imports src/testing/b.ts: production code must not import a testing/ module"],
     ["import past an index", { "sync/store/db/a.ts": ["sync/store/kv/kv.ts"] }, "import sync/store/kv through its index.ts"],
+    ["a test against the order", { "sync/store/kv/a.test.ts": ["sync/store/dag/index.ts"] }, "sync/store/kv must not import sync/store/dag"],
     ["circle in tests", { "sync/a.test.ts": ["sync/b.test.ts"], "sync/b.test.ts": ["sync/a.test.ts"] }, "import circle: sync/a.test.ts -> sync/b.test.ts -> sync/a.test.ts"],
   ])("%s", (_name, edges, message) => {
     expect(check(graph(edges)).join("\n")).toContain(message);
@@ -22,9 +35,16 @@ describe("dependency rules", () => {
     const ok = graph({
       "sync/query/context/a.ts": ["sync/store/index.ts", "sync/shared/index.ts", "sync/query/ivm/index.ts"],
       "sync/store/kv/a.ts": ["sync/store/kv/b.ts", "sync/store/errors.ts"],
-      "sync/query/ivm/a.test.ts": ["sync/store/db/commit.ts", "sync/shared/testing/fuzzEnv.ts"],
+      "sync/query/ivm/a.test.ts": ["sync/query/ivm/b.ts", "sync/shared/testing/fuzzEnv.ts", "sync/query/testing/replica.ts"],
       "sync/store/kv/x.test.ts": ["sync/store/kv/betterSqliteDriver.ts"],
-      "src/orvo/a.ts": ["sync/store/kv/expoSqliteDriver.ts"],
+      "src/orvo/a.ts": ["sync/store/kv/expoSqliteDriver.ts", "sync/client/index.ts", "sync/client/sqlite/index.ts"],
+      "src/stores/a.ts": ["src/orvo/b.ts", "src/lib/c.ts"],
+      "components/a.tsx": ["src/stores/a.ts", "src/startup/b.ts", "src/hooks/c.ts"],
+      "servers/sync/a.ts": ["sync/client/protocol/index.ts", "src/orvo/schema.ts"],
+      "bench/a.bench.ts": ["sync/query/ivm/take.ts", "sync/client/testing/clientStack.ts"],
+      "sync/client/orvo/a.test.ts": ["servers/sync/testing/orvoHarness.ts"],
+      "sync/query/view/a.ts": ["sync/query/ivm/index.ts"],
+      "sync/store/sync/a.test.ts": ["sync/store/kv/memStore.ts"],
     });
     expect(check(ok)).toEqual([]);
   });

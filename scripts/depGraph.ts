@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 
-export const ROOTS = ["sync", "src", "components", "routes", "servers"];
+export const ROOTS = ["sync", "src", "components", "routes", "servers", "bench", "e2e"];
 
 export type Graph = Map<string, string[]>;
 
@@ -56,28 +56,202 @@ export const isTestOnly = (f: string): boolean => /\.test\.tsx?$/.test(f) || /(^
 
 const under = (f: string, dir: string): boolean => f.startsWith(dir + "/");
 
-// Modules kept out of their folder's index because each pulls in one platform's package.
-const ENTRY_POINTS = /^sync\/store\/kv\/\w+SqliteDriver\.ts$/;
+/**
+ * A chain of layers from the bottom up. A module may import its own entry or a lower rank;
+ * entries that share a rank do not import each other. An entry is a folder or a file,
+ * relative to `within`.
+ */
+export interface Chain {
+  name: string;
+  within: string;
+  ranks: string[][];
+}
 
-const ENGINE_FOLDERS = ["sync/shared", "sync/store", "sync/query", "sync/client"];
+export const CHAINS: Chain[] = [
+  {
+    name: "layer order",
+    within: "",
+    ranks: [
+      ["sync/shared"],
+      ["sync/store"],
+      ["sync/query"],
+      ["sync/client"],
+      ["src/lib"],
+      ["src/startup"],
+      ["src/orvo"],
+      ["src/stores"],
+      ["src/hooks"],
+      ["components"],
+      ["routes"],
+    ],
+  },
+  {
+    name: "sync/store order",
+    within: "sync/store",
+    ranks: [["errors.ts"], ["kv"], ["dag", "process"], ["btree"], ["db"], ["sync"], ["persist"], ["instance"], ["index.ts"]],
+  },
+  {
+    name: "sync/query order",
+    within: "sync/query",
+    ranks: [["definitions"], ["ivm"], ["pipeline", "view"], ["queries"], ["context"], ["index.ts"]],
+  },
+];
 
-function layerError(from: string, to: string): string | undefined {
-  if (under(from, "sync") && ["src", "components", "routes"].some((d) => under(to, d)))
-    return "the sync engine must not import the app";
-  if (under(from, "sync/shared") && ENGINE_FOLDERS.some((d) => d !== "sync/shared" && under(to, d)))
-    return "sync/shared must not import another engine folder";
-  if (under(from, "sync/query") && !under(from, "sync/query/context") && under(to, "sync/store"))
-    return "only sync/query/context may import sync/store";
-  if (under(to, "sync") && !ENTRY_POINTS.test(to)) {
-    // outside a folder, go through its index.ts
-    const a = path.posix.dirname(from).split("/");
-    const b = path.posix.dirname(to).split("/");
-    let common = 0;
-    while (common < a.length && common < b.length && a[common] === b[common]) common++;
-    if (common < b.length && path.posix.basename(to) !== "index.ts")
-      return `import ${b.slice(0, common + 1).join("/")} through its index.ts`;
+const chainText = (c: Chain): string => c.ranks.map((r) => r.join(" and ")).join(" <- ");
+
+/** The rank and entry of a module in a chain, or undefined when the chain does not hold it. */
+function rankIn(chain: Chain, f: string): { rank: number; entry: string } | undefined {
+  const rel = chain.within === "" ? f : under(f, chain.within) ? f.slice(chain.within.length + 1) : undefined;
+  if (rel === undefined) return undefined;
+  for (let rank = 0; rank < chain.ranks.length; rank++) {
+    for (const entry of chain.ranks[rank]) if (rel === entry || under(rel, entry)) return { rank, entry };
   }
   return undefined;
+}
+
+function chainError(chain: Chain, from: string, to: string): string | undefined {
+  const a = rankIn(chain, from);
+  const b = rankIn(chain, to);
+  if (!a || !b || a.entry === b.entry || b.rank < a.rank) return undefined;
+  const name = (e: string): string => (chain.within ? `${chain.within}/${e}` : e);
+  return `${chain.name} (${chainText(chain)}): ${name(a.entry)} must not import ${name(b.entry)}`;
+}
+
+/** Programs over the tree: nothing in the engine or the app imports them. */
+const PROGRAMS = ["servers", "bench", "e2e", "scripts"];
+
+/** The one way into the engine from the app. */
+const PUBLIC_INDEX = "sync/client/index.ts";
+
+/**
+ * Engine modules kept out of the public index because each pulls in one platform's package:
+ * the app and the programs may import them by path.
+ */
+const PLATFORM_ENTRIES = [/^sync\/store\/kv\/\w+SqliteDriver\.ts$/, /^sync\/client\/sqlite\/index\.ts$/, /^sync\/client\/idb\/index\.ts$/];
+
+/** Internal entries of the engine that the servers and the benchmarks may import besides the public index. */
+export const INTERNAL_ENTRIES: Record<string, string[]> = {
+  servers: ["sync/client/protocol/index.ts", "sync/client/version.ts", "sync/client/inspector/index.ts", "sync/store/index.ts", "sync/query/index.ts"],
+  // the benchmarks time the engine's parts one by one, below the indexes
+  bench: [
+    "sync/shared/index.ts",
+    "sync/shared/deepFreeze.ts",
+    "sync/shared/hash.ts",
+    "sync/store/index.ts",
+    "sync/store/btree/btree.ts",
+    "sync/store/dag/access.ts",
+    "sync/store/dag/lazyStore.ts",
+    "sync/store/db/bridge.ts",
+    "sync/store/db/commit.ts",
+    "sync/store/instance/braxen.ts",
+    "sync/store/kv/sqliteStore.ts",
+    "sync/store/sync/rebase.ts",
+    "sync/query/index.ts",
+    "sync/query/context/ivmSourceBranch.ts",
+    "sync/query/context/queryDelegateBase.ts",
+    "sync/query/definitions/ast.ts",
+    "sync/query/definitions/tableSchema.ts",
+    "sync/query/ivm/compare.ts",
+    "sync/query/ivm/filter.ts",
+    "sync/query/ivm/memorySource.ts",
+    "sync/query/ivm/memoryStorage.ts",
+    "sync/query/ivm/operator.ts",
+    "sync/query/ivm/stream.ts",
+    "sync/query/ivm/take.ts",
+    "sync/query/ivm/takeGate.ts",
+    "sync/query/pipeline/builder.ts",
+    "sync/query/pipeline/filterPipeline.ts",
+    "sync/query/pipeline/planner/index.ts",
+    "sync/query/queries/query.ts",
+    "sync/query/testing/referenceEvaluator.ts",
+    "sync/query/view/arrayView.ts",
+    "sync/query/view/view.ts",
+    "sync/client/protocol/index.ts",
+    "sync/client/connection/index.ts",
+    "sync/client/orvo/index.ts",
+  ],
+};
+
+/**
+ * Harnesses: modules that set up a stack across the layers for tests (and benchmarks). They
+ * may import what they need, and any test may import them; other test code follows the rules.
+ * With them, the counterparts that engine tests run against: the app's definitions and the
+ * sync server's inspector answers.
+ */
+export const HARNESSES = [
+  "servers/sync/testing/harness.ts",
+  "servers/sync/testing/orvoHarness.ts",
+  "sync/client/testing/clientStack.ts",
+  "sync/query/testing/replica.ts",
+  "sync/query/testing/contextOwner.ts",
+  "sync/query/testing/costModel.ts",
+  "sync/query/testing/fuzz.ts",
+  "src/stores/testing/restart.ts",
+  "src/orvo/schema.ts",
+  "src/orvo/mutators.ts",
+  "src/orvo/queries.ts",
+  "servers/sync/inspect.ts",
+];
+
+/**
+ * Tests that drive their module together with a layer above it. Each is a debt: it belongs
+ * beside the upper module, or should reach it through a harness.
+ */
+export const CROSS_LAYER_TESTS = [
+  "src/lib/api/client.test.ts",
+  "src/lib/api/endpoints.http.test.ts",
+  "src/orvo/dataPath.model.test.ts",
+  "src/orvo/outbox.test.ts",
+  "src/orvo/sync.test.ts",
+  "sync/query/ivm/operatorEdges.test.ts",
+  "sync/query/ivm/operators.test.ts",
+  "sync/query/pipeline/builder.test.ts",
+  "sync/query/pipeline/joinPush.test.ts",
+  "sync/query/view/liveView.test.ts",
+  "sync/store/dag/chunkStore.test.ts",
+  "sync/store/kv/memFallback.test.ts",
+];
+
+const isEntry = (to: string): boolean => PLATFORM_ENTRIES.some((re) => re.test(to));
+
+function indexError(from: string, to: string): string | undefined {
+  if (!under(to, "sync") || isEntry(to)) return undefined;
+  // outside a folder, go through its index.ts
+  const a = path.posix.dirname(from).split("/");
+  const b = path.posix.dirname(to).split("/");
+  let common = 0;
+  while (common < a.length && common < b.length && a[common] === b[common]) common++;
+  if (common < b.length && path.posix.basename(to) !== "index.ts")
+    return `outside a folder of sync/, import through its index.ts: import ${b.slice(0, common + 1).join("/")} through its index.ts`;
+  return undefined;
+}
+
+function layerError(from: string, to: string, test: boolean): string | undefined {
+  const program = PROGRAMS.find((d) => under(from, d));
+  if (!program && PROGRAMS.some((d) => under(to, d)))
+    return "the engine and the app must not import the servers, benchmarks or journeys";
+  if (under(from, "sync/query") && !under(from, "sync/query/context") && under(to, "sync/store"))
+    return "only sync/query/context may import sync/store";
+  for (const chain of CHAINS) {
+    const why = chainError(chain, from, to);
+    if (why) return why;
+  }
+  if (under(to, "sync") && !under(from, "sync")) {
+    if (to === PUBLIC_INDEX || isEntry(to)) return undefined;
+    const allowed = program ? (INTERNAL_ENTRIES[program] ?? []) : [];
+    if (allowed.includes(to)) return undefined;
+    return program
+      ? `${program} reaches the engine through sync/client/index.ts or a listed internal entry (INTERNAL_ENTRIES in scripts/depGraph.ts)`
+      : "the app reaches the engine only through sync/client/index.ts";
+  }
+  // a test may reach past an index to the module it tests
+  return test ? undefined : indexError(from, to);
+}
+
+/** Entries of the lists above that name no module of the tree: a moved or deleted file. */
+export function staleListEntries(graph: Graph): string[] {
+  const listed = [...HARNESSES, ...CROSS_LAYER_TESTS, ...Object.values(INTERNAL_ENTRIES).flat()];
+  return listed.filter((f) => !graph.has(f)).map((f) => `${f} is listed in scripts/depGraph.ts but does not exist`);
 }
 
 /** One strongly connected group per circle, each as a path that closes on its first file. */
@@ -142,10 +316,11 @@ export function check(graph: Graph): string[] {
   const errors: string[] = [];
   for (const [from, deps] of graph) {
     for (const to of deps) {
-      if (!isTestOnly(from) && /(^|\/)testing\//.test(to))
+      if (!isTestOnly(from) && !under(from, "bench") && /(^|\/)testing\//.test(to))
         errors.push(`${from} imports ${to}: production code must not import a testing/ module`);
-      if (isTestOnly(from)) continue;
-      const why = layerError(from, to);
+      const test = isTestOnly(from) || (under(from, "bench") && /(^|\/)testing\//.test(to));
+      if (test && (HARNESSES.includes(from) || HARNESSES.includes(to) || CROSS_LAYER_TESTS.includes(from))) continue;
+      const why = layerError(from, to, test);
       if (why) errors.push(`${from} imports ${to}: ${why}`);
     }
   }

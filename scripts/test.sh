@@ -13,8 +13,11 @@ echo "== jest"
 npx jest --ci
 
 echo "== android export"
-EXPO_OFFLINE=1 CI=1 npx expo export --platform android --output-dir dist-android >/tmp/vantry-android-export.log 2>&1 \
-  || { tail -50 /tmp/vantry-android-export.log; exit 1; }
+# A log of this run's own: two runs at once must not write one file.
+export_log="$(mktemp "${TMPDIR:-/tmp}/vantry-android-export.XXXXXX")"
+EXPO_OFFLINE=1 CI=1 npx expo export --platform android --output-dir dist-android >"$export_log" 2>&1 \
+  || { tail -50 "$export_log"; echo "android export failed; its whole log: $export_log"; exit 1; }
+rm -f "$export_log"
 rm -rf dist-android
 echo "android bundle ok"
 

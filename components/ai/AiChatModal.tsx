@@ -5,7 +5,7 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from "reac
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { ChatTurn } from "@/src/lib/ai/aiClient";
-import { getConversationSummary, useConversationHistory, type ChatOwner, type Conversation } from "@/src/lib/ai/conversations";
+import { getConversationSummary, useConversationHistory, type ChatOwner, type Conversation } from "@/src/stores/conversations";
 import { useThemeColors, useThemeName } from "../theme/useThemeColors";
 import { ChatInput } from "./ChatInput";
 import { ChatMessage } from "./ChatMessage";

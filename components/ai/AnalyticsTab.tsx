@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, Text, View } from "react-native";
 import { KeyboardAvoidingView } from "react-native-keyboard-controller";
 import { fetchInsights, type ChatTurn, type Insight } from "@/src/lib/ai/aiClient";
-import { saveConversation } from "@/src/lib/ai/conversations";
+import { saveConversation } from "@/src/stores/conversations";
 import { useThemeColors } from "../theme/useThemeColors";
 import { safeActionRoute } from "./appRoutes";
 import { ChatInput } from "./ChatInput";

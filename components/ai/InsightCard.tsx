@@ -1,5 +1,7 @@
 import { Pressable, Text, View } from "react-native";
 import type { Insight } from "@/src/lib/ai/aiClient";
+import { useThemeName } from "../theme/useThemeColors";
+import { useCardGradient } from "../tracking/cardLook";
 import { PremiumCard } from "../ui/PremiumCard";
 
 export const INSIGHT_EMOJI: Record<string, string> = {
@@ -21,6 +23,7 @@ function emojiOf(table: Record<string, string>, key: unknown): string | undefine
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+const GREEN = "#10B981";
 const WITH_DATA = ["rgba(16, 185, 129, 0.12)", "rgba(16, 185, 129, 0.03)"];
 const WITHOUT_DATA = ["rgba(255, 255, 255, 0.03)", "rgba(255, 255, 255, 0.01)"];
 
@@ -28,9 +31,13 @@ export function InsightCard({ insight, onAction }: { insight: Insight; onAction?
   const hasData = insight.hasData === true;
   const trend = emojiOf(TREND_EMOJI, insight.trend);
   const showAction = !hasData && !!insight.actionLabel && !!onAction;
+  // These see-through gradients are made for the dark theme; on light the card's dark blur shows
+  // through them as a murky grey, so light takes the opaque card gradients.
+  const lightGradient = useCardGradient(hasData ? GREEN : undefined);
+  const gradient = useThemeName() === "dark" ? (hasData ? WITH_DATA : WITHOUT_DATA) : lightGradient;
   return (
     <View className="mb-3" testID="insight-card">
-      <PremiumCard gradientColors={hasData ? WITH_DATA : WITHOUT_DATA} containerStyle={hasData ? "border-border" : "border-border opacity-50"}>
+      <PremiumCard gradientColors={gradient} containerStyle={hasData ? "border-border" : "border-border opacity-50"}>
         <View className="flex-row">
           <Text className="mr-3 text-3xl">{emojiOf(INSIGHT_EMOJI, insight.type) ?? "📊"}</Text>
           <View className="flex-1">

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { router } from "expo-router";
 import type { ChatStreamEnd, ChatTurn } from "@/src/lib/ai/aiClient";
-import { loadConversations, saveConversation } from "@/src/lib/ai/conversations";
+import { chatOwner, loadConversations, saveConversation } from "@/src/stores/conversations";
 import { AiChatModal, GREETING_MESSAGE } from "./AiChatModal";
 import { AnalyticsTab } from "./AnalyticsTab";
 import { safeActionRoute } from "./appRoutes";
@@ -174,10 +174,14 @@ describe("chat overlay", () => {
 
   test("each opening reloads the past conversations; a reopened one is continued in its own record", async () => {
     const { rerender } = await render(<AiChatModal visible={false} onClose={jest.fn()} />);
-    await saveConversation([
-      { role: "user", content: "from the tab" },
-      { role: "assistant", content: "answer" },
-    ]);
+    await saveConversation(
+      [
+        { role: "user", content: "from the tab" },
+        { role: "assistant", content: "answer" },
+      ],
+      null,
+      chatOwner(),
+    );
     await rerender(<AiChatModal visible onClose={jest.fn()} />);
     await fireEvent.press(screen.getByTestId("chat-history"));
     expect(screen.getAllByTestId("conversation-row")).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { streamChat, type AbortChat, type ChatTurn } from "@/src/lib/ai/aiClient";
-import { chatOwner, type ChatOwner } from "@/src/lib/ai/conversations";
+import { chatOwner, type ChatOwner } from "@/src/stores/conversations";
 import { errorMessage } from "../feedback/errorMessage";
 import { endWaitWhenUnfinished } from "./chatRequest";
 

@@ -2,7 +2,7 @@ import { Feather } from "@expo/vector-icons";
 import { router } from "expo-router";
 import { useState } from "react";
 import { Pressable, Text, View } from "react-native";
-import { loadConversations } from "@/src/lib/ai/conversations";
+import { loadConversations } from "@/src/stores/conversations";
 import { useAuthActions } from "@/src/stores/auth";
 import { useNutritionStore } from "@/src/stores/useNutritionStore";
 import { useWeightStore } from "@/src/stores/useWeightStore";

@@ -45,7 +45,7 @@ export function ProfileHero({ user, name, setName, isImageUploading, onPickImage
         placeholderTextColor="rgba(255,255,255,0.4)"
         className="mt-4 w-full text-center text-2xl font-bold text-white"
       />
-      <Text className="mt-1 text-xs font-semibold tracking-widest text-white/60">{(user?.email ?? "").toUpperCase()}</Text>
+      <Text className="mt-1 text-center text-xs font-semibold tracking-widest text-white/60">{(user?.email ?? "").toUpperCase()}</Text>
     </LinearGradient>
   );
 }

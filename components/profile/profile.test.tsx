@@ -21,7 +21,7 @@ jest.mock("@/src/stores/auth", () => {
   const logout = jest.fn(async () => {});
   return { ...actual, logout, useAuthActions: () => ({ setUser: jest.fn(), logout }) };
 });
-jest.mock("../theme/applyTheme", () => ({ applyTheme: jest.fn() }));
+jest.mock("../../src/lib/applyTheme", () => ({ applyTheme: jest.fn() }));
 
 const { updateUser } = jest.requireMock("@/src/lib/api/usersApi") as { updateUser: jest.Mock };
 const { logout } = jest.requireMock("@/src/stores/auth") as { logout: jest.Mock };
@@ -147,11 +147,11 @@ describe("settings screen", () => {
   test("Sign Out asks first, naming what only this phone holds, and clears fully only when confirmed", async () => {
     const { useWeightStore } = require("@/src/stores/useWeightStore") as typeof import("@/src/stores/useWeightStore");
     const { useWorkoutsStore } = require("@/src/stores/useWorkoutsStore") as typeof import("@/src/stores/useWorkoutsStore");
-    const { saveConversation } = require("@/src/lib/ai/conversations") as typeof import("@/src/lib/ai/conversations");
+    const { chatOwner, saveConversation } = require("@/src/stores/conversations") as typeof import("@/src/stores/conversations");
     useAuthStore.setState({ user, token: "t" });
     for (const weight of ["80", "81"]) useWeightStore.getState().addWeightLog({ userId: "u1", weight, notes: null });
     useWorkoutsStore.getState().addWorkoutLog({ userId: "u1", workoutId: "w", workoutName: "Legs", notes: null });
-    await saveConversation([{ role: "user", content: "hi" }]);
+    await saveConversation([{ role: "user", content: "hi" }], null, chatOwner());
 
     await render(<ProfileSettings />);
     await fireEvent.press(screen.getByTestId("sign-out"));

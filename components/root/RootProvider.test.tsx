@@ -11,7 +11,7 @@ jest.mock("expo-splash-screen", () => ({
   preventAutoHideAsync: jest.fn(async () => {}),
   hideAsync: jest.fn(async () => {}),
 }));
-jest.mock("../../src/orvo/client", () => ({ __esModule: true, ensureOrvo: jest.fn(), teardownOrvo: jest.fn() }));
+jest.mock("../../src/orvo/client", () => ({ __esModule: true, ensureOrvo: jest.fn(), setSyncSinks: jest.fn(), teardownOrvo: jest.fn() }));
 jest.mock("../../src/startup/updates", () => ({ __esModule: true, checkForUpdates: jest.fn(async () => {}) }));
 jest.mock("../../src/startup/push", () => ({
   __esModule: true,

@@ -7,7 +7,8 @@ import { KeyboardProvider } from "react-native-keyboard-controller";
 import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
 import { useAuthStore } from "../../src/stores/authStore";
 import { checkForUpdates } from "../../src/startup/updates";
-import { ensureOrvo, teardownOrvo } from "../../src/orvo/client";
+import { ensureOrvo, setSyncSinks, teardownOrvo } from "../../src/orvo/client";
+import { storeSinks } from "../../src/stores/syncSinks";
 import { useTokenRefresh } from "../../src/stores/auth";
 import { registerForPushNotificationsAsync, setUpNotificationListeners } from "../../src/startup/push";
 import { onAppStateChange, useAppState } from "../../src/startup/appState";
@@ -17,6 +18,7 @@ import { useThemeColors } from "../theme/useThemeColors";
 import { ThemeClassSync } from "../theme/ThemeClassSync";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
+setSyncSinks(storeSinks);
 
 const FONTS = {
   SpaceMono: require("../../assets/fonts/SpaceMono-Regular.ttf"),

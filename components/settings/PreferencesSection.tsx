@@ -1,4 +1,4 @@
-import { applyTheme } from "../theme/applyTheme";
+import { applyTheme } from "../../src/lib/applyTheme";
 import { useAuthStore } from "@/src/stores/authStore";
 import { Input } from "../ui/Input";
 import { Row, Section, Toggle } from "./SettingsParts";

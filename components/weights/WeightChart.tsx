@@ -13,6 +13,9 @@ const GREEN = "16, 185, 129";
 const AXIS_BAND = 64;
 const SHIFT_LEFT = 12;
 const END_ROOM = 24;
+// The library asks the dataset colour for 20 % opacity when it strokes the line, which leaves it
+// barely visible; the line keeps the full green.
+const LINE = () => `rgb(${GREEN})`;
 
 export function stretchedWidth(width: number, points: number): number {
   if (points < 2) return width;
@@ -33,7 +36,7 @@ export function WeightChart() {
         {width === 0 ? null : data ? (
           <View testID="weight-chart" style={{ width, overflow: "hidden" }}>
             <LineChart
-              data={{ labels: data.labels, datasets: [{ data: data.values, color: (o = 1) => `rgba(${GREEN}, ${o})`, strokeWidth: 2 }] }}
+              data={{ labels: data.labels, datasets: [{ data: data.values, color: LINE, strokeWidth: 2 }] }}
               width={stretchedWidth(width, data.values.length)}
               height={180}
               bezier

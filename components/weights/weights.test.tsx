@@ -90,6 +90,17 @@ describe("WeightsScreen", () => {
     expect(screen.queryByTestId(/^weight-row-/)).toBeNull();
   });
 
+  test("the chart's line is stroked in the full green, not the faint shade the library asks for", async () => {
+    const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
+    useWeightStore.setState({ weightLogs: [entry("a", "82", daysAgo(10)), entry("b", "81", daysAgo(5)), entry("c", "80", daysAgo(1))] });
+    await render(<WeightsScreen />);
+    await fireEvent(screen.getByTestId("weight-chart-area"), "layout", { nativeEvent: { layout: { width: 320 } } });
+    // the drawn line: a path without fill; react-native-svg holds its stroke as an ARGB number
+    const lines = screen.container.queryAll((n) => n.type === "RNSVGPath" && n.props.fill == null && !!n.props.stroke);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].props.stroke.payload >>> 24).toBe(255);
+  });
+
   test("a weight typed with a comma shows the same in the list, on the Current card and on the detail", async () => {
     useWeightStore.setState({ weightLogs: [entry("c", "72,5", "2025-03-20T10:00:00.000Z")] });
     await render(<WeightsScreen />);

@@ -37,6 +37,8 @@ export function WorkoutChart() {
               fromZero
               segments={wholeSegments(Math.max(...data.values))}
               showValuesOnTopOfBars
+              // the library's flat 2-point lid squares off the rounded bar tops and meets the counts
+              showBarTops={false}
               withInnerLines={false}
               chartConfig={{
                 backgroundGradientFromOpacity: 0,
@@ -51,6 +53,8 @@ export function WorkoutChart() {
                 fillShadowGradientTo: `rgb(${PURPLE})`,
                 fillShadowGradientToOpacity: 1,
                 propsForLabels: { fontSize: 9, fontWeight: "bold" },
+                // the library sets a count's baseline 1 point above its bar; lift it clear of the bar
+                propsForTopLabels: { dy: -4 },
               }}
               style={{ marginLeft: -16 }}
             />

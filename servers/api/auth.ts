@@ -48,6 +48,8 @@ export interface AuthOptions {
   expoHosts: readonly string[];
   /** Called with every e-mail code the server would send. */
   onCode(email: string, code: string, type: string): void;
+  /** Called after a session row is deleted: a sign-out, a revocation, or better-auth dropping an expired one. */
+  onSessionEnded?(session: { token: string; userId: string }): void;
   log(line: string): void;
 }
 
@@ -98,6 +100,19 @@ function authConfig(options: AuthOptions) {
       },
     },
     rateLimit: { enabled: options.rateLimit, storage: "memory" as const },
+    databaseHooks: {
+      session: {
+        delete: {
+          after: async (session: { token: string; userId: string }) => {
+            try {
+              options.onSessionEnded?.({ token: session.token, userId: session.userId });
+            } catch (e) {
+              options.log(`[auth] session-ended listener failed: ${e instanceof Error ? e.message : String(e)}`);
+            }
+          },
+        },
+      },
+    },
     advanced: {
       // Checked under test runners too, so tests see the origin rules the app meets.
       disableOriginCheck: false,

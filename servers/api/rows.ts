@@ -22,9 +22,11 @@ export interface Kind {
   json?: Record<string, z.ZodType>;
 }
 
-const col = (field: string, column: string, type: ColumnType): Column => ({ field, column, type });
-const base = [col("id", "id", "text"), col("userId", "user_id", "text")];
-const times = [col("createdAt", "created_at", "time"), col("updatedAt", "updated_at", "time"), col("deletedAt", "deleted_at", "time")];
+/** Columns in the order given; each column is named as its field in snake case. */
+const fields = (types: Record<string, ColumnType>): Column[] =>
+  Object.entries(types).map(([field, type]) => ({ field, column: field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`), type }));
+const base = fields({ id: "text", userId: "text" });
+const times = fields({ createdAt: "time", updatedAt: "time", deletedAt: "time" });
 
 const foodItem = z.object({
   name: z.string(),
@@ -42,16 +44,8 @@ export const KINDS = {
     table: "task_items",
     columns: [
       ...base,
-      col("projectId", "project_id", "text"),
-      col("columnId", "column_id", "text"),
-      col("title", "title", "text"),
-      col("description", "description", "text"),
-      col("completed", "completed", "bool"),
-      col("dueDate", "due_date", "time"),
-      col("priority", "priority", "text"),
-      col("order", "order", "number"),
-      col("category", "category", "text"),
-      col("completedAt", "completed_at", "time"),
+      ...fields({ projectId: "text", columnId: "text", title: "text", description: "text", completed: "bool" }),
+      ...fields({ dueDate: "time", priority: "text", order: "number", category: "text", completedAt: "time" }),
       ...times,
     ],
     required: ["title"],
@@ -61,13 +55,8 @@ export const KINDS = {
     table: "habits",
     columns: [
       ...base,
-      col("name", "name", "text"),
-      col("description", "description", "text"),
-      col("streak", "streak", "number"),
-      col("color", "color", "text"),
-      col("completedToday", "completed_today", "bool"),
-      col("completionDates", "completion_dates", "json"),
-      col("lastCompletedAt", "last_completed_at", "time"),
+      ...fields({ name: "text", description: "text", streak: "number", color: "text", completedToday: "bool" }),
+      ...fields({ completionDates: "json", lastCompletedAt: "time" }),
       ...times,
     ],
     required: ["name"],
@@ -76,31 +65,19 @@ export const KINDS = {
   workouts: {
     name: "workouts",
     table: "workouts",
-    columns: [
-      ...base,
-      col("name", "name", "text"),
-      col("trainingSplitId", "training_split_id", "text"),
-      col("isPublic", "is_public", "bool"),
-      ...times,
-    ],
+    columns: [...base, ...fields({ name: "text", trainingSplitId: "text", isPublic: "bool" }), ...times],
     required: ["name"],
   },
   workoutLogs: {
     name: "workoutLogs",
     table: "workout_logs",
-    columns: [
-      ...base,
-      col("workoutId", "workout_id", "text"),
-      col("workoutName", "workout_name", "text"),
-      col("notes", "notes", "text"),
-      ...times,
-    ],
+    columns: [...base, ...fields({ workoutId: "text", workoutName: "text", notes: "text" }), ...times],
     required: ["workoutName"],
   },
   weightLogs: {
     name: "weightLogs",
     table: "weight_logs",
-    columns: [...base, col("weight", "weight", "numberText"), col("notes", "notes", "text"), ...times],
+    columns: [...base, ...fields({ weight: "numberText", notes: "text" }), ...times],
     required: ["weight"],
   },
   foodLogs: {
@@ -108,13 +85,8 @@ export const KINDS = {
     table: "food_logs",
     columns: [
       ...base,
-      col("loggedAt", "logged_at", "time"),
-      col("mealType", "meal_type", "text"),
-      col("foodItems", "food_items", "json"),
-      col("totalCalories", "total_calories", "number"),
-      col("totalProtein", "total_protein", "number"),
-      col("totalCarbs", "total_carbs", "number"),
-      col("totalFat", "total_fat", "number"),
+      ...fields({ loggedAt: "time", mealType: "text", foodItems: "json" }),
+      ...fields({ totalCalories: "number", totalProtein: "number", totalCarbs: "number", totalFat: "number" }),
       ...times,
     ],
     required: ["mealType"],
@@ -129,7 +101,7 @@ export function kindByName(name: string): Kind | undefined {
   return Object.values(KINDS).find((k) => k.name === name || k.table === name);
 }
 
-const q = (name: string) => `"${name}"`;
+const quoteIdentifier = (name: string) => `"${name}"`;
 
 // The range a Date can represent, so every stored time can be answered as ISO text.
 const MAX_TIME = 8_640_000_000_000_000;
@@ -234,12 +206,12 @@ function parseJsonColumn(v: unknown): unknown {
 export function insertRows(db: Db, kind: Kind, rows: Record<string, unknown>[]): void {
   const columns = kind.columns.map((c) => c.column);
   const insert = db.prepare(
-    `INSERT INTO ${q(kind.table)} (${columns.map(q).join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})
+    `INSERT INTO ${quoteIdentifier(kind.table)} (${columns.map(quoteIdentifier).join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})
      ON CONFLICT(id) DO UPDATE SET ${columns
        .filter((c) => c !== "id")
-       .map((c) => `${q(c)} = excluded.${q(c)}`)
+       .map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`)
        .join(", ")}
-     WHERE ${q(kind.table)}.user_id = excluded.user_id`,
+     WHERE ${quoteIdentifier(kind.table)}.user_id = excluded.user_id`,
   );
   db.transaction(() => {
     for (const row of rows) {
@@ -250,13 +222,13 @@ export function insertRows(db: Db, kind: Kind, rows: Record<string, unknown>[]):
 }
 
 export function findOwnRow(db: Db, kind: Kind, userId: string, id: string): Record<string, unknown> | undefined {
-  return db.prepare(`SELECT * FROM ${q(kind.table)} WHERE id = ? AND user_id = ? AND deleted_at IS NULL`).get(id, userId) as
+  return db.prepare(`SELECT * FROM ${quoteIdentifier(kind.table)} WHERE id = ? AND user_id = ? AND deleted_at IS NULL`).get(id, userId) as
     | Record<string, unknown>
     | undefined;
 }
 
 export function listOwnRows(db: Db, kind: Kind, userId: string): Record<string, unknown>[] {
   return db
-    .prepare(`SELECT * FROM ${q(kind.table)} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC`)
+    .prepare(`SELECT * FROM ${quoteIdentifier(kind.table)} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC`)
     .all(userId) as Record<string, unknown>[];
 }

@@ -25,10 +25,13 @@ export interface ApiServer {
   auth: Auth;
   /** Called after rows of a user were written outside the sync server (test seeding). */
   onRowsChanged(listener: RowsChangedListener): () => void;
+  /** Called after a session ended (sign-out, revocation), with better-auth's token of it. */
+  onSessionEnded(listener: SessionEndedListener): () => void;
   close(): Promise<void>;
 }
 
 export type RowsChangedListener = (userId: string, table: string) => void;
+export type SessionEndedListener = (sessionToken: string, userId: string) => void;
 
 export interface ApiServerOptions {
   port?: number;
@@ -171,6 +174,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
 
   const publicUrl = options.publicUrl ?? process.env.VANTRY_PUBLIC_URL?.trim();
   const rowsListeners = new Set<RowsChangedListener>();
+  const sessionListeners = new Set<SessionEndedListener>();
   const ctx: ServerContext = {
     db,
     publicOrigin: publicUrl ? new URL(publicUrl).origin : url,
@@ -203,6 +207,9 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
         log(`[api] e-mail code for ${email} (${type}): ${code}`);
         if (test) recordTestCode(ctx, email, code, type);
       },
+      onSessionEnded: ({ token, userId }) => {
+        for (const l of [...sessionListeners]) l(token, userId);
+      },
     });
   } catch (e) {
     server.close();
@@ -222,6 +229,10 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     onRowsChanged: (listener) => {
       rowsListeners.add(listener);
       return () => rowsListeners.delete(listener);
+    },
+    onSessionEnded: (listener) => {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
     },
     close: () =>
       new Promise<void>((resolve) => {

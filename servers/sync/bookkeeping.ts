@@ -2,6 +2,8 @@
 // its version, which user owns each client group and which group each client
 // belongs to, the last mutation id of each client, and the mutation results
 // not yet acknowledged. A restart without state empties these tables only.
+// Writes of many pushes that arrive together commit in one transaction, so
+// that the disk's sync is paid once for all of them.
 import type { Db } from "../api/db";
 import type { MutationResult } from "../../sync/client/protocol";
 import { statement } from "./statements";
@@ -29,10 +31,21 @@ export interface StoredResult {
   readonly result: MutationResult;
 }
 
+// A write commits at once unless another commit came within this time: then,
+// under load, it waits for the end of the event loop's turn and shares that commit.
+const COMMIT_SPACING_MS = 2;
+
+type PendingWrite = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
 export class Bookkeeping {
   readonly #db: Db;
-  // This process is the only writer of the version, so it is read once.
+  // This process is the only writer of these tables: the version is read once,
+  // and a client's group and a group's owner, which never change once bound, are kept.
   #version: number;
+  readonly #groupOf = new Map<string, string>();
+  readonly #ownerOf = new Map<string, string>();
+  #pending: PendingWrite[] = [];
+  #lastCommit = -Infinity;
 
   constructor(db: Db) {
     this.#db = db;
@@ -47,6 +60,8 @@ export class Bookkeeping {
       for (const t of ["sync_meta", "sync_client_groups", "sync_clients", "sync_results"]) this.#db.exec(`DELETE FROM ${t}`);
     })();
     this.#version = 0;
+    this.#groupOf.clear();
+    this.#ownerOf.clear();
   }
 
   version(): number {
@@ -62,23 +77,31 @@ export class Bookkeeping {
   }
 
   groupOwner(clientGroupID: string): string | undefined {
+    const kept = this.#ownerOf.get(clientGroupID);
+    if (kept !== undefined) return kept;
     const row = statement(this.#db, "SELECT user_id FROM sync_client_groups WHERE client_group_id = ?").get(clientGroupID) as
       | { user_id: string }
       | undefined;
+    if (row) this.#ownerOf.set(clientGroupID, row.user_id);
     return row?.user_id;
   }
 
+  /** Outside any transaction, so that what is kept is what committed. */
   bindGroup(clientGroupID: string, userID: string): void {
     statement(this.#db, "INSERT OR IGNORE INTO sync_client_groups (client_group_id, user_id) VALUES (?, ?)").run(clientGroupID, userID);
   }
 
   clientGroup(clientID: string): string | undefined {
+    const kept = this.#groupOf.get(clientID);
+    if (kept !== undefined) return kept;
     const row = statement(this.#db, "SELECT client_group_id FROM sync_clients WHERE client_id = ?").get(clientID) as
       | { client_group_id: string }
       | undefined;
+    if (row) this.#groupOf.set(clientID, row.client_group_id);
     return row?.client_group_id;
   }
 
+  /** Outside any transaction, as `bindGroup`. */
   bindClient(clientID: string, clientGroupID: string): void {
     statement(this.#db, "INSERT OR IGNORE INTO sync_clients (client_id, client_group_id) VALUES (?, ?)").run(clientID, clientGroupID);
   }
@@ -119,10 +142,47 @@ export class Bookkeeping {
   }
 
   deleteClient(clientID: string): void {
+    this.#groupOf.delete(clientID);
     this.#db.transaction(() => {
       statement(this.#db, "DELETE FROM sync_results WHERE client_id = ?").run(clientID);
       statement(this.#db, "DELETE FROM sync_clients WHERE client_id = ?").run(clientID);
     })();
+  }
+
+  /**
+   * Runs `f` in a transaction shared with the other writes handed over before
+   * it commits, in a savepoint of its own; settles with its outcome once the
+   * transaction committed.
+   */
+  commit<T>(f: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.push({ run: f, resolve: resolve as (v: unknown) => void, reject });
+      if (this.#pending.length > 1) return;
+      if (performance.now() - this.#lastCommit < COMMIT_SPACING_MS) setImmediate(() => this.#flush());
+      else queueMicrotask(() => this.#flush());
+    });
+  }
+
+  #flush(): void {
+    const writes = this.#pending;
+    this.#pending = [];
+    this.#lastCommit = performance.now();
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.transaction(() => {
+        for (const w of writes) {
+          try {
+            outcomes.push({ ok: true, value: this.transaction(w.run) });
+          } catch (e) {
+            outcomes.push({ ok: false, value: e });
+          }
+        }
+      });
+    } catch (e) {
+      for (const w of writes) w.reject(e);
+      return;
+    }
+    writes.forEach((w, i) => (outcomes[i].ok ? w.resolve(outcomes[i].value) : w.reject(outcomes[i].value)));
   }
 
   /** Runs `f` in one SQLite transaction; the version read back if it rolls back. */

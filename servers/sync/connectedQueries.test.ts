@@ -3,7 +3,7 @@
 import WebSocket from "ws";
 import { getQuery, type QueryRegistry } from "../../sync/query";
 import { queries } from "../../src/orvo/queries";
-import { makeClient, signUp, startServers, until, type Servers, type TestClient } from "../../sync/client/testing/orvoHarness";
+import { makeClient, signUp, startServers, until, type Servers, type TestClient } from "./testing/orvoHarness";
 
 jest.setTimeout(60_000);
 
@@ -45,29 +45,32 @@ const microtasks = async (n: number) => {
 };
 
 test("a query materialized at any microtask after the connected frame reaches the server", async () => {
-  const user = await signUp(servers.api);
   const offsets = [...Array.from({ length: 40 }, (_, i) => i), 60, 100];
   const missed: number[] = [];
-  const clients: TestClient[] = [];
-  await Promise.all(
-    offsets.map(async (offset) => {
-      let c!: TestClient;
-      let view: Listenable | undefined;
-      let complete = false;
-      const materialize = () =>
-        void microtasks(offset).then(() => {
-          if (view) return;
-          const v = c.orvo.materialize(getQuery(queries as QueryRegistry, "habits")!()) as unknown as Listenable;
-          view = v;
-          v.addListener((_d, type) => void (complete ||= type === "complete"));
-        });
-      c = makeClient(servers, user, { webSocket: socketCalling(materialize) as never });
-      clients.push(c);
-      c.view("tasks");
-      await c.waitFor("connected");
-      await until(() => complete, 8000, `the habits view at offset ${offset}`).catch(() => missed.push(offset));
-    }),
-  );
-  for (const c of clients) await c.orvo.close();
+  // A few clients at a time, each batch as a user of its own: the server limits sockets per user.
+  for (let from = 0; from < offsets.length; from += 6) {
+    const user = await signUp(servers.api);
+    const clients: TestClient[] = [];
+    await Promise.all(
+      offsets.slice(from, from + 6).map(async (offset) => {
+        let c!: TestClient;
+        let view: Listenable | undefined;
+        let complete = false;
+        const materialize = () =>
+          void microtasks(offset).then(() => {
+            if (view) return;
+            const v = c.orvo.materialize(getQuery(queries as QueryRegistry, "habits")!()) as unknown as Listenable;
+            view = v;
+            v.addListener((_d, type) => void (complete ||= type === "complete"));
+          });
+        c = makeClient(servers, user, { webSocket: socketCalling(materialize) as never });
+        clients.push(c);
+        c.view("tasks");
+        await c.waitFor("connected");
+        await until(() => complete, 8000, `the habits view at offset ${offset}`).catch(() => missed.push(offset));
+      }),
+    );
+    for (const c of clients) await c.orvo.close();
+  }
   expect(missed).toEqual([]);
 });

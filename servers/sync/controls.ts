@@ -29,7 +29,8 @@ export class ControlState {
   failNextPush: { status: number; details?: string } | undefined;
   rateLimitNextPush = false;
   readonly refuseNextToken = new Set<string>();
-  readonly frames: ReceivedFrame[] = [];
+  // Redacted only when read: recording stays cheap on the path of every frame.
+  readonly #frames: ReceivedFrame[] = [];
   #held: { promise: Promise<void>; release: () => void } | undefined;
 
   hold(on: boolean): void {
@@ -54,9 +55,15 @@ export class ControlState {
     return message;
   }
 
+  /** `value` is kept as it is, so it must not change afterwards. */
   record(frame: Omit<ReceivedFrame, "frame">, value: unknown): void {
-    this.frames.push({ ...frame, frame: redact(value) });
-    if (this.frames.length > MAX_RECORDED_FRAMES) this.frames.splice(0, this.frames.length - MAX_RECORDED_FRAMES);
+    this.#frames.push({ ...frame, frame: value });
+    if (this.#frames.length > MAX_RECORDED_FRAMES + 100) this.#frames.splice(0, this.#frames.length - MAX_RECORDED_FRAMES);
+  }
+
+  /** The latest frames, oldest first, tokens and credentials replaced. */
+  recorded(): ReceivedFrame[] {
+    return this.#frames.slice(-MAX_RECORDED_FRAMES).map((f) => ({ ...f, frame: redact(f.frame) }));
   }
 
   reset(): void {
@@ -66,7 +73,7 @@ export class ControlState {
     this.failNextPush = undefined;
     this.rateLimitNextPush = false;
     this.refuseNextToken.clear();
-    this.frames.length = 0;
+    this.#frames.length = 0;
     this.hold(false);
   }
 }

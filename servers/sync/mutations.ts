@@ -1,11 +1,13 @@
-// Runs one pushed mutation: the app's mutator against the user's rows, with
-// the rows, the client's new last mutation id and the result in one SQLite
-// transaction. A failure the mutator's retry rule accepts runs it again.
+// Runs pushed mutations: the app's mutator against the user's rows, with the
+// rows, the client's new last mutation id and the result of each in one SQLite
+// savepoint, many mutations to a transaction. A failure the mutator's retry
+// rule accepts runs it again.
 import type { Db } from "../api/db";
 import { getErrorMessage } from "../../sync/store";
 import { type MutationResult } from "../../sync/client/protocol";
 import { applyWrite, TABLES, type ChangedRow, type Write } from "./tables";
 import type { Bookkeeping } from "./bookkeeping";
+import type { TurnBudget } from "./queues";
 
 export const MAX_RUNS = 3;
 
@@ -51,29 +53,35 @@ function serverTransaction(writes: Write[]) {
   return { tx, retries: (e: unknown) => retryOn?.(e) === true };
 }
 
+const changedBy = (writes: readonly Write[]): ChangedRow[] => writes.map((w) => ({ table: w.table, id: String(w.row.id) }));
+const failed = (failure: unknown): MutationResult => ({ error: "app", message: getErrorMessage(failure) });
+
+/** `runsDone` runs of the body already failed with an error worth another run. */
 export async function runMutation(
   db: Db,
-  books: Bookkeeping,
+  bookkeeping: Bookkeeping,
   mutators: object,
   userID: string,
   m: MutationToRun,
   refuse?: string,
+  runsDone = 0,
+  lastFailure?: unknown,
 ): Promise<{ result: MutationResult; changed: readonly ChangedRow[] }> {
   const mutator = findMutator(mutators, m.name);
-  let failure: unknown;
+  let failure: unknown = lastFailure;
   if (refuse !== undefined) failure = new Error(refuse);
   else if (!mutator) failure = new Error(`Unknown mutator ${m.name}`);
   else {
-    for (let run = 1; run <= MAX_RUNS; run++) {
+    for (let run = runsDone + 1; run <= MAX_RUNS; run++) {
       const writes: Write[] = [];
       const { tx, retries } = serverTransaction(writes);
       try {
         await mutator({ args: m.args, ctx: { userID }, tx });
-        books.transaction(() => {
+        bookkeeping.transaction(() => {
           for (const w of writes) applyWrite(db, userID, w);
-          books.recordMutation(m.clientID, m.id, {});
+          bookkeeping.recordMutation(m.clientID, m.id, {});
         });
-        return { result: {}, changed: writes.map((w) => ({ table: w.table, id: String(w.row.id) })) };
+        return { result: {}, changed: changedBy(writes) };
       } catch (e) {
         failure = e;
         if (!retries(e)) break;
@@ -81,7 +89,91 @@ export async function runMutation(
     }
   }
   // Nothing of the failed runs stays; the error is the mutation's result.
-  const result: MutationResult = { error: "app", message: getErrorMessage(failure) };
-  books.transaction(() => books.recordMutation(m.clientID, m.id, result));
+  const result = failed(failure);
+  bookkeeping.transaction(() => bookkeeping.recordMutation(m.clientID, m.id, result));
   return { result, changed: [] };
+}
+
+interface Prepared {
+  readonly m: MutationToRun;
+  readonly writes: Write[];
+  readonly retries: (e: unknown) => boolean;
+  readonly refuse: string | undefined;
+  failure?: unknown;
+  hasFailure: boolean;
+}
+
+/**
+ * Runs the mutations in order. The bodies of as many as fit in the turn's
+ * budget run first (they only collect writes), then their writes commit in
+ * one transaction (shared with the other pushes of that turn), each mutation
+ * in a savepoint of its own; between batches the event loop gets a turn. A mutation whose writes fail with an error its
+ * retry rule accepts ends its batch and runs alone, as `runMutation` does.
+ * Throws only when the database fails; what committed by then stays.
+ */
+export async function runMutations(
+  db: Db,
+  bookkeeping: Bookkeeping,
+  mutators: object,
+  userID: string,
+  list: readonly MutationToRun[],
+  takeRejection: (name: string) => string | undefined,
+  budget: TurnBudget,
+  changed: ChangedRow[],
+): Promise<void> {
+  let next = 0;
+  // Prepared after a mutation that had to run alone: their bodies ran once already.
+  let carried: Prepared[] = [];
+  while (next < list.length || carried.length > 0) {
+    const batch = carried;
+    carried = [];
+    while (next < list.length && (batch.length === 0 || !budget.spent)) batch.push(await prepare(mutators, userID, list[next++], takeRejection));
+    let alone: Prepared | undefined;
+    await bookkeeping.commit(() => {
+      for (let i = 0; i < batch.length; i++) {
+        const p = batch[i];
+        if (!p.hasFailure) {
+          try {
+            bookkeeping.transaction(() => {
+              for (const w of p.writes) applyWrite(db, userID, w);
+              bookkeeping.recordMutation(p.m.clientID, p.m.id, {});
+            });
+            changed.push(...changedBy(p.writes));
+            continue;
+          } catch (e) {
+            p.failure = e;
+            p.hasFailure = true;
+          }
+        }
+        if (p.retries(p.failure)) {
+          alone = p;
+          carried = batch.slice(i + 1);
+          return;
+        }
+        bookkeeping.recordMutation(p.m.clientID, p.m.id, failed(p.failure));
+      }
+    });
+    if (alone) {
+      const run = await runMutation(db, bookkeeping, mutators, userID, alone.m, alone.refuse, 1, alone.failure);
+      changed.push(...run.changed);
+    }
+    if (budget.spent) await budget.yield();
+  }
+}
+
+async function prepare(mutators: object, userID: string, m: MutationToRun, takeRejection: (name: string) => string | undefined): Promise<Prepared> {
+  const refuse = takeRejection(m.name);
+  const mutator = findMutator(mutators, m.name);
+  const writes: Write[] = [];
+  const { tx, retries } = serverTransaction(writes);
+  const p: Prepared = { m, writes, retries, refuse, hasFailure: false };
+  if (refuse !== undefined) return { ...p, retries: () => false, failure: new Error(refuse), hasFailure: true };
+  if (!mutator) return { ...p, retries: () => false, failure: new Error(`Unknown mutator ${m.name}`), hasFailure: true };
+  try {
+    await mutator({ args: m.args, ctx: { userID }, tx });
+  } catch (e) {
+    p.failure = e;
+    p.hasFailure = true;
+  }
+  return p;
 }

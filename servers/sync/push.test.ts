@@ -70,10 +70,90 @@ describe("push rules", () => {
   });
 });
 
+describe("frames refused before any of them runs", () => {
+  const frame = (c: { clientGroupID: string }, mutations: { clientID: string; id: number; title: string }[]) =>
+    [
+      "push",
+      {
+        timestamp: Date.now(),
+        clientGroupID: c.clientGroupID,
+        mutations: mutations.map((m) => ({ type: "custom", timestamp: Date.now(), id: m.id, clientID: m.clientID, name: "task.insert", args: [{ id: m.title, title: m.title }] })),
+        pushVersion: 1,
+        requestID: "r",
+      },
+    ] as const;
+
+  it("a valid mutation followed by one under a client of another group: nothing is stored, the socket is refused", async () => {
+    const phone = connect(s.sync, ann);
+    const laptop = connect(s.sync, ann);
+    await Promise.all([phone.poke(), laptop.poke()]);
+    phone.send(frame(phone, [
+      { clientID: phone.clientID, id: 1, title: "half-a" },
+      { clientID: laptop.clientID, id: 1, title: "half-b" },
+    ]));
+    await phone.closed;
+    expect(phone.frames.at(-1)).toEqual(["error", expect.objectContaining({ kind: "InvalidPush" })]);
+    expect(row("task_items", "half-a")).toBeUndefined();
+    // Whatever the phone's frame did, the laptop sees the same rows as the table.
+    const from = laptop.frames.length;
+    laptop.send(pushFrame(laptop, 1, "task.insert", { id: "after-half", title: "x" }));
+    const poke = await laptop.poke(from);
+    expect(poke.part.rowsPatch.map((op: any) => op.value.id)).toEqual(["after-half"]);
+    await laptop.close();
+  });
+
+  it("a mutation that must run again alone leaves the ones after it in the same frame to run in order", async () => {
+    const c = connect(s.sync, ann);
+    await c.poke();
+    let from = c.frames.length;
+    c.send(pushFrame(c, 1, "task.insert", { id: "taken", title: "first" }));
+    await c.poke(from);
+    from = c.frames.length;
+    c.send(frame(c, [
+      { clientID: c.clientID, id: 2, title: "taken" },
+      { clientID: c.clientID, id: 3, title: "after-taken" },
+    ]));
+    const poke = await c.poke(from);
+    expect(poke.part.lastMutationIDChanges).toEqual({ [c.clientID]: 3 });
+    const results = Object.fromEntries(poke.part.mutationsPatch.filter((op: any) => op.op === "put").map((op: any) => [op.mutation.id.id, op.mutation.result]));
+    expect(results[2]).toEqual({ error: "app", message: "task taken already exists" });
+    expect(results[3]).toEqual({});
+    expect(row("task_items", "taken")!.title).toBe("first");
+    expect(row("task_items", "after-taken")).toBeDefined();
+    await c.close();
+  });
+
+  const badIDs: [string, number][] = [
+    ["a fraction", 0.5],
+    ["zero", 0],
+    ["a negative id", -1],
+    ["an unsafe integer", 2 ** 53],
+  ];
+  it.each(badIDs)("a mutation id that is %s is refused with the protocol's error and nothing runs", async (_name, id) => {
+    const c = connect(s.sync, ann);
+    await c.poke();
+    c.send(frame(c, [{ clientID: c.clientID, id, title: `bad-${id}` }]));
+    await c.closed;
+    expect(c.frames.at(-1)).toEqual(["error", expect.objectContaining({ kind: "InvalidPush" })]);
+    expect(row("task_items", `bad-${id}`)).toBeUndefined();
+    const again = connect(s.sync, ann, { clientID: c.clientID, clientGroupID: c.clientGroupID });
+    expect((await again.poke()).part.lastMutationIDChanges).toEqual({ [c.clientID]: 0 });
+    await again.close();
+  });
+
+  it.each([["a fraction", 0.5], ["a negative id", -1]])("an acknowledgement up to %s is refused", async (_name, id) => {
+    const c = connect(s.sync, ann);
+    await c.poke();
+    c.send(["ackMutationResponses", { clientID: c.clientID, id }]);
+    await c.closed;
+    expect(c.frames.at(-1)).toEqual(["error", expect.objectContaining({ kind: "InvalidMessage" })]);
+  });
+});
+
 describe("retries", () => {
   it("reruns a serialization failure at most three times in all, then stores the error; a later success commits once", async () => {
-    const books = new Bookkeeping(s.api.db);
-    books.bindClient("retry-client", "retry-group");
+    const bookkeeping = new Bookkeeping(s.api.db);
+    bookkeeping.bindClient("retry-client", "retry-group");
     let runs = 0;
     // A registry entry is a function carrying its body as `fn`, as the app's registry makes them.
     const registry = (failTimes: number) => ({
@@ -90,14 +170,14 @@ describe("retries", () => {
     });
 
     runs = 0;
-    const failed = await runMutation(s.api.db, books, registry(MAX_RUNS), ann.id, { clientID: "retry-client", id: 1, name: "task.insert", args: {} });
+    const failed = await runMutation(s.api.db, bookkeeping, registry(MAX_RUNS), ann.id, { clientID: "retry-client", id: 1, name: "task.insert", args: {} });
     expect(runs).toBe(MAX_RUNS);
     expect(failed.result).toEqual({ error: "app", message: "busy" });
     expect(s.sync.control.rows("task_items").filter((r) => /^r\d$/.test(String(r.id)))).toEqual([]);
-    expect(books.lastMutationID("retry-client")).toBe(1);
+    expect(bookkeeping.lastMutationID("retry-client")).toBe(1);
 
     runs = 0;
-    expect((await runMutation(s.api.db, books, registry(2), ann.id, { clientID: "retry-client", id: 2, name: "task.insert", args: {} })).result).toEqual({});
+    expect((await runMutation(s.api.db, bookkeeping, registry(2), ann.id, { clientID: "retry-client", id: 2, name: "task.insert", args: {} })).result).toEqual({});
     expect(runs).toBe(3);
     expect(s.sync.control.rows("task_items").filter((r) => /^r\d$/.test(String(r.id))).map((r) => r.id)).toEqual(["r3"]);
   });
@@ -122,7 +202,8 @@ describe("ownership", () => {
       from = a.frames.length;
       a.send(pushFrame(a, id, name, args));
       const poke = await a.poke(from);
-      expect(poke.part.mutationsPatch.at(-1).mutation.result.error).toBe("app");
+      // The same answer as for a row that does not exist: nothing is told about bob's rows.
+      expect(poke.part.mutationsPatch.at(-1).mutation.result).toEqual({ error: "app", message: "habit bobs not found" });
       expect(JSON.stringify(poke.part.rowsPatch ?? [])).not.toContain("bobs");
     }
     expect(row("habits", "bobs")).toEqual(before);

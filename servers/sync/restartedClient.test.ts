@@ -6,10 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { spawn } from "node:child_process";
 import Database from "better-sqlite3";
-import { fuzzRuns, fuzzSeed } from "../../sync/shared/testing/fuzzEnv";
-import { makeBroadcastChannel, makeOnPersistChannelName } from "../../sync/store";
-import { storeName } from "../../sync/client/orvo";
-import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient, type TestUser } from "../../sync/client/testing/orvoHarness";
+import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient, type TestUser } from "./testing/orvoHarness";
 
 jest.setTimeout(60_000);
 
@@ -32,22 +29,21 @@ function client(...args: Parameters<typeof makeClient> extends [unknown, ...infe
 
 const rowsOf = (userID: string) => servers.sync.control.rows("task").filter((r) => r.userId === userID || r.user_id === userID);
 
-/** Counts the store's persist notices; `settled` resolves once one came after the call and none for a while. */
-function persistNotices(userID: string, storageKey: string) {
-  const channel = makeBroadcastChannel(makeOnPersistChannelName(storeName(userID, storageKey, undefined, undefined)));
+/** Counts the client's persist notices; `settled` resolves once one came after the call and none for a while. */
+function persistNotices(c: TestClient) {
   let count = 0;
   let lastAt = 0;
-  channel.onmessage = () => {
+  const stop = c.orvo.onPersisted(() => {
     count++;
     lastAt = Date.now();
-  };
+  });
   return {
     // A persist already running when the edit came may report first: wait until the notices stop.
     settled: async () => {
       const before = count;
       await until(() => count > before && Date.now() - lastAt > 1200, 15_000, "the persists after the edit");
     },
-    close: () => channel.close(),
+    close: stop,
   };
 }
 
@@ -85,7 +81,7 @@ test("a mutation the server applied before the dead client heard of it: the next
   // process gone before the confirming poke reached its file.
   servers.sync.control.holdConnected(true);
   const dead = client(user, { kvStore: sqliteFileStore(file), storageKey });
-  const notices = persistNotices(user.id, storageKey);
+  const notices = persistNotices(dead);
   const settled = notices.settled();
   expect(await dead.mutate("task.insert", { id: "k1", title: "before the kill" }).client).toEqual({ type: "success" });
   await settled;
@@ -112,9 +108,9 @@ test("a mutation the server applied before the dead client heard of it: the next
 });
 
 describe("random SIGKILLs of client processes over their replica files", () => {
-  const KILLS = fuzzRuns(3);
+  const KILLS = Number(process.env.FUZZ_RUNS ?? 3);
   const PHONES = 2;
-  const seed = fuzzSeed() ?? Date.now() % 100_000;
+  const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : Date.now() % 100_000;
   const childScript = path.join(__dirname, "testing", "replicaClientProcess.ts");
   type Line = { persist?: true; clientID?: string; resolved?: number; state?: string; reason?: string; log?: string; text?: string };
 

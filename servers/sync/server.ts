@@ -12,9 +12,14 @@ import { listSetting } from "../api/network";
 import { resolveDataDir } from "../api/server";
 import { mutators } from "../../src/orvo/mutators";
 import { Bookkeeping } from "./bookkeeping";
-import { tokenChecker } from "./auth";
+import { SESSION_RECHECK_MS, tokenChecker, type TokenOwner } from "./auth";
 import { Connection, type Hub } from "./connection";
 import { ControlState, type SyncControls, type Target } from "./controls";
+import { limitsFromEnv, type SyncLimits } from "./limits";
+import { TurnGate, WorkQueues } from "./queues";
+
+// New sockets taken in per turn of the event loop.
+const OPENS_PER_TURN = 16;
 import { TABLES, tableByServerName, toWireRow } from "./tables";
 
 export interface SyncServerOptions {
@@ -28,6 +33,8 @@ export interface SyncServerOptions {
   dataDir?: string;
   /** Test mode; defaults to VANTRY_TEST=1. The controls work either way, in process only. */
   test?: boolean;
+  /** Caps on frames, pushes and sockets; the rest come from the settings (`VANTRY_SYNC_*`) or their defaults. */
+  limits?: Partial<SyncLimits>;
   log?: (line: string) => void;
 }
 
@@ -39,6 +46,8 @@ export interface SyncServer {
   restart(options: { keepState: boolean }): Promise<void>;
   /** Pokes the user's connections after rows changed outside this server. */
   rowsChanged(userID: string): void;
+  /** Closes at once every socket opened with this session (better-auth's token of it). */
+  sessionEnded(sessionToken: string): void;
   control: SyncControls;
 }
 
@@ -51,10 +60,19 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const log = options.log ?? ((line: string) => console.log(line));
   const ownDb = options.db ? undefined : openDatabase(resolveDataDir({ dataDir: options.dataDir, test }));
   const db = options.db ?? (ownDb as Db);
-  const books = new Bookkeeping(db);
+  const bookkeeping = new Bookkeeping(db);
   const controls = new ControlState();
+  const limits = limitsFromEnv(process.env, options.limits);
   const connections = new Set<Connection>();
-  let queue: Promise<unknown> = Promise.resolve();
+  // The signed-in connections of each user, so that a user's work never walks everyone's.
+  const byUser = new Map<string, Set<Connection>>();
+  const leave = (conn: Connection) => {
+    const own = conn.userID === undefined ? undefined : byUser.get(conn.userID);
+    own?.delete(conn);
+    if (own?.size === 0) byUser.delete(conn.userID as string);
+  };
+  const queues = new WorkQueues();
+  const opening = new TurnGate(OPENS_PER_TURN);
 
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
@@ -85,19 +103,46 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     throw e;
   }
 
+  // A token's check is kept for up to a second, so that many sockets opened at once with it cost one;
+  // an ended session leaves the cache at once.
+  const checkToken = tokenChecker(auth);
+  // Checks under way are shared too.
+  const checked = new Map<string, { owner: TokenOwner | undefined; at: number }>();
+  const checking = new Map<string, Promise<TokenOwner | undefined>>();
+  const cachedCheck = async (token: string): Promise<TokenOwner | undefined> => {
+    const now = Date.now();
+    const hit = checked.get(token);
+    if (hit && now - hit.at < SESSION_RECHECK_MS && (!hit.owner || hit.owner.expiresAt > now)) return hit.owner;
+    const running = checking.get(token);
+    if (running) return running;
+    const check = checkToken(token).finally(() => checking.delete(token));
+    checking.set(token, check);
+    const owner = await check;
+    if (checked.size > 10_000) checked.clear();
+    checked.set(token, { owner, at: now });
+    return owner;
+  };
+
   const hub: Hub = {
     db,
-    books,
+    bookkeeping,
     mutators,
     controls,
-    checkToken: tokenChecker(auth),
-    serial: <T>(f: () => Promise<T> | T) => {
-      const run = queue.then(f);
-      queue = run.catch(() => undefined);
-      return run;
+    limits,
+    checkToken: cachedCheck,
+    openTurn: () => opening.pass(),
+    serial: (userID, f) => queues.run(userID, f),
+    pokeUser: async (userID, changed) => {
+      for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed);
     },
-    pokeUser: (userID, changed) => {
-      for (const c of connections) if (c.userID === userID) c.poke(changed);
+    signedIn: (conn) => {
+      if (!connections.has(conn) || conn.userID === undefined) return;
+      let own = byUser.get(conn.userID);
+      if (!own) byUser.set(conn.userID, (own = new Set()));
+      own.add(conn);
+    },
+    socketsOf: (userID) => {
+      return byUser.get(userID)?.size ?? 0;
     },
     log,
   };
@@ -105,23 +150,29 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   // The sub-protocol value carries the login token: echoed, decoded, never logged.
   const wss = new WebSocketServer({
     noServer: true,
+    // A larger frame closes its socket with 1009 before it is read in full.
+    maxPayload: limits.maxFrameBytes,
     handleProtocols: (protocols) => protocols.values().next().value ?? false,
   });
 
   httpServer.on("upgrade", (req, socket, head) => {
     const reqUrl = new URL(req.url ?? "/", "http://localhost");
     if (reqUrl.pathname !== CONNECT_PATH) return refuse(socket, 404, "Not Found");
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const offered = req.headers["sec-websocket-protocol"];
-      const conn = new Connection(ws, reqUrl, typeof offered === "string" ? offered.split(",")[0].trim() : undefined, hub);
-      connections.add(conn);
-      ws.on("message", (data, isBinary) => conn.receive(toBuffer(data), isBinary));
-      ws.on("close", () => {
-        conn.markClosed();
-        connections.delete(conn);
+    void opening.pass().then(() => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const offered = req.headers["sec-websocket-protocol"];
+        const conn = new Connection(ws, reqUrl, typeof offered === "string" ? offered.split(",")[0].trim() : undefined, hub);
+        connections.add(conn);
+        ws.on("message", (data, isBinary) => conn.receive(toBuffer(data), isBinary));
+        ws.on("close", () => {
+          conn.markClosed();
+          connections.delete(conn);
+          leave(conn);
+        });
+        ws.on("error", () => ws.terminate());
+        conn.enqueue(() => conn.open());
       });
-      ws.on("error", () => ws.terminate());
-      conn.enqueue(() => conn.open());
     });
   });
 
@@ -148,14 +199,14 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
         }),
     );
     connections.clear();
+    byUser.clear();
     await Promise.all(closing);
   };
 
   const restart = async ({ keepState }: { keepState: boolean }) => {
     await dropAll();
-    await hub.serial(() => {
-      if (!keepState) books.clear();
-    });
+    await queues.idle();
+    if (!keepState) bookkeeping.clear();
   };
 
   const control: SyncControls = {
@@ -171,7 +222,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     terminate: (target) => reach(target, (ws) => ws.terminate()),
     setMaxFrame: (bytes) => void (controls.maxFrameBytes = bytes),
     restart,
-    frames: () => [...controls.frames],
+    frames: () => controls.recorded(),
     connections: () => [...connections].map((c) => ({ wsid: c.wsid, userID: c.userID, params: c.params })),
     rows: (name) => {
       const table = tableByServerName(name) ?? TABLES[name];
@@ -187,7 +238,12 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     port,
     control,
     restart,
-    rowsChanged: (userID) => void hub.serial(() => hub.pokeUser(userID)),
+    rowsChanged: (userID) => void hub.serial(userID, () => hub.pokeUser(userID)).catch((e) => log(`[sync] poke of ${userID} failed: ${e}`)),
+    sessionEnded: (sessionToken) => {
+      for (const [token, hit] of checked) if (hit.owner?.sessionToken === sessionToken) checked.delete(token);
+      checking.clear();
+      for (const c of [...connections]) c.sessionEnded(sessionToken);
+    },
     stop: async () => {
       await dropAll();
       await new Promise<void>((resolve) => {
@@ -195,7 +251,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
         httpServer.close(() => resolve());
         httpServer.closeAllConnections();
       });
-      await queue;
+      await queues.idle();
       ownDb?.close();
     },
   };

@@ -39,7 +39,7 @@ export function tableByServerName(serverName: string): SyncedTable | undefined {
   return Object.values(TABLES).find((t) => t.serverName === serverName);
 }
 
-const q = (name: string) => `"${name}"`;
+const quoteIdentifier = (name: string) => `"${name}"`;
 
 /** A stored row as it travels: SQLite's 0/1 as booleans, JSON text parsed. */
 export function toWireRow(table: SyncedTable, stored: Record<string, unknown>): WireRow {
@@ -84,7 +84,8 @@ function toStored(table: SyncedTable, column: Column, value: unknown): unknown {
 
 export interface NamedQuery {
   readonly table: SyncedTable;
-  readonly rows: (db: Db, userID: string) => Record<string, unknown>[];
+  /** The stored rows of the result, at most `size` a page, each page read on its own. */
+  readonly pages: (db: Db, userID: string, size: number) => Iterable<Record<string, unknown>[]>;
   /** Whether one stored row of the table is in the result: the same rule as `rows`. */
   readonly matches: (stored: Record<string, unknown>, userID: string) => boolean;
 }
@@ -92,11 +93,40 @@ export interface NamedQuery {
 /** Why a desired query cannot be served; goes back as a "transformError". */
 export class QueryRefused extends Error {}
 
-const list = (table: SyncedTable) => (db: Db, userID: string) =>
-  statement(db, `SELECT * FROM ${q(table.serverName)} WHERE user_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id ASC`).all(userID) as Record<string, unknown>[];
+type Stored = Record<string, unknown>;
 
-const one = (table: SyncedTable, id: string) => (db: Db, userID: string) =>
-  statement(db, `SELECT * FROM ${q(table.serverName)} WHERE id = ? AND user_id = ?`).all(id, userID) as Record<string, unknown>[];
+/**
+ * The user's listed rows in pages along the (user_id, created_at, id) index:
+ * those without a creation time first (SQLite's row values skip NULLs), then
+ * the rest after the last one of the page before.
+ */
+const list = (table: SyncedTable) =>
+  function* (db: Db, userID: string, size: number): Iterable<Stored[]> {
+    const from = `SELECT * FROM ${quoteIdentifier(table.serverName)} WHERE user_id = ? AND deleted_at IS NULL`;
+    let afterID = "";
+    for (;;) {
+      const page = statement(db, `${from} AND created_at IS NULL AND id > ? ORDER BY id LIMIT ?`).all(userID, afterID, size) as Stored[];
+      if (page.length > 0) yield page;
+      if (page.length < size) break;
+      afterID = String(page[page.length - 1].id);
+    }
+    let last: Stored | undefined;
+    for (;;) {
+      const page = (
+        last === undefined
+          ? statement(db, `${from} AND created_at IS NOT NULL ORDER BY created_at, id LIMIT ?`).all(userID, size)
+          : statement(db, `${from} AND (created_at, id) > (?, ?) ORDER BY created_at, id LIMIT ?`).all(userID, last.created_at, last.id, size)
+      ) as Stored[];
+      if (page.length > 0) yield page;
+      if (page.length < size) break;
+      last = page[page.length - 1];
+    }
+  };
+
+const one = (table: SyncedTable, id: string) =>
+  function* (db: Db, userID: string): Iterable<Stored[]> {
+    yield statement(db, `SELECT * FROM ${quoteIdentifier(table.serverName)} WHERE id = ? AND user_id = ?`).all(id, userID) as Stored[];
+  };
 
 function idArg(name: string, args: readonly unknown[]): string {
   const a = args[0];
@@ -120,17 +150,17 @@ export function namedQuery(name: string, args: readonly unknown[]): NamedQuery {
   switch (name) {
     case "tasks":
       noArgs();
-      return { table: task, rows: list(task), matches: listed };
+      return { table: task, pages: list(task), matches: listed };
     case "habits":
       noArgs();
-      return { table: habit, rows: list(habit), matches: listed };
+      return { table: habit, pages: list(habit), matches: listed };
     case "taskById": {
       const id = idArg(name, args);
-      return { table: task, rows: one(task, id), matches: byId(id) };
+      return { table: task, pages: one(task, id), matches: byId(id) };
     }
     case "habitById": {
       const id = idArg(name, args);
-      return { table: habit, rows: one(habit, id), matches: byId(id) };
+      return { table: habit, pages: one(habit, id), matches: byId(id) };
     }
     default:
       throw new QueryRefused(`Unknown query ${name}`);
@@ -139,7 +169,7 @@ export function namedQuery(name: string, args: readonly unknown[]): NamedQuery {
 
 /** One stored row by its id, or undefined. */
 export function storedRow(db: Db, table: SyncedTable, id: string): Record<string, unknown> | undefined {
-  return statement(db, `SELECT * FROM ${q(table.serverName)} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
+  return statement(db, `SELECT * FROM ${quoteIdentifier(table.serverName)} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
 }
 
 /** A row that a write may have changed. */
@@ -174,15 +204,18 @@ export function applyWrite(db: Db, userID: string, w: Write): void {
   const id = w.row.id;
   if (typeof id !== "string" || id === "") throw new ApplicationError(`A ${w.table.name} row needs an id`);
   const columns = storedColumns(w.table, w.row);
-  const t = q(w.table.serverName);
+  const t = quoteIdentifier(w.table.serverName);
   if (w.kind === "insert") {
     if (w.row.userId !== userID) throw new ApplicationError(`A ${w.table.name} row can only be made for the signed-in user`);
     try {
-      statement(db, `INSERT INTO ${t} (${columns.map(([c]) => q(c)).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`).run(
+      statement(db, `INSERT INTO ${t} (${columns.map(([c]) => quoteIdentifier(c)).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`).run(
         ...columns.map(([, v]) => v),
       );
     } catch (e) {
       if ((e as { code?: unknown }).code?.toString().startsWith("SQLITE_CONSTRAINT")) {
+        // Another user's row is answered like a missing one, so the answer says nothing about it.
+        const owner = statement(db, `SELECT user_id FROM ${t} WHERE id = ?`).get(id) as { user_id: string } | undefined;
+        if (owner !== undefined && owner.user_id !== userID) throw new ApplicationError(`${w.table.name} ${id} not found`);
         throw new ConflictError(`${w.table.name} ${id} already exists`);
       }
       throw e;
@@ -194,7 +227,7 @@ export function applyWrite(db: Db, userID: string, w: Write): void {
   const changed =
     set.length === 0
       ? statement(db, `SELECT 1 FROM ${t} WHERE id = ? AND user_id = ?`).all(id, userID).length
-      : statement(db, `UPDATE ${t} SET ${set.map(([c]) => `${q(c)} = ?`).join(", ")} WHERE id = ? AND user_id = ?`).run(...set.map(([, v]) => v), id, userID).changes;
+      : statement(db, `UPDATE ${t} SET ${set.map(([c]) => `${quoteIdentifier(c)} = ?`).join(", ")} WHERE id = ? AND user_id = ?`).run(...set.map(([, v]) => v), id, userID).changes;
   // Someone else's row is reported exactly like a missing one.
   if (changed === 0) throw new ApplicationError(`${w.table.name} ${id} not found`);
 }

@@ -2,7 +2,7 @@
 // ping) waits for the page to hide; a turn that ends must give its wait up, or a long session
 // keeps one waiter per frame it ever got.
 import { DocumentVisibilityWatcherImpl } from "../../sync/store";
-import { makeClient, signUp, startServers, until, type Servers } from "../../sync/client/testing/orvoHarness";
+import { makeClient, signUp, startServers, until, type Servers } from "./testing/orvoHarness";
 
 jest.setTimeout(60_000);
 

@@ -1,4 +1,4 @@
-import { cache, cachePersistStorage, cacheStorage } from "./cache";
+import { CACHE_WRITE_DELAY_MS, cache, cachePersistStorage, cacheStorage } from "./cache";
 
 describe("cacheStorage", () => {
   it.each([
@@ -16,6 +16,28 @@ describe("cacheStorage", () => {
     cacheStorage.setItem("local-tasks", [{ id: "a" }]);
     cacheStorage.setItem("local-tasks", [{ id: "b" }]);
     expect(cacheStorage.getItem("local-tasks")).toEqual([{ id: "b" }]);
+  });
+});
+
+describe("cacheStorage.setItemSoon", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it("writes the latest value of a burst once the delay is over, and a read before it sees it", () => {
+    cacheStorage.setItemSoon("soon-a", [1]);
+    cacheStorage.setItemSoon("soon-a", [2]);
+    cacheStorage.setItemSoon("soon-b", "b");
+    expect(cache.getString("soon-a")).toBeUndefined();
+    expect(cacheStorage.getItem("soon-a")).toEqual([2]);
+    jest.advanceTimersByTime(CACHE_WRITE_DELAY_MS);
+    expect(cache.getString("soon-b")).toBe('"b"');
+  });
+
+  it("a later setItem wins over a value still waiting", () => {
+    cacheStorage.setItemSoon("soon-c", "old");
+    cacheStorage.setItem("soon-c", "new");
+    jest.advanceTimersByTime(CACHE_WRITE_DELAY_MS);
+    expect(cacheStorage.getItem("soon-c")).toBe("new");
   });
 });
 

@@ -23,6 +23,18 @@ export function endSessionGeneration(): void {
   ended.abort(new SessionEndedError());
 }
 
+const refusedListeners = new Set<() => void>();
+
+/** Called when the server refused the session and no refresh saved it: the auth store forgets the user. */
+export function onSessionRefused(listener: () => void): () => void {
+  refusedListeners.add(listener);
+  return () => refusedListeners.delete(listener);
+}
+
+export function sessionRefused(): void {
+  for (const listener of refusedListeners) listener();
+}
+
 export class SessionEndedError extends Error {
   constructor() {
     super("The session ended before the work finished");

@@ -1,32 +1,27 @@
-import { freshInstall } from "../stores/testing/restart";
+import { freshInstallEach } from "../stores/testing/restart";
 import { fakeEngine } from "./testing/fakeClient";
 
 function load() {
   const client = require("./client") as typeof import("./client");
   const fake = (require("./testing/fakeClient") as typeof import("./testing/fakeClient")).fakeEngine();
   client.setOrvoEngine(fake.engine);
+  // these cases look at the clients only: the rows and statuses go nowhere
+  client.setSyncSinks({ setTasks: () => {}, setHabits: () => {}, setTableStatus: () => {} });
   return { client, fake };
 }
 
 let m: ReturnType<typeof load>;
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  jest.useFakeTimers();
-  freshInstall();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+const consoles = freshInstallEach(() => {
   m = load();
-  warn = jest.spyOn(console, "warn").mockImplementation(() => {});
-  jest.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+}, ["warn", "log"]);
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 const reportLostState = (c: ReturnType<typeof fakeEngine>["last"]) => c.options!.onClientStateNotFound();
-const warnings = (text: string) => warn.mock.calls.filter((c) => c[0] === text);
+const warnings = (text: string) => consoles.warn.mock.calls.filter((c) => c[0] === text);
 
 describe("one client per signed-in user", () => {
   it("a second call for the same user hands over the token and builds nothing", () => {
@@ -95,7 +90,7 @@ describe("one client per signed-in user", () => {
     fake.last.closeFails = how;
     client.teardownOrvo();
     await flush();
-    expect(warn.mock.calls.filter((c) => c[0] === "[Orvo] close failed:")).toHaveLength(1);
+    expect(consoles.warn.mock.calls.filter((c) => c[0] === "[Orvo] close failed:")).toHaveLength(1);
     expect(client.getOrvo()).toBeNull();
   });
 

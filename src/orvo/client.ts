@@ -3,15 +3,14 @@
 // and its replica dropped at sign-out. Nothing else in the app creates, closes or drops
 // anything of the sync engine.
 
-import type { KVStoreProvider } from "../../sync/store";
+import type { KVStoreProvider } from "../../sync/client";
 import { ORVO_CACHE_URL } from "../lib/config";
 import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type OrvoEngine } from "./engine";
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
 import { clearOutbox, outboxConfirmed, releaseOutbox, watchOutbox } from "./outbox";
 import { schema } from "./schema";
-import { storeSinks } from "./storeSinks";
-import { startOrvoSync } from "./sync";
+import { startOrvoSync, type SyncSinks } from "./sync";
 
 export { ORVO_CACHE_URL, getOrvo, getOrvoUserID };
 export type { OrvoClient, OrvoClientOptions, OrvoEngine };
@@ -30,6 +29,12 @@ let engine: OrvoEngine | null = defaultEngine();
 let live: Live | null = null;
 let credentials: { userID: string; token: string } | null = null;
 let rebuildDelay = REBUILD_FIRST_DELAY_MS;
+let sinks: SyncSinks | null = null;
+
+/** Sets where the synced rows and statuses go: the app's stores, handed in by the app's root. */
+export function setSyncSinks(next: SyncSinks): void {
+  sinks = next;
+}
 
 /** Sets how clients are made (null: none can be, and changes wait in the outbox). */
 export function setOrvoEngine(next: OrvoEngine | null): void {
@@ -110,20 +115,22 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
   credentials = { userID, token };
   if (!engine) return null;
   const current = engine;
+  const target = current.sinks ?? sinks;
+  if (!target) throw new Error("[Orvo] no stores to sync into: setSyncSinks was not called");
   const ref: { current: Live | null } = { current: null };
   const client = current.createClient(optionsFor(userID, token, current.storeProvider, ref));
   const entry: Live = { client, userID, cleanup: null, rebuild: null };
   ref.current = entry;
   live = entry;
   setLiveOrvo(client, userID);
-  entry.cleanup = startOrvoSync(client, current.sinks ?? storeSinks, {
+  entry.cleanup = startOrvoSync(client, target, {
     onConfirmed: (table, ids) => {
       rebuildDelay = REBUILD_FIRST_DELAY_MS;
       outboxConfirmed(client, table, ids);
     },
   });
   console.log(`[Orvo] connected as ${userID} → ${ORVO_CACHE_URL}`);
-  watchOutbox(client, userID, current.watchPersists);
+  watchOutbox(client, userID);
   return client;
 }
 

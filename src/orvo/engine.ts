@@ -1,10 +1,7 @@
 // How the app makes its sync clients: the options every client gets, and the engine that
 // builds them with the one store provider all replicas share.
 
-import { Orvo } from "../../sync/client";
-import { storeName } from "../../sync/client/orvo";
-import { makeBroadcastChannel, makeOnPersistChannelName, type KVStoreProvider } from "../../sync/store";
-import type { PersistWatch } from "./outbox";
+import { Orvo, type KVStoreProvider } from "../../sync/client";
 import type { OrvoClient } from "./live";
 import type { mutators } from "./mutators";
 import type { OrvoContextValue, schema } from "./schema";
@@ -34,22 +31,9 @@ export interface OrvoEngine {
   createClient(options: OrvoClientOptions): OrvoClient;
   readonly storeProvider: KVStoreProvider;
   readonly sinks?: SyncSinks;
-  /** Tells when a client's replica has been written to storage; without it the server's answer decides. */
-  readonly watchPersists?: PersistWatch;
 }
 
 /** The engine's client over the app's one store provider. */
 export function defaultEngine(): OrvoEngine {
-  return { createClient: (options) => new Orvo(options), storeProvider: orvoStoreProvider(), watchPersists: watchStorePersists };
+  return { createClient: (options) => new Orvo(options), storeProvider: orvoStoreProvider() };
 }
-
-/** The store posts a notice on its channel as each persist ends, for every client of its name. */
-const watchStorePersists: PersistWatch = (client, listener) => {
-  const orvo = client as unknown as Orvo;
-  const channel = makeBroadcastChannel(makeOnPersistChannelName(storeName(orvo.userID ?? undefined, orvo.storageKey, undefined, undefined)));
-  channel.onmessage = (e) => {
-    const info = e.data as { clientID?: unknown; startedAt?: unknown } | null;
-    if (info?.clientID === orvo.clientID) listener(typeof info.startedAt === "number" ? info.startedAt : undefined);
-  };
-  return () => channel.close();
-};

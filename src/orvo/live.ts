@@ -1,9 +1,14 @@
 // The one live sync client and its user. Kept apart from the module that builds clients,
 // so that the stores can read it while that module drives the stores.
 
-import type { ConnectionState } from "../../sync/client/connection";
-import type { MutationOutcome, MutatorCallResult } from "../../sync/client/mutation";
-import type { MutateRequest, QueryRequest, ViewResultType } from "../../sync/query";
+import type {
+  ConnectionState,
+  MutateRequest,
+  MutationOutcome,
+  MutatorCallResult,
+  QueryRequest,
+  ViewResultType,
+} from "../../sync/client";
 
 export type { ConnectionState, MutationOutcome, MutatorCallResult, ViewResultType };
 
@@ -24,6 +29,8 @@ export interface OrvoClient {
     connect(options?: { readonly auth?: string }): Promise<void>;
   };
   mutate(request: MutateRequest): MutatorCallResult;
+  /** Hears each persist of the client's replica, with the time it began (undefined: not said). */
+  onPersisted?(listener: (startedAt: number | undefined) => void): () => void;
   materialize<T>(query: QueryRequest): LiveView<T>;
   close(): Promise<void>;
 }

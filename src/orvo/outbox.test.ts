@@ -1,10 +1,11 @@
-import { freshInstall, restartApp } from "../stores/testing/restart";
+import { freshInstall, freshInstallEach, restartApp } from "../stores/testing/restart";
 import type { MutationOutcome } from "./live";
 
 function load() {
   const client = require("./client") as typeof import("./client");
   const fake = (require("./testing/fakeClient") as typeof import("./testing/fakeClient")).fakeEngine();
   client.setOrvoEngine(fake.engine);
+  client.setSyncSinks((require("../stores/syncSinks") as typeof import("../stores/syncSinks")).storeSinks);
   const { useAuthStore } = require("../stores/authStore") as typeof import("../stores/authStore");
   useAuthStore.setState({ user: { id: "u1" } as never, token: "t1" });
   return {
@@ -17,14 +18,9 @@ function load() {
 }
 
 let m: ReturnType<typeof load>;
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  freshInstall();
+const consoles = freshInstallEach(() => {
   m = load();
-  warn = jest.spyOn(console, "warn").mockImplementation(() => {});
-  jest.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+}, ["warn", "log"]);
 
 const settle = () => new Promise((r) => setImmediate(r));
 const names = () => m.outbox.readOutbox("u1").map((e) => e.name);
@@ -87,7 +83,7 @@ describe("changes made while no client is live", () => {
     next = "app";
     m.habits.getState().addHabit({ userId: "u1", name: "dropped", description: null, color: "#000000" });
     await settle();
-    expect(warn).toHaveBeenCalledWith('[habits] queued change "habit.insert" dropped:', expect.anything());
+    expect(consoles.warn).toHaveBeenCalledWith('[habits] queued change "habit.insert" dropped:', expect.anything());
     // the refused insert was offered again with the new change, and refused as invalid this time
     expect(names()).toEqual([]);
 

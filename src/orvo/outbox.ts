@@ -34,12 +34,6 @@ export interface OutboxEntry {
   readonly owner?: string;
 }
 
-/**
- * Tells `listener` each time the client's replica has been written to storage, with the
- * wall-clock time at which that persist began (undefined when the store does not say).
- */
-export type PersistWatch = (client: OrvoClient, listener: (startedAt: number | undefined) => void) => () => void;
-
 const legacyKeyOf = (userID: string) => `orvo-outbox:${userID}`;
 const prefixOf = (userID: string) => `orvo-outbox:${userID}:`;
 
@@ -207,9 +201,9 @@ function onPersisted(client: OrvoClient, startedAt: number | undefined): void {
  * Starts running the user's entries through this client: now, whenever its connection is
  * back, and as each of its persists lands. Called once per client, when it is built.
  */
-export function watchOutbox(client: OrvoClient, userID: string, persists: PersistWatch | undefined): void {
+export function watchOutbox(client: OrvoClient, userID: string): void {
   if (watched.has(client)) return;
-  const stopPersists = persists?.(client, (startedAt) => onPersisted(client, startedAt)) ?? (() => {});
+  const stopPersists = client.onPersisted?.((startedAt) => onPersisted(client, startedAt)) ?? (() => {});
   const w: Watched = {
     userID,
     confirmed: new Map(),

@@ -2,7 +2,8 @@
 // synchronous calls by busy-waiting on a worker, and its first open times out before the
 // worker is ready, which leaves the replica in memory and lost at the next reload.
 
-import { idbStoreProvider, type KVStoreProvider } from "../../sync/store";
+import type { KVStoreProvider } from "../../sync/client";
+import { idbStoreProvider } from "../../sync/client/idb";
 
 /** The one store provider of the app; every client's replica is a database of its own. */
 export function orvoStoreProvider(): KVStoreProvider {

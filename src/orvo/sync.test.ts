@@ -1,12 +1,12 @@
-import { freshInstall } from "../stores/testing/restart";
+import { freshInstallEach } from "../stores/testing/restart";
 import type { ConnectionState } from "./live";
-import type { TableSyncStatus } from "../stores/useSyncStore";
+import type { TableSyncStatus } from "./sync";
 
 function load() {
   const { FakeClient } = require("./testing/fakeClient") as typeof import("./testing/fakeClient");
   return {
     sync: require("./sync") as typeof import("./sync"),
-    sinks: (require("./storeSinks") as typeof import("./storeSinks")).storeSinks,
+    sinks: (require("../stores/syncSinks") as typeof import("../stores/syncSinks")).storeSinks,
     tasks: (require("../stores/useTasksStore") as typeof import("../stores/useTasksStore")).useTasksStore,
     habits: (require("../stores/useHabitsStore") as typeof import("../stores/useHabitsStore")).useHabitsStore,
     status: (require("../stores/useSyncStore") as typeof import("../stores/useSyncStore")).useSyncStore,
@@ -16,14 +16,9 @@ function load() {
 }
 
 let m: ReturnType<typeof load>;
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  freshInstall();
+const consoles = freshInstallEach(() => {
   m = load();
-  warn = jest.spyOn(console, "warn").mockImplementation(() => {});
-  jest.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+}, ["warn", "log"]);
 
 const taskRow = (id: string, createdAt = 1_700_000_000_000) => ({ id, userId: "u1", title: `t ${id}`, createdAt });
 const habitRow = (id: string) => ({ id, userId: "u1", name: `h ${id}`, completionDates: ["2024-03-01"] });
@@ -81,12 +76,39 @@ describe("live views into the stores", () => {
     expect(rb2).toMatchObject({ id: "b", title: "edited", completed: true });
   });
 
+  it("over a series of changes each list equals its rows mapped, and rows kept keep their records", () => {
+    m.sync.startOrvoSync(m.client, m.sinks);
+    const { mapTaskRow } = require("./mapping") as typeof import("./mapping");
+    const [a, b, c, d, e] = ["a", "b", "c", "d", "e"].map((id) => taskRow(id));
+    const c2 = { ...c, title: "edited" };
+    const series = [
+      [a, b, c, d],
+      [e, a, b, c, d], // a new row first
+      [e, a, c, d], // one left
+      [e, c, d], // another left, at the walk's other side
+      [d, e, c], // one moved
+      [d, e, c2], // one edited
+      [d, e, c2], // the same rows again
+      [c2], // most left
+    ];
+    const recordOf = new Map<object, unknown>();
+    for (const rows of series) {
+      m.client.view("tasks").emit(rows, "complete");
+      const records = m.tasks.getState().tasks;
+      expect(records).toEqual(rows.map(mapTaskRow));
+      rows.forEach((row, i) => {
+        if (recordOf.has(row)) expect(records[i]).toBe(recordOf.get(row));
+        recordOf.set(row, records[i]);
+      });
+    }
+  });
+
   it("an error result with an error is warned and leaves the store as it was", () => {
     seedCache();
     m.sync.startOrvoSync(m.client, m.sinks);
     const error = new Error("bad query");
     m.client.view("habits").emit([], "error", error);
-    expect(warn).toHaveBeenCalledWith("[Orvo] habits query error:", error);
+    expect(consoles.warn).toHaveBeenCalledWith("[Orvo] habits query error:", error);
     expect(m.habits.getState().habits.map((h) => h.id)).toEqual(["cached"]);
   });
 
@@ -115,8 +137,8 @@ describe("connection state as sync status", () => {
     m.sync.startOrvoSync(m.client, m.sinks);
     m.client.setState(state);
     expect(m.status.getState().tables).toMatchObject({ tasks: status, habits: status, workouts: "idle" });
-    if (warning) expect(warn).toHaveBeenCalledWith(warning, (state as { reason: unknown }).reason);
-    else expect(warn).not.toHaveBeenCalled();
+    if (warning) expect(consoles.warn).toHaveBeenCalledWith(warning, (state as { reason: unknown }).reason);
+    else expect(consoles.warn).not.toHaveBeenCalled();
   });
 
   it("closed leaves the last status in place", () => {

@@ -2,11 +2,13 @@
 // to the client's connection state.
 
 import type { HabitRecord, TaskRecord } from "../lib/api/types";
-import type { TableSyncStatus } from "../stores/useSyncStore";
 import type { ConnectionState, OrvoClient, ViewListener, ViewResultType } from "./live";
 import { mapHabitRow, mapTaskRow, type HabitRow, type TaskRow } from "./mapping";
 import { mustGetQuery } from "../../sync/client";
 import { queries } from "./queries";
+
+/** What the sync store shows for a table. */
+export type TableSyncStatus = "idle" | "syncing" | "synced" | "auth_required" | "error";
 
 /** Where the rows and statuses go: the stores' setters. */
 export interface SyncSinks {
@@ -54,12 +56,32 @@ function listener<R, T>(
   hooks: SyncHooks,
 ): ViewListener<readonly R[]> {
   // A row the view has handed out is never changed afterwards (changes give new row
-  // objects), so its record is made once: a change maps only the rows it touched.
+  // objects), so its record is made once: a change maps only the rows it touched. The
+  // rows of the last list are walked beside the new one, so that the rows a change left
+  // where they were cost a comparison each; a row that moved is found by its object.
   const records = new WeakMap<object, T>();
   const mapped = (row: R): T => {
     let record = records.get(row as object);
     if (record === undefined) records.set(row as object, (record = map(row)));
     return record;
+  };
+  let lastRows: readonly R[] = [];
+  let lastRecords: T[] = [];
+  const recordsOf = (rows: readonly R[]): T[] => {
+    const out = new Array<T>(rows.length);
+    let j = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (lastRows[j] === row) out[i] = lastRecords[j++];
+      else if (lastRows[j + 1] === row) {
+        // The last list's row at j left.
+        out[i] = lastRecords[j + 1];
+        j += 2;
+      } else out[i] = mapped(row);
+    }
+    lastRows = rows;
+    lastRecords = out;
+    return out;
   };
   return (rows, resultType, error) => {
     if (resultType === "error" && error != null) {
@@ -68,7 +90,7 @@ function listener<R, T>(
     }
     if (resultType === "complete") hooks.onConfirmed?.(label === "tasks" ? "task" : "habit", new Set(rows.map((r) => String((r as { id?: unknown }).id))));
     if (!shouldApply(rows, resultType)) return;
-    apply(rows.map(mapped));
+    apply(recordsOf(rows));
   };
 }
 

@@ -1,4 +1,4 @@
-import { freshInstall, restartApp } from "./testing/restart";
+import { freshInstallEach, restartApp } from "./testing/restart";
 
 jest.mock("../lib/authClient", () => ({ authClient: { getSession: jest.fn(), signOut: jest.fn() } }));
 
@@ -13,7 +13,7 @@ function load() {
     weight: (require("./useWeightStore") as typeof import("./useWeightStore")).useWeightStore,
     nutrition: (require("./useNutritionStore") as typeof import("./useNutritionStore")).useNutritionStore,
     sync: (require("./useSyncStore") as typeof import("./useSyncStore")).useSyncStore,
-    conversations: require("../lib/ai/conversations") as typeof import("../lib/ai/conversations"),
+    conversations: require("./conversations") as typeof import("./conversations"),
     secure: require("expo-secure-store") as { __dump(): Record<string, string>; setItemAsync(k: string, v: string): Promise<void> },
     tokens: require("../lib/tokenStorage") as typeof import("../lib/tokenStorage"),
     cache: (require("../lib/cache") as typeof import("../lib/cache")).cache,
@@ -83,25 +83,23 @@ const FULL = { tasks: 1, habits: 1, workouts: 1, workoutLogs: 1, weightLogs: 1, 
 const settle = () => new Promise((r) => setImmediate(r));
 
 let stopWatch: () => void = () => {};
-beforeEach(() => {
-  freshInstall();
-  m = load();
-  m.authClient.signOut.mockResolvedValue({ data: { success: true } });
-  stopWatch = m.auth.watchSignIns();
-  for (const level of ["log", "warn", "error"] as const) jest.spyOn(console, level).mockImplementation(() => {});
-});
+// declared first, so that it runs before the console spies are restored
 afterEach(async () => {
   await m.rtl.cleanup();
   stopWatch();
-  jest.restoreAllMocks();
   jest.useRealTimers();
 });
+freshInstallEach(() => {
+  m = load();
+  m.authClient.signOut.mockResolvedValue({ data: { success: true } });
+  stopWatch = m.auth.watchSignIns();
+}, ["log", "warn", "error"]);
 
 describe("sign-out", () => {
   it("the full form empties every list and both token keys, also after a restart, and ends the server session", async () => {
     await signIn(userA);
     fillStores(userA.id);
-    await m.conversations.saveConversation([{ role: "user", content: "hi" }]);
+    await m.conversations.saveConversation([{ role: "user", content: "hi" }], null, m.conversations.chatOwner());
     expect(listSizes()).toEqual(FULL);
 
     const queued = () => m.cache.getAllKeys().filter((k: string) => k.startsWith(`orvo-outbox:${userA.id}:`));
@@ -203,11 +201,11 @@ describe("sign-out", () => {
 describe("stored conversations per user", () => {
   it("one user's conversations never show for another; the full sign-out deletes them", async () => {
     await signIn(userA);
-    await m.conversations.saveConversation([{ role: "user", content: "from A" }]);
+    await m.conversations.saveConversation([{ role: "user", content: "from A" }], null, m.conversations.chatOwner());
     await m.auth.logout({ keepData: true });
     await signIn(userB);
     expect(await m.conversations.loadConversations()).toEqual([]);
-    await m.conversations.saveConversation([{ role: "user", content: "from B" }]);
+    await m.conversations.saveConversation([{ role: "user", content: "from B" }], null, m.conversations.chatOwner());
     await m.auth.logout({ keepData: true });
     await signIn(userA);
     expect((await m.conversations.loadConversations()).map((c) => c.messages[0].content)).toEqual(["from A"]);

@@ -29,7 +29,7 @@ const loadWorkouts = () => require("./useWorkoutsStore") as typeof import("./use
 const loadWeight = () => require("./useWeightStore") as typeof import("./useWeightStore");
 const loadNutrition = () => require("./useNutritionStore") as typeof import("./useNutritionStore");
 const loadOrvo = () => require("../orvo/client") as typeof import("../orvo/client");
-const loadConversations = () => require("../lib/ai/conversations") as typeof import("../lib/ai/conversations");
+const loadConversations = () => require("./conversations") as typeof import("./conversations");
 
 /** The session-dependent statuses start afresh with every session. */
 function resetSessionStatuses(): void {

@@ -1,4 +1,4 @@
-jest.mock("@/components/theme/applyTheme", () => ({ applyTheme: jest.fn() }));
+jest.mock("@/src/lib/applyTheme", () => ({ applyTheme: jest.fn() }));
 
 import type { AuthState } from "./authStore";
 
@@ -19,7 +19,7 @@ async function start(opts: Start) {
   await jest.isolateModulesAsync(async () => {
     const AsyncStorage = require("@react-native-async-storage/async-storage").default;
     const secure = require("expo-secure-store");
-    const { applyTheme } = require("@/components/theme/applyTheme");
+    const { applyTheme } = require("@/src/lib/applyTheme");
     secure.__reset();
     await AsyncStorage.clear();
     if (opts.storedUser !== undefined) {

@@ -1,7 +1,8 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
-import { applyTheme } from "@/components/theme/applyTheme";
+import { applyTheme } from "@/src/lib/applyTheme";
+import { onSessionRefused } from "@/src/lib/session";
 import { readToken } from "@/src/lib/tokenStorage";
 import type { UserRecord } from "../lib/api/types";
 export type { UserRecord } from "../lib/api/types";
@@ -70,6 +71,8 @@ export const useAuthStore = create<AuthState>()(
     },
   ),
 );
+
+onSessionRefused(() => useAuthStore.setState({ user: null, token: null }));
 
 export function useUser(): UserRecord | null {
   return useAuthStore((state) => state.user);

@@ -23,6 +23,54 @@ export function dedupeById<T extends WithId>(list: readonly T[]): T[] {
   return out;
 }
 
+/**
+ * `dedupeById` for a series of lists that each differ little from the one before (a live
+ * list after each change): the records the last list had at the same places are known to
+ * hold distinct ids, so only the others are looked up, and a change costs a walk that
+ * compares objects instead of hashing every id.
+ */
+export function seriesDeduper<T extends WithId>(): (list: readonly T[]) => T[] {
+  let last: readonly T[] = [];
+  // The record of each id of `last`.
+  const byId = new Map<string, T>();
+  return (list) => {
+    const fresh: T[] = [];
+    const gone: T[] = [];
+    let j = 0;
+    for (const item of list) {
+      if (last[j] === item) j++;
+      else if (last[j + 1] === item) {
+        gone.push(last[j]);
+        j += 2;
+      } else fresh.push(item);
+    }
+    while (j < last.length) gone.push(last[j++]);
+    const goneSet = new Set(gone);
+    const freshIds = new Set<string>();
+    let unique = true;
+    for (const item of fresh) {
+      const holder = byId.get(item.id);
+      if (freshIds.has(item.id) || (holder !== undefined && !goneSet.has(holder))) {
+        unique = false;
+        break;
+      }
+      freshIds.add(item.id);
+    }
+    let out: T[];
+    if (unique) {
+      out = list.slice();
+      for (const g of gone) if (byId.get(g.id) === g) byId.delete(g.id);
+      for (const f of fresh) byId.set(f.id, f);
+    } else {
+      out = dedupeById(list);
+      byId.clear();
+      for (const r of out) byId.set(r.id, r);
+    }
+    last = out;
+    return out;
+  };
+}
+
 /** The current list followed by the incoming records whose id it does not hold, de-duplicated. */
 export function mergeNewById<T extends WithId>(current: readonly T[], incoming: readonly T[]): T[] {
   const held = new Set(current.map((r) => r.id));

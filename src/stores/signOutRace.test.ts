@@ -1,5 +1,5 @@
 // Replies still on their way when a user signs out must not bring that user's rows back.
-import { freshInstall, restartApp } from "./testing/restart";
+import { freshInstall, freshInstallEach, restartApp } from "./testing/restart";
 
 jest.mock("../lib/authClient", () => ({ authClient: { getSession: jest.fn(), signOut: jest.fn(async () => ({ data: {} })) } }));
 
@@ -49,17 +49,13 @@ function held() {
 const NONE = { tasks: 0, habits: 0, workouts: 0, workoutLogs: 0, weightLogs: 0, foodLogs: 0, goals: 0 };
 
 let stop = () => {};
-beforeEach(() => {
-  freshInstall();
+// declared first, so that it runs before the console spies are restored
+afterEach(() => stop());
+freshInstallEach(() => {
   m = load();
   mockPending.length = 0;
   stop = m.auth.watchSignIns();
-  for (const level of ["log", "warn", "error"] as const) jest.spyOn(console, level).mockImplementation(() => {});
-});
-afterEach(() => {
-  stop();
-  jest.restoreAllMocks();
-});
+}, ["log", "warn", "error"]);
 
 function startEveryFetch(): Promise<unknown> {
   return Promise.all([

@@ -1,5 +1,5 @@
 import { recordingClient } from "./testing/fakeOrvo";
-import { freshInstall, restartApp } from "./testing/restart";
+import { freshInstallEach, restartApp } from "./testing/restart";
 import type { HabitRecord } from "./useHabitsStore";
 
 jest.mock("../lib/api/habitsApi", () => ({ getHabits: jest.fn() }));
@@ -30,16 +30,10 @@ const habit = (id: string, over: Partial<HabitRecord> = {}): HabitRecord => ({
 });
 
 let m: ReturnType<typeof load>;
-beforeEach(() => {
-  freshInstall();
+freshInstallEach(() => {
   m = load();
-  jest.spyOn(console, "warn").mockImplementation(() => {});
-  jest.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+}, ["warn", "error"]);
+afterEach(() => jest.useRealTimers());
 const state = () => m.store.useHabitsStore.getState();
 
 describe("habits store", () => {

@@ -30,8 +30,12 @@ const KEY = "local-habits";
 const HABIT_FIELDS: FieldForms = { completionDates: "texts", streak: "number", lastCompletedAt: "textOrNull", deletedAt: "textOrNull" };
 
 export const useHabitsStore = create<HabitsState>()((set, get) => {
+  // While a live client holds the rows (and the outbox the changes), the cached copy is
+  // written a moment later: encoding the whole list on each change would cost more than
+  // the change. Without one, the cache is the only copy, so it is written at once.
   const write = (habits: HabitRecord[]) => {
-    cacheStorage.setItem(KEY, habits);
+    if (getOrvo()) cacheStorage.setItemSoon(KEY, habits);
+    else cacheStorage.setItem(KEY, habits);
     set({ habits });
   };
 
@@ -111,7 +115,9 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
     },
 
     reset() {
-      write([]);
+      // At once: the signed-out user's list must not outlive a sudden stop.
+      cacheStorage.setItem(KEY, []);
+      set({ habits: [] });
     },
   };
 });

@@ -1,4 +1,4 @@
-import { freshInstall, restartApp } from "./testing/restart";
+import { freshInstallEach, restartApp } from "./testing/restart";
 import type { FoodLogRecord } from "./useNutritionStore";
 
 jest.mock("../lib/api/nutritionApi", () => ({ getFoodLogs: jest.fn(), getNutritionGoals: jest.fn() }));
@@ -28,13 +28,9 @@ const food = (id: string, totalCalories = 500): FoodLogRecord => ({
 const goals = { dailyCalories: 2000, proteinGrams: 100, carbsGrams: 250, fatGrams: 70 };
 
 let m: ReturnType<typeof load>;
-beforeEach(() => {
-  freshInstall();
+freshInstallEach(() => {
   m = load();
-  jest.spyOn(console, "error").mockImplementation(() => {});
-  jest.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+}, ["error", "warn"]);
 const state = () => m.store.useNutritionStore.getState();
 
 describe("nutrition store", () => {

@@ -1,6 +1,7 @@
 import { create } from "zustand";
+import type { TableSyncStatus } from "../orvo/sync";
 
-export type TableSyncStatus = "idle" | "syncing" | "synced" | "auth_required" | "error";
+export type { TableSyncStatus };
 
 const INITIAL_TABLES = ["tasks", "habits", "workouts", "workout_logs", "weight_logs", "food_logs"] as const;
 const INITIAL_SYNC_TABLES = ["tasks", "habits", "workout_logs", "weight_logs"] as const;

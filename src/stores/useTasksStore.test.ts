@@ -1,4 +1,4 @@
-import { freshInstall, restartApp } from "./testing/restart";
+import { freshInstallEach, restartApp } from "./testing/restart";
 import { recordingClient } from "./testing/fakeOrvo";
 import type { TaskRecord } from "./useTasksStore";
 
@@ -40,15 +40,9 @@ const task = (id: string, over: Partial<TaskRecord> = {}): TaskRecord => ({
 });
 
 let m: Mods;
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  freshInstall();
+const consoles = freshInstallEach(() => {
   m = load();
-  warn = jest.spyOn(console, "warn").mockImplementation(() => {});
-  jest.spyOn(console, "log").mockImplementation(() => {});
-  jest.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+}, ["warn", "log", "error"]);
 
 const state = () => m.store.useTasksStore.getState();
 const cached = () => m.cache.cacheStorage.getItem<TaskRecord[]>("local-tasks");
@@ -61,7 +55,7 @@ describe("tasks store", () => {
       ["b", "task b"],
     ]);
     expect(cached()).toEqual(state().tasks);
-    expect(warn).toHaveBeenCalledWith("[useTasksStore] Detected duplicates in setTasks! Filtering...", 1);
+    expect(consoles.warn).toHaveBeenCalledWith("[useTasksStore] Detected duplicates in setTasks! Filtering...", 1);
   });
 
   it("fetch merges new ids after the list of the moment the reply arrives and never overwrites", async () => {
@@ -102,7 +96,7 @@ describe("tasks store", () => {
     const id = state().tasks[0].id;
     state().toggleComplete(id);
     state().deleteTask(id);
-    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+    expect(consoles.warn.mock.calls.map((c) => c[0])).toEqual([
       '[tasks] Orvo not initialized — "task.insert" is local-only',
       '[tasks] Orvo not initialized — "task.update" is local-only',
       '[tasks] Orvo not initialized — "task.delete" is local-only',
@@ -176,7 +170,7 @@ describe("tasks store", () => {
     state().setTasks([task("a")]);
     state().deleteTask("a");
     await new Promise((r) => setImmediate(r));
-    expect(warn).toHaveBeenCalledWith(`[tasks] mutator "task.delete" ${word}:`, expect.anything());
+    expect(consoles.warn).toHaveBeenCalledWith(`[tasks] mutator "task.delete" ${word}:`, expect.anything());
     expect(state().tasks[0].deletedAt).not.toBeNull();
   });
 
@@ -188,7 +182,7 @@ describe("tasks store", () => {
     m.orvo.setLiveOrvo(client, "u1");
     state().setTasks([task("a")]);
     state().updateTask("a", { title: "b" });
-    expect(warn).toHaveBeenCalledWith('[tasks] mutator "task.update" threw:', expect.any(Error));
+    expect(consoles.warn).toHaveBeenCalledWith('[tasks] mutator "task.update" threw:', expect.any(Error));
     expect(state().tasks[0].title).toBe("b");
   });
 

@@ -5,7 +5,7 @@ import { nowISO, todayLocal } from "../lib/dates";
 import { getOrvo } from "../orvo/live";
 import { anyDateToEpoch, toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
-import { type FieldForms, dedupeById, markDeletedById, mergeNewById, patchById, readCachedList } from "./records";
+import { type FieldForms, markDeletedById, mergeNewById, patchById, readCachedList, seriesDeduper } from "./records";
 import { sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
 import type { TaskRecord, NewTask } from "../lib/api/types";
@@ -39,17 +39,24 @@ function initialTasks(): TaskRecord[] {
 }
 
 export const useTasksStore = create<TasksState>()((set, get) => {
+  // While a live client holds the rows (and the outbox the changes), the cached copy is
+  // written a moment later: encoding the whole list on each change would cost more than
+  // the change. Without one, the cache is the only copy, so it is written at once.
   const write = (tasks: TaskRecord[]) => {
-    cacheStorage.setItem(KEY, tasks);
+    if (getOrvo()) cacheStorage.setItemSoon(KEY, tasks);
+    else cacheStorage.setItem(KEY, tasks);
     set({ tasks });
   };
+
+  // The binding hands over a list after each change, mostly the same records as before.
+  const dedupe = seriesDeduper<TaskRecord>();
 
   return {
     tasks: initialTasks(),
     isLoading: false,
 
     setTasks(list) {
-      const tasks = dedupeById(list);
+      const tasks = dedupe(list);
       if (tasks.length !== list.length) {
         console.warn(
           "[useTasksStore] Detected duplicates in setTasks! Filtering...",
@@ -146,7 +153,9 @@ export const useTasksStore = create<TasksState>()((set, get) => {
     },
 
     reset() {
-      write([]);
+      // At once: the signed-out user's list must not outlive a sudden stop.
+      cacheStorage.setItem(KEY, []);
+      set({ tasks: [] });
     },
   };
 });

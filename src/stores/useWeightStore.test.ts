@@ -1,4 +1,4 @@
-import { freshInstall, restartApp } from "./testing/restart";
+import { freshInstallEach, restartApp } from "./testing/restart";
 import type { WeightLogRecord } from "./useWeightStore";
 
 jest.mock("../lib/api/weightLogsApi", () => ({ getWeightLogs: jest.fn() }));
@@ -22,12 +22,9 @@ const entry = (id: string, weight = "80"): WeightLogRecord => ({
 });
 
 let m: ReturnType<typeof load>;
-beforeEach(() => {
-  freshInstall();
+freshInstallEach(() => {
   m = load();
-  jest.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+}, ["error"]);
 const state = () => m.store.useWeightStore.getState();
 
 describe("weight store", () => {

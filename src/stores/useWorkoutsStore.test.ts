@@ -1,4 +1,4 @@
-import { freshInstall, restartApp } from "./testing/restart";
+import { freshInstallEach, restartApp } from "./testing/restart";
 import type { WorkoutLogRecord, WorkoutRecord } from "./useWorkoutsStore";
 
 jest.mock("../lib/api/workoutLogsApi", () => ({ getWorkoutLogs: jest.fn() }));
@@ -35,12 +35,9 @@ const workout = (id: string, name = `workout ${id}`): WorkoutRecord => ({
 });
 
 let m: ReturnType<typeof load>;
-beforeEach(() => {
-  freshInstall();
+freshInstallEach(() => {
   m = load();
-  jest.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => jest.restoreAllMocks());
+}, ["error"]);
 const state = () => m.store.useWorkoutsStore.getState();
 const ids = () => state().workoutLogs.map((l) => l.id);
 

@@ -76,7 +76,7 @@ export const ClientErrorKind = {
 } as const;
 export type ClientErrorKind = (typeof ClientErrorKind)[keyof typeof ClientErrorKind];
 
-export interface ClientErrorBody {
+interface ClientErrorBody {
   readonly kind: ClientErrorKind;
   readonly message: string;
   readonly origin: "client";
@@ -135,9 +135,9 @@ export function getBackoffParams(e: unknown): BackoffErrorBody | undefined {
 }
 
 export const NO_STATUS_TRANSITION = "NO_STATUS_TRANSITION";
-export type TransitionStatus = ConnectionStatus | typeof NO_STATUS_TRANSITION;
+type TransitionStatus = ConnectionStatus | typeof NO_STATUS_TRANSITION;
 
-export interface ConnectionTransition {
+interface ConnectionTransition {
   readonly status: TransitionStatus;
   readonly reason: ClientError | ProtocolError;
 }

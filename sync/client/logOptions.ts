@@ -4,7 +4,7 @@ import { consoleLogSink, TeeLogSink, type Context, type LogLevel, type LogSink }
 import { appendPath, hostnameOf } from "./server";
 import { version } from "./version";
 
-export interface LogOptions {
+interface LogOptions {
   readonly logLevel: LogLevel;
   readonly logSink: LogSink;
 }
@@ -27,14 +27,14 @@ export class LevelFilterLogSink implements LogSink {
   }
 }
 
-export type RemoteSinkFactory = (options: {
+type RemoteSinkFactory = (options: {
   readonly service: string;
   readonly host: string;
   readonly version: string;
   readonly baseURL: string;
 }) => LogSink;
 
-export interface LogSettings {
+interface LogSettings {
   readonly consoleLogLevel: LogLevel;
   readonly server: string | null;
   readonly enableAnalytics: boolean;

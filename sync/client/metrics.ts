@@ -11,12 +11,12 @@ export const DID_NOT_CONNECT_VALUE = 100 * 1000;
 export const METRIC_TIME_TO_CONNECT = "time_to_connect_ms";
 export const METRIC_LAST_CONNECT_ERROR = "last_connect_error";
 export const METRIC_NOT_CONNECTED = "not_connected";
-export const METRIC_TIME_TO_CONNECT_V2 = "time_to_connect_ms_v2";
+const METRIC_TIME_TO_CONNECT_V2 = "time_to_connect_ms_v2";
 export const METRIC_LAST_CONNECT_ERROR_V2 = "last_connect_error_v2";
-export const METRIC_TOTAL_TIME_TO_CONNECT = "total_time_to_connect_ms";
+const METRIC_TOTAL_TIME_TO_CONNECT = "total_time_to_connect_ms";
 
-export type Point = readonly [seconds: number, values: readonly number[]];
-export interface FlushedMetric {
+type Point = readonly [seconds: number, values: readonly number[]];
+interface FlushedMetric {
   readonly metric: string;
   readonly points: readonly Point[];
 }
@@ -24,7 +24,7 @@ export interface Series extends FlushedMetric {
   readonly host: string;
   readonly tags: readonly string[];
 }
-export type MetricsReporter = (series: readonly Series[]) => Promise<void>;
+type MetricsReporter = (series: readonly Series[]) => Promise<void>;
 
 const noopReporter: MetricsReporter = () => Promise.resolve();
 
@@ -102,7 +102,7 @@ export function shouldReportConnectError(error: unknown): boolean {
   return !(isClientError(error) && unreportedKinds.has(error.kind));
 }
 
-export interface MetricManagerOptions {
+interface MetricManagerOptions {
   readonly reportIntervalMs: number;
   readonly host: string;
   readonly source: string;

@@ -7,10 +7,10 @@ import { systemClock, type Clock } from "../shared";
 
 export const RELOAD_BACKOFF_STATE_KEY = "_orvoReloadBackoffState";
 export const RELOAD_REASON_STORAGE_KEY = "_orvoReloadReason";
-export const MIN_RELOAD_INTERVAL_MS = 500;
+const MIN_RELOAD_INTERVAL_MS = 500;
 export const MAX_RELOAD_INTERVAL_MS = 60_000;
 export const FALLBACK_RELOAD_INTERVAL_MS = 10_000;
-export const RELOAD_BACKOFF_RESET_MS = 120_000;
+const RELOAD_BACKOFF_RESET_MS = 120_000;
 
 /** The session-scoped storage of texts that survives a reload. */
 export interface Storage {

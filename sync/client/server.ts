@@ -10,7 +10,7 @@ const example = (path = "") => ` For example: "${EXAMPLE}${path}".`;
 const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "10.0.2.2"]);
 const warnedInsecureHosts = new Set<string>();
 
-export interface ServerParamOptions {
+interface ServerParamOptions {
   /** The app's setting that holds the address, named in the warning about unencrypted addresses. */
   readonly settingName?: string;
   readonly warn?: (message: string) => void;

@@ -9,6 +9,7 @@ export * from "./logContext";
 export * from "./maps";
 export * from "./must";
 export * from "./platform";
+export * from "./promiseRace";
 export * from "./resolver";
 export * from "./shared";
 export * from "./sleep";

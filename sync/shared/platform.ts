@@ -33,23 +33,40 @@ export function randomUint64(source: RandomSource): bigint {
   return (hi << 32n) | lo;
 }
 
-/** Waits until the platform is idle or `timeoutMs` has passed. */
-export type RequestIdle = (timeoutMs: number) => Promise<void>;
+/**
+ * Waits until the platform is idle or `timeoutMs` has passed; an abort of `signal` ends the wait
+ * at once and cancels what it asked the platform for, so no timer outlives a closed instance.
+ */
+export type RequestIdle = (timeoutMs: number, signal?: AbortSignal) => Promise<void>;
 
 type IdleCallbackHost = {
   requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown;
+  cancelIdleCallback?: (handle: unknown) => void;
 };
 
 /**
  * The platform's idle callback where it exists; a plain timer of the full
  * time-out elsewhere (older Hermes and Node have none).
  */
-export const requestIdle: RequestIdle = (timeoutMs) =>
+export const requestIdle: RequestIdle = (timeoutMs, signal) =>
   new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
     const host = globalThis as IdleCallbackHost;
+    let cancel: () => void;
+    const done = () => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    };
+    const onAbort = () => {
+      cancel();
+      resolve();
+    };
     if (typeof host.requestIdleCallback === "function") {
-      host.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+      const handle = host.requestIdleCallback(done, { timeout: timeoutMs });
+      cancel = () => host.cancelIdleCallback?.(handle);
     } else {
-      setTimeout(resolve, timeoutMs);
+      const id = setTimeout(done, timeoutMs);
+      cancel = () => clearTimeout(id);
     }
+    signal?.addEventListener("abort", onAbort, { once: true });
   });

@@ -12,6 +12,7 @@ import {
   type QueriesPatch,
 } from "../../../sync/client/protocol";
 import { startApiServer, type ApiServer } from "../../api/server";
+import type { SyncLimits } from "../limits";
 import { startSyncServer, type SyncServer } from "../server";
 
 export interface Servers {
@@ -22,18 +23,20 @@ export interface Servers {
   stop(): Promise<void>;
 }
 
-export async function startServers(): Promise<Servers> {
+export async function startServers(options: { limits?: Partial<SyncLimits> } = {}): Promise<Servers> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantry-sync-"));
   const api = await startApiServer({ test: true, dataDir, log: () => {} });
   const logs: string[] = [];
-  const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: true, log: (l) => void logs.push(l) });
-  const off = api.onRowsChanged((userId) => sync.rowsChanged(userId));
+  const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: true, limits: options.limits, log: (l) => void logs.push(l) });
+  const offRows = api.onRowsChanged((userId) => sync.rowsChanged(userId));
+  const offSessions = api.onSessionEnded((sessionToken) => sync.sessionEnded(sessionToken));
   return {
     api,
     sync,
     logs,
     stop: async () => {
-      off();
+      offRows();
+      offSessions();
       await sync.stop();
       await api.close();
     },
@@ -146,13 +149,22 @@ export class TestSocket {
     return this.next((f) => f[0] === name, from);
   }
 
-  /** The next poke after index `from`, as its three bodies. */
-  async poke(from = 0): Promise<{ start: any; part: any; end: any; index: number }> {
+  /** The next poke after index `from`, as its three bodies; its parts merged into one, in order. */
+  async poke(from = 0): Promise<{ start: any; part: any; end: any; parts: any[]; index: number }> {
     const end = await this.next((f) => f[0] === "pokeEnd", from);
     const index = this.frames.indexOf(end);
-    const start = this.frames.slice(from, index).reverse().find((f) => f[0] === "pokeStart")!;
-    const part = this.frames.slice(from, index).reverse().find((f) => f[0] === "pokePart")!;
-    return { start: start[1], part: part[1], end: end[1], index: index + 1 };
+    const pokeID = end[1].pokeID;
+    const start = this.frames.slice(from, index).find((f) => f[0] === "pokeStart" && f[1].pokeID === pokeID)!;
+    const parts = this.frames.slice(from, index).filter((f) => f[0] === "pokePart" && f[1].pokeID === pokeID).map((f) => f[1]);
+    const part: Record<string, any> = {};
+    for (const p of parts) {
+      for (const [k, v] of Object.entries(p)) {
+        if (Array.isArray(v)) part[k] = [...(part[k] ?? []), ...v];
+        else if (typeof v === "object" && v !== null) part[k] = { ...(part[k] ?? {}), ...v };
+        else part[k] = v;
+      }
+    }
+    return { start: start[1], part, end: end[1], parts, index: index + 1 };
   }
 
   async close(): Promise<void> {
@@ -187,6 +199,19 @@ export function connect(sync: SyncServer, user: TestUser | undefined, o: Connect
   return s;
 }
 
+/** One push frame of `count` task.insert mutations with ids from `firstID`, rows "<prefix>-<id>". */
+export function insertsFrame(s: { clientID: string; clientGroupID: string }, firstID: number, count: number, prefix: string) {
+  const mutations = Array.from({ length: count }, (_, i) => ({
+    type: "custom",
+    timestamp: Date.now(),
+    id: firstID + i,
+    clientID: s.clientID,
+    name: "task.insert",
+    args: [{ id: `${prefix}-${firstID + i}`, title: `${prefix} ${firstID + i}` }],
+  }));
+  return ["push", { timestamp: Date.now(), clientGroupID: s.clientGroupID, mutations, pushVersion: 1, requestID: `r${firstID}` }] as const;
+}
+
 /** One custom mutation push frame. */
 export function pushFrame(s: { clientID: string; clientGroupID: string }, id: number, name: string, args: unknown, clientID = s.clientID) {
   return [
@@ -204,8 +229,8 @@ export function pushFrame(s: { clientID: string; clientGroupID: string }, id: nu
 export const cookie = cookieFromVersion;
 
 /** Started servers with two signed-up users, ann and bob. */
-export async function startWithAnnAndBob(): Promise<{ s: Servers; ann: TestUser; bob: TestUser }> {
-  const s = await startServers();
+export async function startWithAnnAndBob(options: { limits?: Partial<SyncLimits> } = {}): Promise<{ s: Servers; ann: TestUser; bob: TestUser }> {
+  const s = await startServers(options);
   const ann = await signUp(s.api, "ann");
   const bob = await signUp(s.api, "bob");
   return { s, ann, bob };

@@ -5,11 +5,10 @@
 // Usage: node --import tsx replicaClientProcess.ts <cacheURL> <userID> <token> <file> <storageKey> <prefix>
 import WebSocket from "ws";
 import { getMutator, type MutatorRegistry } from "../../../sync/query";
-import { makeBroadcastChannel, makeOnPersistChannelName } from "../../../sync/store";
-import { Orvo, storeName, type OrvoOptions } from "../../../sync/client/orvo";
+import { Orvo } from "../../../sync/client";
 import { mutators } from "../../../src/orvo/mutators";
 import { schema } from "../../../src/orvo/schema";
-import { sqliteFileStore } from "../../../sync/client/testing/orvoHarness";
+import { sqliteFileStore } from "./orvoHarness";
 
 const [cacheURL, userID, token, file, storageKey, prefix] = process.argv.slice(2);
 
@@ -55,11 +54,10 @@ const orvo = new Orvo({
   storageKey,
   onClientStateNotFound: () => say({ log: "error", text: "client state not found" }),
   onUpdateNeeded: () => say({ log: "error", text: "update needed" }),
-} as OrvoOptions);
+} as ConstructorParameters<typeof Orvo>[0]);
 
 say({ clientID: orvo.clientID });
-// The store posts a notice as each persist ends.
-makeBroadcastChannel(makeOnPersistChannelName(storeName(userID, storageKey, undefined, undefined))).onmessage = () => say({ persist: true });
+orvo.onPersisted(() => say({ persist: true }));
 orvo.connection.state.subscribe((s) => say({ state: s.name, reason: String((s as { reason?: unknown }).reason ?? "") }));
 
 const insert = getMutator(mutators as MutatorRegistry, "task.insert")!;

@@ -9,13 +9,24 @@ const NEW = "new-token-93ab";
 
 type Seen = { path: string; auth: string | null };
 
-// A stand-in API server: "/guarded" accepts only the new token, "/always-401" nothing.
+// Refusals of "/held" wait here until the test lets them go.
+const held: (() => void)[] = [];
+
+// A stand-in API server: "/guarded" accepts only the new token, "/always-401" nothing;
+// "/held" accepts the new token at once and refuses others when released.
 function startServer(seen: Seen[]) {
   const server = http.createServer((req, res) => {
     const auth = req.headers.authorization ?? null;
     const path = (req.url ?? "").split("?")[0];
     seen.push({ path, auth });
     if (path === "/hangup") return void req.socket.destroy();
+    if (path === "/held" && auth !== `Bearer ${NEW}`) {
+      held.push(() => {
+        res.statusCode = 401;
+        res.end(JSON.stringify({ error: "no" }));
+      });
+      return;
+    }
     if (path.startsWith("/slow")) {
       // answered a little later, as a reply still in flight at sign-out
       const status = path === "/slow-401" ? 401 : 200;
@@ -236,6 +247,50 @@ describe("sessions that end while requests are out", () => {
     expect(failures.every((e) => e.response?.status === 401)).toBe(true);
     expect(authClient.getSession).toHaveBeenCalledTimes(1);
     expect(seen).toHaveLength(40);
+  });
+
+  // The refusals reach the client one socket read at a time, so a quick session fetch can end
+  // between two of them; a refusal of the token that fetch already replaced must not start another.
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => (done() ? resolve() : setImmediate(check));
+      check();
+    });
+  it.each([
+    ["in one tick", "refreshed", [20]],
+    ["over several ticks", "refreshed", [1, 4, 7, 8]],
+    ["in one tick", "refused", [20]],
+    ["over several ticks", "refused", [1, 4, 7, 8]],
+  ] as const)("twenty refusals arriving %s make one session fetch when the session is %s", async (_when, outcome, batches) => {
+    authClient.getSession.mockResolvedValue(
+      outcome === "refreshed" ? { data: { session: { token: NEW } }, error: null } : { data: null, error: { message: "gone" } },
+    );
+    let settled = 0;
+    const calls = Array.from({ length: 20 }, (_, n) =>
+      client.apiClient
+        .get("/held", { params: { n } })
+        .then((r) => r.data.auth, (e) => e)
+        .finally(() => void (settled += 1)),
+    );
+    await until(() => held.length === 20);
+    let released = 0;
+    for (const size of batches) {
+      for (const answer of held.splice(0, size)) answer();
+      released += size;
+      // Each batch is over (re-sent and answered, or failed) before the next refusals arrive.
+      const over = released;
+      await until(() => settled === over);
+    }
+    const results = await Promise.all(calls);
+    expect(authClient.getSession).toHaveBeenCalledTimes(1);
+    if (outcome === "refreshed") {
+      expect(results).toEqual(Array(20).fill(`Bearer ${NEW}`));
+      expect(seen).toHaveLength(40);
+    } else {
+      expect(results.every((e) => e.response?.status === 401)).toBe(true);
+      expect(seen).toHaveLength(20);
+      expect(router.replace).toHaveBeenCalledTimes(1);
+    }
   });
 
   it("a late refusal of the previous user's token leaves the next user signed in", async () => {

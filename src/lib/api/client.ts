@@ -1,10 +1,9 @@
 import axios, { type AxiosError, type InternalAxiosRequestConfig } from "axios";
 import { router } from "expo-router";
-import { useAuthStore } from "@/src/stores/authStore";
 import { authClient } from "../authClient";
 import { API_BASE_URL } from "../config";
 import { secureStorage } from "../secureStorage";
-import { sessionGeneration, sessionSignal } from "../session";
+import { sessionGeneration, sessionRefused, sessionSignal } from "../session";
 import { TOKEN_KEY, deleteTokens, readToken } from "../tokenStorage";
 
 type RequestConfig = InternalAxiosRequestConfig & {
@@ -29,6 +28,13 @@ const API_ORIGIN = new URL(API_BASE_URL).origin;
 
 let refreshing = false;
 let queue: Waiting[] = [];
+
+/**
+ * The last refresh that ended: the token it was started for and the one it stored (null when it
+ * failed). Refusals arrive one socket read at a time, so a quick refresh can end between two of
+ * them; a later refusal of the same token is answered from this instead of a session fetch of its own.
+ */
+let lastRefresh: { refused: string | null; token: string | null } | null = null;
 
 /** Settles every waiting request in arrival order: rejects with `error` when given, else resolves with `token`. */
 export function processQueue(error: unknown, token: string | null): void {
@@ -112,7 +118,7 @@ async function endSessionAfterFailedRefresh(refusedToken: string | null): Promis
   } catch (error) {
     console.error("[API] Could not delete the stored token:", messageOf(error));
   }
-  useAuthStore.setState({ user: null, token: null });
+  sessionRefused();
   try {
     router.replace("/(auth)/sign-in");
   } catch (error) {
@@ -136,6 +142,7 @@ async function refreshAndResend(original: RequestConfig, failure: AxiosError) {
     } else {
       console.log("[API] Token refreshed");
       await secureStorage.setItemAsync(TOKEN_KEY, token);
+      lastRefresh = { refused: refusedToken, token };
       original.headers.set("Authorization", `Bearer ${token}`);
       processQueue(null, token);
       refreshing = false;
@@ -146,6 +153,7 @@ async function refreshAndResend(original: RequestConfig, failure: AxiosError) {
     failed = error;
   }
 
+  lastRefresh = { refused: refusedToken, token: null };
   // Waiting callers may get the starting request's own failure: hide the token first.
   withoutToken(failure);
   processQueue(failed, null);
@@ -167,15 +175,40 @@ apiClient.interceptors.response.use(undefined, (error: AxiosError) => {
     return Promise.reject(withoutToken(error));
   }
 
-  if (refreshing) {
-    console.log(`[API] ${pathOf(original)} waits for the token refresh`);
-    return new Promise<string>((resolve, reject) => queue.push({ resolve, reject })).then((token) => {
-      // Marked, so that a second refusal fails instead of starting another refresh.
-      original._retry = true;
-      original.headers.set("Authorization", `Bearer ${token}`);
-      return apiClient(original);
-    });
-  }
-
-  return refreshAndResend(original, error);
+  if (refreshing) return waitForRefresh(original);
+  const refused = sentToken(original);
+  if (lastRefresh === null || lastRefresh.refused !== refused) return refreshAndResend(original, error);
+  return afterEndedRefresh(original, error, lastRefresh);
 });
+
+function waitForRefresh(original: RequestConfig) {
+  console.log(`[API] ${pathOf(original)} waits for the token refresh`);
+  return new Promise<string>((resolve, reject) => queue.push({ resolve, reject })).then((token) => resend(original, token));
+}
+
+function resend(original: RequestConfig, token: string) {
+  // Marked, so that a second refusal fails instead of starting another refresh.
+  original._retry = true;
+  original.headers.set("Authorization", `Bearer ${token}`);
+  return apiClient(original);
+}
+
+/** A refusal of a token that a refresh has already dealt with. */
+async function afterEndedRefresh(original: RequestConfig, failure: AxiosError, ended: { refused: string | null; token: string | null }) {
+  let stored: string | null | undefined;
+  try {
+    stored = await readToken();
+  } catch {
+    // unreadable: refresh as for any refusal
+  }
+  // Another refusal may have started a refresh meanwhile.
+  if (refreshing) return waitForRefresh(original);
+  if (ended.token !== null && stored === ended.token) return resend(original, ended.token);
+  if (ended.token === null && stored !== undefined && stored !== ended.refused) {
+    // That token's session was found gone and is over.
+    console.error(`[API] Request to ${pathOf(original)} failed: ${failure.message} (status 401)`);
+    throw withoutToken(failure);
+  }
+  // The stored token changed since: an ordinary refusal.
+  return refreshAndResend(original, failure);
+}

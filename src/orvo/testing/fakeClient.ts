@@ -1,5 +1,5 @@
 /* Test helper: a sync client stand-in whose views, connection state, mutations and close the test drives. */
-import type { MutateRequest, QueryRequest } from "../../../sync/query";
+import type { MutateRequest, QueryRequest } from "../../../sync/client";
 import type { ConnectionState, LiveView, MutationOutcome, MutatorCallResult, OrvoClient, ViewListener, ViewResultType } from "../live";
 import type { OrvoClientOptions, OrvoEngine } from "../engine";
 
@@ -38,6 +38,7 @@ export class FakeClient implements OrvoClient {
   readonly stateListeners = new Set<(s: ConnectionState) => void>();
   readonly requests: RecordedMutation[] = [];
   readonly auths: (string | undefined)[] = [];
+  readonly persistListeners = new Set<(startedAt: number | undefined) => void>();
   closed = 0;
   closeFails: "throw" | "reject" | null = null;
   /** What each side of a mutation settles with; the default is success for both. */
@@ -81,6 +82,11 @@ export class FakeClient implements OrvoClient {
     return this.outcome();
   }
 
+  onPersisted(listener: (startedAt: number | undefined) => void): () => void {
+    this.persistListeners.add(listener);
+    return () => void this.persistListeners.delete(listener);
+  }
+
   close(): Promise<void> {
     this.closed++;
     if (this.closeFails === "throw") throw new Error("close threw");
@@ -93,15 +99,9 @@ export class FakeClient implements OrvoClient {
 export function fakeEngine() {
   const clients: FakeClient[] = [];
   const drops: string[] = [];
-  const persistListeners = new Map<OrvoClient, Set<(startedAt: number | undefined) => void>>();
   let dropFails: "throw" | "reject" | null = null;
   const engine: OrvoEngine = {
-    watchPersists(client, listener) {
-      let set = persistListeners.get(client);
-      if (!set) persistListeners.set(client, (set = new Set()));
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
+
     createClient(options) {
       if (options.userID === "") throw new Error("OrvoOptions.userID should not be empty.");
       const c = new FakeClient(`brx:orvo-${options.userID}-x:7:52.h`, options);
@@ -126,7 +126,7 @@ export function fakeEngine() {
     drops,
     /** The client's replica has been written to storage by a persist that began at `startedAt` (null: not said). */
     persisted(client: OrvoClient, startedAt: number | null = Date.now() + 1) {
-      for (const l of persistListeners.get(client) ?? []) l(startedAt ?? undefined);
+      for (const l of (client as FakeClient).persistListeners) l(startedAt ?? undefined);
     },
     failDrops(how: "throw" | "reject" | null) {
       dropFails = how;

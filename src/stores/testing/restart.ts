@@ -33,3 +33,21 @@ export function freshInstall(): void {
   jest.resetModules();
   restore({ cached: [], secure: {}, stored: {} });
 }
+
+type ConsoleLevel = "log" | "warn" | "error";
+
+/**
+ * Every test of the file starts on a fresh install: `load` runs after it (requiring the modules
+ * anew), then the named console levels are silenced, their spies in the result for the test
+ * to read. The spies are restored after each test.
+ */
+export function freshInstallEach(load: () => void, quiet: readonly ConsoleLevel[]): Record<ConsoleLevel, jest.SpyInstance> {
+  const spies = {} as Record<ConsoleLevel, jest.SpyInstance>;
+  beforeEach(() => {
+    freshInstall();
+    load();
+    for (const level of quiet) spies[level] = jest.spyOn(console, level).mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return spies;
+}

@@ -16,7 +16,18 @@ function make(customMutators: boolean) {
   const branch = new IVMSourceBranch(schema.tables);
   const noRemove = () => () => {};
   const noop = () => {};
-  const context = new OrvoContext(lc, branch, noRemove, noRemove, noop, noop, noop, (f) => f(), noop, noop);
+  const context = new OrvoContext({
+    lc,
+    mainSources: branch,
+    addServerQuery: noRemove,
+    addCustomQuery: noRemove,
+    updateServerQuery: noop,
+    updateCustomQuery: noop,
+    flushQueryChanges: noop,
+    batchViewUpdates: (f) => f(),
+    addMetric: noop,
+    assertValidRunOptions: noop,
+  });
   const bridge = new OrvoBrx(context, branch, customMutators, new MutationTracker(lc, noop, noop));
   return { context, branch, bridge };
 }

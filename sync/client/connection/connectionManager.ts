@@ -19,19 +19,19 @@ export type ConnectionManagerState =
   | { readonly name: "error"; readonly reason: ConnectionReason }
   | { readonly name: "closed"; readonly reason: ClientError };
 
-export type ConnectionStateName = ConnectionManagerState["name"];
+type ConnectionStateName = ConnectionManagerState["name"];
 
-export const DEFAULT_TIMEOUT_CHECK_INTERVAL_MS = 1000;
+const DEFAULT_TIMEOUT_CHECK_INTERVAL_MS = 1000;
 export const CLOSED_REASON_MESSAGE = "Orvo was explicitly closed by calling orvo.close()";
 
-export interface ConnectionManagerOptions {
+interface ConnectionManagerOptions {
   readonly disconnectTimeout: number;
   readonly timeoutCheckIntervalMs?: number;
   /** Wall clock; tests drive time through it. */
   readonly clock?: Clock;
 }
 
-export interface TransitionResult {
+interface TransitionResult {
   readonly nextStatePromise: Promise<ConnectionManagerState>;
 }
 

@@ -7,7 +7,7 @@ import { ErrorKind, isProtocolError } from "../../store";
 import { ClientErrorKind, ConnectionStatus, isClientError } from "../errors";
 import { ConnectionManager, type ConnectionManagerState, type ConnectionReason } from "./connectionManager";
 
-export type NeedsAuthReason =
+type NeedsAuthReason =
   | { readonly type: "mutate"; readonly status: number; readonly body?: string }
   | { readonly type: "query"; readonly status: number; readonly body?: string }
   | { readonly type: "orvo-cache"; readonly reason: string };
@@ -66,7 +66,7 @@ export class ConnectionSource extends Subscribable<ConnectionState> {
   }
 }
 
-export type SetAuth = (auth: string | undefined) => void;
+type SetAuth = (auth: string | undefined) => void;
 
 export class ConnectionImpl {
   readonly #manager: ConnectionManager;

@@ -6,7 +6,7 @@ import type { LogContext } from "../../shared";
 import { confirmDeletedClients, getDeletedClients, withRead, withWrite, type DagStore, type DeletedClients } from "../../store";
 import { deleteClientsMessage, type DeleteClientsBody, type DeleteClientsMessage } from "../protocol";
 
-export type DeletedClientEntry = { readonly clientGroupID: string; readonly clientID: string };
+type DeletedClientEntry = { readonly clientGroupID: string; readonly clientID: string };
 
 export class DeleteClientsManager {
   readonly #send: (message: DeleteClientsMessage) => void;

@@ -1,5 +1,6 @@
-// The engine's public names, for programs that load the engine through this entry.
-// The client index exports the same names bound to the same objects.
+// The engine's public names, for programs that load the engine through this entry
+// rather than the client index. The index re-exports this module, so both give the
+// same objects; this is the one place the list is kept (index.test.ts pins it).
 
 export {
   ApplicationError,

@@ -26,7 +26,7 @@ import type {
 } from "./types";
 
 /** How long a question to the server may wait for its answer. */
-export const INSPECT_TIMEOUT_MS = 10_000;
+const INSPECT_TIMEOUT_MS = 10_000;
 
 let nextID = 0;
 

@@ -117,15 +117,15 @@ describe("Inspector facade", () => {
 
 describe("the local implementation", () => {
   it("lists the clients of the group from the store", async () => {
-    const brx = new BraxenImpl({ name: `inspect-${Math.random()}`, kvStore: "mem", logSinks: [] }, { enablePullAndPushInOpen: false });
+    const store = new BraxenImpl({ name: `inspect-${Math.random()}`, kvStore: "mem", logSinks: [] }, { enablePullAndPushInOpen: false });
     try {
-      const inspector = new Inspector(brx, new FakeQueryManager(), new SourcesDelegate({}), noSocket);
-      const group = await brx.clientGroupID;
+      const inspector = new Inspector(store, new FakeQueryManager(), new SourcesDelegate({}), noSocket);
+      const group = await store.clientGroupID;
       const clients = await inspector.clients();
-      expect(clients).toEqual([{ clientID: brx.clientID, clientGroupID: group, heartbeatTimestampMs: expect.any(Number) }]);
+      expect(clients).toEqual([{ clientID: store.clientID, clientGroupID: group, heartbeatTimestampMs: expect.any(Number) }]);
       expect(await inspector.clientsWithQueries()).toEqual([{ ...clients[0], queries: [] }]);
     } finally {
-      await brx.close();
+      await store.close();
     }
   });
 

@@ -22,7 +22,7 @@ export type LoadInspectorImplementation = () => Promise<InspectorImplementation>
 const loadLocal: LoadInspectorImplementation = () => import("./impl");
 
 /** One client as the inspector shows it: its id, its group and its queries. */
-export class InspectorClient {
+class InspectorClient {
   constructor(
     private readonly _delegate: InspectorDelegate,
     readonly id: string,
@@ -34,7 +34,7 @@ export class InspectorClient {
   }
 }
 
-export class InspectorClientGroup {
+class InspectorClientGroup {
   constructor(
     private readonly _delegate: InspectorDelegate,
     readonly id: Promise<string>,
@@ -55,7 +55,7 @@ export class Inspector {
   readonly clientGroup: InspectorClientGroup;
 
   constructor(
-    brx: InspectorStore,
+    store: InspectorStore,
     queryManager: InspectorQueryManager,
     queryDelegate: QueryDelegate,
     getSocket: () => Promise<InspectorSocket>,
@@ -75,15 +75,15 @@ export class Inspector {
       queryIDs: () => [...new Set([...queryManager.queryIDs(), ...deleted.keys()])],
       isEvicted: (queryID) => queryManager.getAST(queryID) === undefined && deleted.has(queryID),
       queryDelegate,
-      brx,
+      brx: store,
       getSocket,
       // Loaded by the first operation that needs it; a failed load fails each one that waits for it.
       get lazy() {
         return (lazy ??= load());
       },
     };
-    this.clientGroup = new InspectorClientGroup(this.#delegate, brx.clientGroupID);
-    this.client = new InspectorClient(this.#delegate, brx.clientID, this.clientGroup);
+    this.clientGroup = new InspectorClientGroup(this.#delegate, store.clientGroupID);
+    this.client = new InspectorClient(this.#delegate, store.clientID, this.clientGroup);
   }
 
   async metrics(): Promise<unknown> {

@@ -1,12 +1,9 @@
 // The "inspect" frames the inspector exchanges with the server: a request names an operation and an
 // id, the reply carries the same id with a value or an error message.
 export type InspectRequest = { readonly op: string; readonly id: string } & Readonly<Record<string, unknown>>;
-export type InspectUpMessage = readonly ["inspect", InspectRequest];
 export type InspectReply =
   | { readonly op: string; readonly id: string; readonly value: unknown }
   | { readonly op: string; readonly id: string; readonly error: string };
-
-export const INSPECT_OPS = ["version", "analyze-query", "analyze-named-query", "authenticate"] as const;
 
 /** The reply in a downstream frame's body, or undefined when the body is not one. */
 export function readInspectReply(body: unknown): InspectReply | undefined {

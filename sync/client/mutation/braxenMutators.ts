@@ -10,7 +10,7 @@ import { CRUD_MUTATION_NAME } from "../protocol";
 import { makeCRUDMutator, type CRUDWriteTransaction } from "./crud";
 import { TransactionImpl } from "./transactionImpl";
 
-export type StoreMutatorRegistry = Record<string, MutatorImpl>;
+type StoreMutatorRegistry = Record<string, MutatorImpl>;
 
 type LegacyFn = (tx: TransactionImpl, args: unknown, ctx: unknown) => unknown;
 

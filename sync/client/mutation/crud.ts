@@ -22,7 +22,7 @@ export interface CRUDWriteTransaction {
   del(key: string): Promise<boolean>;
 }
 
-export type CRUDExecutor = (tableName: string, kind: TableOp, value: RowValue) => Promise<void>;
+type CRUDExecutor = (tableName: string, kind: TableOp, value: RowValue) => Promise<void>;
 
 type Row = Readonly<Record<string, FrozenJSONValue>>;
 

@@ -1,4 +1,5 @@
-export { customMutatorKey, extendBraxenMutators, makeBraxenMutator, makeBraxenMutators, type StoreMutatorRegistry } from "./braxenMutators";
+export { extendBraxenMutators, makeBraxenMutator, makeBraxenMutators } from "./braxenMutators";
+export { addCustomMutatorsProperties } from "./customMutateMembers";
 export {
   CRUD_KINDS,
   addTableCRUDProperties,
@@ -8,12 +9,10 @@ export {
   makeCRUDMutateBatch,
   makeCRUDMutator,
   makeTransactionMutate,
-  type CRUDExecutor,
 } from "./crud";
 export { MutationTracker, type WatchFn } from "./mutationTracker";
 export {
   MutatorProxy,
-  type ConnectionStateSource,
   type MutationOutcome,
   type MutatorCallResult,
   type StoreMutator,

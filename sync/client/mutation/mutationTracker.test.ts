@@ -1,5 +1,6 @@
 import { type DiffOperation, ApplicationError, ProtocolError, type MutationID } from "../../store";
 import { createLogContext } from "../../shared";
+import { ClientError, ClientErrorKind } from "../errors";
 import { MutationTracker } from "./mutationTracker";
 
 function make() {
@@ -126,10 +127,16 @@ test.each([
 
 test("a local failure rejects as an app error; bad keys and changes are refused", async () => {
   const { track, tracker, stored } = make();
-  const [m] = track(null);
+  const [m, engine] = track(null, null);
   tracker.rejectMutation(m.ephemeralID, new Error("body failed"));
+  // An engine error too: the server never saw the mutation.
+  const crudOff = new ClientError({ kind: ClientErrorKind.Internal, message: "Orvo CRUD mutators are not enabled." });
+  tracker.rejectMutation(engine.ephemeralID, crudOff);
   await flush();
   expect((m.settled as { err: unknown }).err).toEqual(new ApplicationError("body failed"));
+  const wrapped = (engine.settled as { err: unknown }).err;
+  expect(wrapped).toBeInstanceOf(ApplicationError);
+  expect(wrapped).toMatchObject({ message: "Orvo CRUD mutators are not enabled.", cause: crudOff });
   expect(() => stored([[Number.NaN, {}]])).toThrow("MutationTracker received a diff with an invalid mutation ID: m/c1/NaN");
   expect(() => tracker.setClientIDAndWatch("c2", () => () => {})).toThrow("clientID already set");
 });

@@ -92,8 +92,9 @@ export class MutationTracker {
 
   rejectMutation(ephemeralID: number, error: unknown): void {
     if (!this.#outstanding.has(ephemeralID)) return;
-    // An engine failure keeps its kind on the server side too.
-    this.#settle(ephemeralID, isEngineError(error) ? error : wrapWithApplicationError(error));
+    // Whatever failed the local run, the server never ran it: the server side reads it as the app's,
+    // with the engine's error kept as the cause.
+    this.#settle(ephemeralID, wrapWithApplicationError(error));
   }
 
   rejectAllOutstandingMutations(reason: unknown): void {

@@ -60,19 +60,25 @@ test("closed refuses at once with the reason and settles what is outstanding", a
   await s.close();
 });
 
-test.each<[string, unknown, { type: string; message: unknown }]>([
+type Failure = { type: string; message: unknown };
+test.each<[string, unknown, Failure, Failure?]>([
   ["a validation failure", undefined, { type: "app", message: expect.stringMatching(/^Validation failed for mutator add: /) }],
   ["an app error", new Error("nope"), { type: "app", message: "nope" }],
   ["a storage failure", new Error("write failed", { cause: new StorageFailureError("disk", "full") }), { type: "app", message: "write failed" }],
-  ["an engine error", new ProtocolError({ kind: "Internal", message: "engine broke", origin: "server" }), { type: "orvo", message: "engine broke" }],
-])("%s gives the same outcome on both sides", async (_name, thrown, error) => {
+  // The server never ran it: its side reads the local run's failure as the app's.
+  [
+    "an engine error",
+    new ProtocolError({ kind: "Internal", message: "engine broke", origin: "server" }),
+    { type: "orvo", message: "engine broke" },
+    { type: "app", message: "engine broke" },
+  ],
+])("%s fails the local run with outcomes on both sides", async (_name, thrown, error, serverError = error) => {
   const s = await stack();
   toThrow = thrown;
   try {
     const r = s.mutate("add", thrown === undefined ? { id: "" } : { id: "x" });
-    const expected = { type: "error", error };
-    expect(await r.client).toMatchObject(expected);
-    expect(await r.server).toMatchObject(expected);
+    expect(await r.client).toMatchObject({ type: "error", error });
+    expect(await r.server).toMatchObject({ type: "error", error: serverError });
     expect((await s.rows()).size).toBe(0);
     if (_name === "a storage failure") {
       expect(s.logs.some((l) => l.level === "warn" && l.args[0] === 'Mutator "add" storage failure on client')).toBe(true);

@@ -24,7 +24,7 @@ export interface MutatorCallResult {
 }
 
 /** What the proxy reads of the connection manager. */
-export type ConnectionStateSource = Pick<ConnectionManager, "state" | "subscribe">;
+type ConnectionStateSource = Pick<ConnectionManager, "state" | "subscribe">;
 
 /** The store layer's mutator: {client, server}, or a throw at once. */
 export type StoreMutator = (...args: unknown[]) => { readonly client: Promise<unknown>; readonly server: Promise<unknown> };

@@ -25,18 +25,18 @@ function refuseWaiting(options?: RunOptions): void {
 
 /** A context over the transaction's sources that registers nothing and is ready at once. */
 function privateContext(lc: LogContext, data: OrvoTxData): OrvoContext {
-  return new OrvoContext(
+  return new OrvoContext({
     lc,
-    data.ivmSources,
-    noRemove,
-    noRemove,
-    noop,
-    noop,
-    noop,
-    (apply) => apply(),
-    noop,
-    refuseWaiting,
-  ).markPipelinesReady();
+    mainSources: data.ivmSources,
+    addServerQuery: noRemove,
+    addCustomQuery: noRemove,
+    updateServerQuery: noop,
+    updateCustomQuery: noop,
+    flushQueryChanges: noop,
+    batchViewUpdates: (apply) => apply(),
+    addMetric: noop,
+    assertValidRunOptions: refuseWaiting,
+  }).markPipelinesReady();
 }
 
 export class TransactionImpl {

@@ -3,7 +3,8 @@
 // that is still closing.
 import { memStoreProvider, type KVStore, type KVStoreProvider } from "../../store";
 import { schema } from "../../../src/orvo/schema";
-import { Orvo, type OrvoOptions } from "./orvo";
+import { Orvo } from "./orvo";
+import type { OrvoOptions } from "./options";
 import { GLOBAL_HANDLE_NAME } from "./globalHandle";
 
 /** A memory provider whose stores finish closing only when `release` is called (or fail to). */

@@ -10,7 +10,7 @@ import type { QueryManager, QueriesPatchMap } from "../queries";
 import { convertDeletedClientsToBody, type DeleteClientsManager } from "../deleted";
 import { ActiveClientsManager, type OnClientDeleted } from "./activeClients";
 
-export const DEFAULT_MAX_HEADER_LENGTH = 8192;
+const DEFAULT_MAX_HEADER_LENGTH = 8192;
 const ACTIVE_CLIENTS_WARN_MS = 50;
 
 /** The socket as this client uses it; the platform's and `ws` both fit. */
@@ -57,7 +57,7 @@ export function addWebSocketIDFromSocketToLogContext(socket: { readonly url: str
   return addWebSocketIDToLogContext(wsid ?? newWebSocketID(), lc);
 }
 
-export interface ConnectionURLArgs {
+interface ConnectionURLArgs {
   readonly wsServer: string;
   readonly clientID: string;
   readonly clientGroupID: string;
@@ -95,8 +95,9 @@ export async function createConnectionURL(a: ConnectionURLArgs): Promise<URL> {
   return url;
 }
 
-export interface CreateSocketArgs extends Omit<ConnectionURLArgs, "profileID"> {
-  readonly brx: Pick<BraxenImpl, "profileID" | "query">;
+interface CreateSocketArgs extends Omit<ConnectionURLArgs, "profileID"> {
+  /** The store instance. */
+  readonly store: Pick<BraxenImpl, "profileID" | "query">;
   readonly queryManager: QueryManager;
   readonly deleteClientsManager: DeleteClientsManager;
   readonly clientSchema: ClientSchema;
@@ -111,7 +112,7 @@ export interface CreateSocketArgs extends Omit<ConnectionURLArgs, "profileID"> {
   readonly onEvent: (text: string) => void;
 }
 
-export interface CreatedSocket {
+interface CreatedSocket {
   readonly socket: SocketLike;
   readonly queriesPatch: QueriesPatchMap | undefined;
   readonly deletedClients: DeleteClientsBody | undefined;
@@ -119,10 +120,10 @@ export interface CreatedSocket {
 
 export async function createSocket(a: CreateSocketArgs): Promise<CreatedSocket> {
   a.onEvent("reading the profile ID");
-  const url = await createConnectionURL({ ...a, profileID: a.brx.profileID });
+  const url = await createConnectionURL({ ...a, profileID: a.store.profileID });
   const WS = a.WebSocket;
   if (!WS) throw new ClientError({ kind: ClientErrorKind.Internal, message: "Unable to get browser global: WebSocket" });
-  const patchRead = a.brx.query((tx) => a.queryManager.getQueriesPatch(tx));
+  const patchRead = a.store.query((tx) => a.queryManager.getQueriesPatch(tx));
   patchRead.catch(() => {});
   a.onEvent("reading deleted clients");
   const deleted = convertDeletedClientsToBody(await a.deleteClientsManager.getDeletedClients(), a.clientGroupID);

@@ -1,6 +1,17 @@
-export * from "./orvo";
+export { Orvo } from "./orvo";
+export {
+  CONNECT_TIMEOUT_MS,
+  DEFAULT_DISCONNECT_HIDDEN_DELAY_MS,
+  DEFAULT_DISCONNECT_TIMEOUT_MS,
+  DEFAULT_PING_TIMEOUT_MS,
+  LOGGED_OUT_STORAGE_USER_ID,
+  PULL_TIMEOUT_MS,
+  RUN_LOOP_INTERVAL_MS,
+  addContextToQuery,
+  storeName,
+  type OrvoOptions,
+} from "./options";
 export { OnlineManager } from "./onlineManager";
-export { promiseRace, type RaceResult } from "./promiseRace";
 export { ActiveClientsManager } from "./activeClients";
 export {
   createConnectionURL,
@@ -8,9 +19,5 @@ export {
   makeActiveClientsManager,
   addWebSocketIDToLogContext,
   addWebSocketIDFromSocketToLogContext,
-  newWebSocketID,
-  type SocketLike,
-  type WebSocketConstructor,
 } from "./connect";
-export { GLOBAL_HANDLE_NAME } from "./globalHandle";
 export { version } from "../version";

@@ -5,7 +5,7 @@ import { schema } from "../../../src/orvo/schema";
 import { version } from "../version";
 import { NOT_SUPPORTED } from "../../../servers/sync/inspect";
 import { Orvo } from "./orvo";
-import { makeClient, signUp, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
+import { makeClient, signUp, startServers, until, type Servers, type TestClient } from "../../../servers/sync/testing/orvoHarness";
 
 jest.setTimeout(60_000);
 

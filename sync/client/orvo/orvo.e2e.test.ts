@@ -8,8 +8,8 @@ import Database from "better-sqlite3";
 import { getQuery, type QueryRegistry } from "../../query";
 import { queries } from "../../../src/orvo/queries";
 import { makeBroadcastChannel, makeOnPersistChannelName } from "../../store";
-import { RUN_LOOP_INTERVAL_MS, storeName } from "./orvo";
-import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient } from "../testing/orvoHarness";
+import { RUN_LOOP_INTERVAL_MS, storeName } from "./options";
+import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient } from "../../../servers/sync/testing/orvoHarness";
 
 jest.setTimeout(60_000);
 
@@ -85,6 +85,26 @@ test("offline edits before and after the client gives up are pushed in order on 
   // Every pending mutation goes out again on each new connection, oldest first.
   expect(ids.slice(-2)).toEqual([1, 2]);
   expect(rowsOf(user.id).map((r) => r.id).sort()).toEqual(["off1", "off2"]);
+});
+
+test("a backlog of offline edits goes out on reconnect one mutation a frame, each edit once and in order", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  await a.waitFor("connected");
+  servers.sync.control.holdConnected(true);
+  servers.sync.control.terminate({ clientID: a.orvo.clientID });
+  await a.waitFor("connecting");
+  const n = 300;
+  const results = [];
+  for (let i = 0; i < n; i++) results.push(a.mutate("task.insert", { id: `b${i}`, title: `backlog ${i}` }));
+  await Promise.all(results.map((r) => r.client));
+  const before = pushes(a).length;
+  servers.sync.control.holdConnected(false);
+  for (const r of results) expect(await r.server).toEqual({ type: "success" });
+  const frames = pushes(a).slice(before);
+  expect(frames.every((f) => f[1].mutations.length === 1)).toBe(true);
+  expect(frames.map((f) => f[1].mutations[0].id)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+  expect(rowsOf(user.id)).toHaveLength(n);
 });
 
 test("a mutation the server rejects rolls back, and its server outcome is app", async () => {

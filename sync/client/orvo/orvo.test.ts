@@ -1,12 +1,15 @@
 // The client without a server: option checks, store names, the global
 // handle, the callable mutate and the connection URL.
 import { createLogContext } from "../../shared";
-import { defineMutator, defineMutators } from "../../query";
+import { createBuilder, defineMutator, defineMutators } from "../../query";
 import { mutators } from "../../../src/orvo/mutators";
 import { schema } from "../../../src/orvo/schema";
-import { Orvo, storeName, type OrvoOptions } from "./orvo";
+import { Orvo } from "./orvo";
+import { storeName, type OrvoOptions } from "./options";
 import { createConnectionURL } from "./connect";
-import { GLOBAL_HANDLE_NAME } from "./globalHandle";
+import { GLOBAL_HANDLE_NAME, expose } from "./globalHandle";
+import { close } from "./close";
+import { wireClient } from "./wiring";
 
 const clients: Orvo[] = [];
 afterEach(async () => {
@@ -89,6 +92,40 @@ test("an unencrypted address of another host is warned once, naming the app's se
   warn.mockRestore();
 });
 
+test("a failed attempt and the paused run loop log the reason with its chain of causes", async () => {
+  const root = new Error("root cause");
+  const refused = new Error("socket refused", { cause: root });
+  class RefusingSocket {
+    constructor() {
+      throw refused;
+    }
+  }
+  const lines: unknown[][] = [];
+  const g = globalThis as { WebSocket?: unknown };
+  const saved = g.WebSocket;
+  g.WebSocket = RefusingSocket;
+  try {
+    const c = make({
+      userID: "u",
+      cacheURL: "http://127.0.0.1:9",
+      webSocket: RefusingSocket as never,
+      logLevel: "info",
+      logSink: { log: (_l, _c, ...args) => void lines.push(args) },
+    });
+    // The attempt fails at once; the paused line comes on the run loop's next turn.
+    for (let i = 0; i < 200 && !lines.some((l) => String(l[0]).startsWith("Run loop paused")); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(c.connection.state.current.name).toBe("error");
+  } finally {
+    g.WebSocket = saved;
+  }
+  const failed = lines.find((l) => l[0] === "Failed to connect");
+  const paused = lines.find((l) => l[0] === "Run loop paused in error state. Call orvo.connection.connect() to resume.");
+  // The reason is the client's error wrapping the socket's; the chain goes down to the root.
+  expect(failed?.[2]).toEqual([refused, root]);
+  expect(failed?.slice(3)).toEqual(["Unknown Error", { lmid: 0, baseCookie: null }]);
+  expect(paused?.[2]).toEqual([refused, root]);
+});
+
 test("no server: disconnected with NoSocketOrigin, no attempt, and connect() does not resume it", async () => {
   const c = make({ userID: "u", mutators, context: { userID: "u" } });
   expect(c.server).toBeNull();
@@ -107,6 +144,64 @@ test("the callable mutate refuses a mutator that was not registered, naming it",
   expect(() => c.mutate(other.note.add({}))).toThrow(
     'Mutator "note.add" is not registered. Mutators must be registered with the Orvo constructor before use.',
   );
+});
+
+describe("mutators given as a tree of functions instead of a registry", () => {
+  type Task = { id: string; userId: string; title: string };
+  const registry = defineMutators({
+    t: {
+      add: defineMutator(async ({ tx, args }: { tx: { mutate: { task: { insert(r: Task): Promise<void> } } }; args: Task }) => {
+        await tx.mutate.task.insert(args);
+      }),
+    },
+  }) as unknown as { t: { add: unknown } };
+  const tree = {
+    "~": "not a member",
+    task: {
+      add: registry.t.add,
+      plain: (tx: { mutate: { task: { insert(r: Task): Promise<void> } } }, args: Task) => tx.mutate.task.insert(args),
+      fail: async () => {
+        throw new Error("refused by the app");
+      },
+    },
+    // A member the callable already has as a function.
+    name: async () => {},
+  };
+  type Member = (args?: Task) => { client: Promise<unknown>; server: Promise<unknown> };
+  const row = (id: string): Task => ({ id, userId: "u", title: id.toUpperCase() });
+
+  test("each leaf is a member of mutate at its path, runs on the replica and gives outcomes through the proxy", async () => {
+    const c = make({ userID: "u", mutators: tree, context: { userID: "u" } });
+    const m = c.mutate as unknown as { task: Record<string, Member>; name: Member; "~"?: unknown };
+    expect(Object.keys(m.task).sort()).toEqual(["add", "fail", "plain"]);
+    expect("~" in m).toBe(false);
+    expect(await m.task.add(row("a")).client).toEqual({ type: "success" });
+    expect(await m.task.plain(row("b")).client).toEqual({ type: "success" });
+    expect(await m.name().client).toEqual({ type: "success" });
+    // A failure becomes an outcome instead of a throw.
+    expect(await m.task.fail().client).toEqual({ type: "error", error: { type: "app", message: "refused by the app" } });
+    const rows = (await c.run(createBuilder(schema).task)) as Task[];
+    expect(rows.map((r) => r.id)).toEqual(["a", "b"]);
+    await c.close();
+    expect(await m.task.add(row("c")).client).toMatchObject({ type: "error", error: { type: "orvo" } });
+  });
+});
+
+test("the query context takes client metrics only", async () => {
+  const client = wireClient({ schema, kvStore: "mem", userID: "u", logLevel: "error", logSink: { log: () => {} } } as OrvoOptions);
+  // Closed as the client class closes itself, which takes it off the global handle.
+  const handle = new (class {
+    readonly clientID = client.brx.clientID;
+  })();
+  expose(handle);
+  try {
+    expect(() => client.orvoContext.addMetric("query-update-server", 1)).toThrow("Invalid metric: query-update-server");
+    expect(() => client.orvoContext.addMetric("query-materialization", 1)).toThrow("Invalid metric: query-materialization");
+    client.orvoContext.addMetric("query-update-client", 1, "q");
+    client.orvoContext.addMetric("query-materialization-end-to-end", 1, "q");
+  } finally {
+    await close(client, handle);
+  }
 });
 
 test("the global handle: one client is the handle, two are a record, closing one leaves the other, closing both leaves none", async () => {

@@ -1,1 +1,1 @@
-export { GOT_QUERY_PREFIX, PokeHandler, mutationResultKey, type PokeHandlerOptions } from "./pokeHandler";
+export { GOT_QUERY_PREFIX, PokeHandler } from "./pokeHandler";

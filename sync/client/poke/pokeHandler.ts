@@ -26,7 +26,7 @@ import {
   type RowValue,
 } from "../protocol";
 
-export interface PokeHandlerOptions {
+interface PokeHandlerOptions {
   readonly lc: LogContext;
   readonly clientID: string;
   readonly schema: Schema;
@@ -50,7 +50,7 @@ type InProgress = {
 
 export const GOT_QUERY_PREFIX = "g/";
 
-export function mutationResultKey(id: MutationID): string {
+function mutationResultKey(id: MutationID): string {
   return `m/${id.clientID}/${id.id}`;
 }
 

@@ -11,7 +11,7 @@ const valuePositionSchema = tagged("type", {
   static: obj({ type: literal("static"), anchor: str, field: union(str, array(str)) }),
 });
 
-export const conditionSchema: WireValidator<QueryCondition> = lazy(
+const conditionSchema: WireValidator<QueryCondition> = lazy(
   () =>
     tagged("type", {
       simple: obj({ type: literal("simple"), op: literal(...SIMPLE_OPERATORS), left: valuePositionSchema, right: valuePositionSchema }),

@@ -9,7 +9,7 @@
 
 import { nullable, refine, str, type WireValidator } from "./schema";
 
-export const COOKIE_DIGITS = 16;
+const COOKIE_DIGITS = 16;
 
 /** A cookie: 16 decimal digits. */
 export type Cookie = string;

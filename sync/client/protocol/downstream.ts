@@ -29,7 +29,6 @@ import {
   unknownValue,
   type WireValidator,
 } from "./schema";
-import { encodeUtf8Into } from "../../shared";
 import { decodeUtf8Strict } from "./secProtocols";
 import { deleteClientsBodySchema, type DeleteClientsBody } from "./upstream";
 
@@ -54,7 +53,7 @@ export type RowsPatchOp =
     }
   | { readonly op: "del"; readonly tableName: string; readonly id: RowValue }
   | { readonly op: "clear" };
-export type RowsPatch = readonly RowsPatchOp[];
+type RowsPatch = readonly RowsPatchOp[];
 
 const updateSchema = obj({
   op: literal("update"),
@@ -64,7 +63,7 @@ const updateSchema = obj({
   constrain: opt(array(str)),
 });
 
-export const rowsPatchOpSchema: WireValidator<RowsPatchOp> = tagged("op", {
+const rowsPatchOpSchema: WireValidator<RowsPatchOp> = tagged("op", {
   put: obj({ op: literal("put"), tableName: str, value: rowValueSchema }),
   update: schema<RowsPatchOp>((v) => {
     const issue = updateSchema.check(v);
@@ -82,18 +81,18 @@ export const rowsPatchOpSchema: WireValidator<RowsPatchOp> = tagged("op", {
   del: obj({ op: literal("del"), tableName: str, id: rowValueSchema }),
   clear: obj({ op: literal("clear") }),
 });
-export const rowsPatchSchema: WireValidator<RowsPatch> = array(rowsPatchOpSchema);
+const rowsPatchSchema: WireValidator<RowsPatch> = array(rowsPatchOpSchema);
 
 export type MutationsPatchOp =
   | { readonly op: "put"; readonly mutation: { readonly id: MutationID; readonly result: MutationResult } }
   | { readonly op: "del"; readonly id: MutationID };
-export type MutationsPatch = readonly MutationsPatchOp[];
+type MutationsPatch = readonly MutationsPatchOp[];
 
-export const mutationsPatchOpSchema: WireValidator<MutationsPatchOp> = tagged("op", {
+const mutationsPatchOpSchema: WireValidator<MutationsPatchOp> = tagged("op", {
   put: obj({ op: literal("put"), mutation: obj({ id: mutationIDSchema, result: mutationResultSchema }) }),
   del: obj({ op: literal("del"), id: mutationIDSchema }),
 });
-export const mutationsPatchSchema: WireValidator<MutationsPatch> = array(mutationsPatchOpSchema);
+const mutationsPatchSchema: WireValidator<MutationsPatch> = array(mutationsPatchOpSchema);
 
 // ---------------------------------------------------------------------------
 // Message bodies
@@ -148,7 +147,7 @@ export interface PullResponseBody {
   readonly cookie: Cookie;
   readonly lastMutationIDChanges: Readonly<Record<string, number>>;
 }
-export const pullResponseBodySchema: WireValidator<PullResponseBody> = obj({
+const pullResponseBodySchema: WireValidator<PullResponseBody> = obj({
   requestID: str,
   cookie: versionSchema,
   lastMutationIDChanges: lastMutationIDChangesSchema,
@@ -167,7 +166,7 @@ const pushErrorSchema = tagged("error", {
   orvoPusher: obj({ error: literal("orvoPusher"), details: opt(str) }),
 });
 const pushOkSchema = obj({ mutations: array(mutationResponseSchema) });
-export const pushResponseBodySchema: WireValidator<PushResponseBody> = schema((v) =>
+const pushResponseBodySchema: WireValidator<PushResponseBody> = schema((v) =>
   isPlainRecord(v) && v.error !== undefined ? pushErrorSchema.check(v) : pushOkSchema.check(v),
 );
 
@@ -184,16 +183,16 @@ const errorBody: WireValidator<ErrorBody> = fromValidator(errorBodySchema, "an e
 // ---------------------------------------------------------------------------
 // Messages
 
-export type ConnectedMessage = readonly ["connected", ConnectedBody];
-export type PongMessage = readonly ["pong", unknown];
-export type PokeStartMessage = readonly ["pokeStart", PokeStartBody];
-export type PokePartMessage = readonly ["pokePart", PokePartBody];
-export type PokeEndMessage = readonly ["pokeEnd", PokeEndBody];
-export type PullResponseMessage = readonly ["pull", PullResponseBody];
-export type DeleteClientsDownMessage = readonly ["deleteClients", DeleteClientsBody];
-export type PushResponseMessage = readonly ["pushResponse", PushResponseBody];
-export type InspectDownMessage = readonly ["inspect", unknown];
-export type TransformErrorMessage = readonly ["transformError", readonly ErroredQuery[]];
+type ConnectedMessage = readonly ["connected", ConnectedBody];
+type PongMessage = readonly ["pong", unknown];
+type PokeStartMessage = readonly ["pokeStart", PokeStartBody];
+type PokePartMessage = readonly ["pokePart", PokePartBody];
+type PokeEndMessage = readonly ["pokeEnd", PokeEndBody];
+type PullResponseMessage = readonly ["pull", PullResponseBody];
+type DeleteClientsDownMessage = readonly ["deleteClients", DeleteClientsBody];
+type PushResponseMessage = readonly ["pushResponse", PushResponseBody];
+type InspectDownMessage = readonly ["inspect", unknown];
+type TransformErrorMessage = readonly ["transformError", readonly ErroredQuery[]];
 
 export type PokeMessage = PokeStartMessage | PokePartMessage | PokeEndMessage;
 export type Downstream =
@@ -256,7 +255,7 @@ const pokeSchema = byTag(
 // ---------------------------------------------------------------------------
 // The query-transform exchange (server side)
 
-export interface TransformRequestQuery {
+interface TransformRequestQuery {
   readonly id: string;
   readonly name: string;
   readonly args: readonly JSONValue[];
@@ -266,7 +265,7 @@ export const transformRequestBodySchema: WireValidator<readonly TransformRequest
 );
 export const transformRequestMessageSchema = tuple(literal("transform"), transformRequestBodySchema);
 
-export interface TransformedQuery {
+interface TransformedQuery {
   readonly id: string;
   readonly name: string;
   readonly ast: QueryAST;
@@ -284,10 +283,10 @@ export const transformResponseMessageSchema = union(
 // Reading frames
 
 /** Longest piece of a refused frame that goes into a message or a log. */
-export const FRAME_SNIPPET_LENGTH = 200;
+const FRAME_SNIPPET_LENGTH = 200;
 
 /** The frame text as an error may quote it: a short prefix and the length. */
-export function frameSnippet(text: string): string {
+function frameSnippet(text: string): string {
   return text.length <= FRAME_SNIPPET_LENGTH ? text : `${text.slice(0, FRAME_SNIPPET_LENGTH)}... (${text.length} characters)`;
 }
 
@@ -329,9 +328,9 @@ export function readTextFrame(text: string): Downstream {
   return readJSONFrame(text, downstreamSchema);
 }
 
-export const POKE_CHUNK_TYPE = 0;
+const POKE_CHUNK_TYPE = 0;
 
-export type BinaryFrame = { readonly type: "pokeChunk"; readonly chunk: Uint8Array };
+type BinaryFrame = { readonly type: "pokeChunk"; readonly chunk: Uint8Array };
 
 /** The type byte of a binary frame; only a poke chunk (0) exists. */
 export function readBinaryFrame(data: ArrayBuffer | Uint8Array): BinaryFrame {
@@ -349,23 +348,4 @@ export function readPokeChunk(chunk: Uint8Array): PokeMessage {
   return readJSONFrame(text, pokeSchema);
 }
 
-/** The binary frame of a poke message, as the server sends it. */
-export function encodePokeChunkFrame(message: PokeMessage): Uint8Array {
-  const text = JSON.stringify(message);
-  const out = new Uint8Array(1 + text.length * 3);
-  out[0] = POKE_CHUNK_TYPE;
-  const written = encodeUtf8Into(text, out.subarray(1));
-  return out.subarray(0, 1 + written);
-}
-
 export const INVALID_BINARY_MESSAGE = "Invalid binary message received from server";
-
-/**
- * Reads any frame the socket delivers. Binary poke chunks come back as their
- * messages, so the caller handles them exactly like text frames.
- */
-export function readFrame(data: unknown): Downstream {
-  if (typeof data === "string") return readTextFrame(data);
-  if (data instanceof ArrayBuffer || data instanceof Uint8Array) return readPokeChunk(readBinaryFrame(data).chunk);
-  throw new InvalidFrameError(INVALID_BINARY_MESSAGE);
-}

@@ -31,7 +31,7 @@ export const mutationIDSchema: WireValidator<MutationID> = obj({ clientID: clien
 export type RowValue = Readonly<Record<string, JSONValue>>;
 export const rowValueSchema: WireValidator<RowValue> = record(jsonValue);
 
-export const primaryKeySchema: WireValidator<readonly string[]> = refine(array(str), (k) => k.length > 0, "a non-empty list of column names");
+const primaryKeySchema: WireValidator<readonly string[]> = refine(array(str), (k) => k.length > 0, "a non-empty list of column names");
 
 export type TableOp = "insert" | "upsert" | "update" | "delete";
 
@@ -42,7 +42,7 @@ export interface TableOpRecord {
   readonly value: RowValue;
 }
 
-export const tableOpRecordSchema: WireValidator<TableOpRecord> = obj({
+const tableOpRecordSchema: WireValidator<TableOpRecord> = obj({
   op: literal("insert", "upsert", "update", "delete"),
   tableName: str,
   primaryKey: primaryKeySchema,
@@ -52,9 +52,9 @@ export const tableOpRecordSchema: WireValidator<TableOpRecord> = obj({
 export interface CRUDMutationArg {
   readonly ops: readonly TableOpRecord[];
 }
-export const crudArgSchema: WireValidator<CRUDMutationArg> = obj({ ops: array(tableOpRecordSchema) });
+const crudArgSchema: WireValidator<CRUDMutationArg> = obj({ ops: array(tableOpRecordSchema) });
 
-export interface CRUDMutation {
+interface CRUDMutation {
   readonly type: typeof CRUD;
   readonly timestamp: number;
   readonly id: number;
@@ -63,7 +63,7 @@ export interface CRUDMutation {
   readonly args: readonly [CRUDMutationArg];
 }
 
-export interface CustomMutation {
+interface CustomMutation {
   readonly type: typeof Custom;
   readonly timestamp: number;
   readonly id: number;
@@ -77,8 +77,8 @@ export type Mutation = CRUDMutation | CustomMutation;
 export const crudMutationSchema: WireValidator<CRUDMutation> = obj({
   type: literal(CRUD),
   timestamp: num,
-  id: mutationIDNumber,
-  clientID: clientIDText,
+  id: num,
+  clientID: str,
   name: literal(CRUD_MUTATION_NAME),
   args: tuple(crudArgSchema),
 });
@@ -86,8 +86,8 @@ export const crudMutationSchema: WireValidator<CRUDMutation> = obj({
 export const customMutationSchema: WireValidator<CustomMutation> = obj({
   type: literal(Custom),
   timestamp: num,
-  id: mutationIDNumber,
-  clientID: clientIDText,
+  id: num,
+  clientID: str,
   name: str,
   args: array(jsonValue),
 });
@@ -96,9 +96,9 @@ export const mutationSchema: WireValidator<Mutation> = tagged("type", { [CRUD]: 
 
 // Results
 
-export type MutationOk = { readonly data?: JSONValue };
-export type MutationAppError = { readonly error: "app"; readonly message?: string; readonly details?: JSONValue };
-export type MutationProtocolOutcome = { readonly error: "oooMutation" | "alreadyProcessed"; readonly details?: JSONValue };
+type MutationOk = { readonly data?: JSONValue };
+type MutationAppError = { readonly error: "app"; readonly message?: string; readonly details?: JSONValue };
+type MutationProtocolOutcome = { readonly error: "oooMutation" | "alreadyProcessed"; readonly details?: JSONValue };
 export type MutationError = MutationAppError | MutationProtocolOutcome;
 export type MutationResult = MutationOk | MutationError;
 
@@ -126,7 +126,7 @@ export const mutationResponseSchema: WireValidator<MutationResponse> = obj({ id:
 
 // The reserved mutation that removes stored results; the client never sends it.
 
-export type CleanupResultsArg =
+type CleanupResultsArg =
   | { readonly clientGroupID: string; readonly clientID: string; readonly upToMutationID: number }
   | { readonly type: "single"; readonly clientGroupID: string; readonly clientID: string; readonly upToMutationID: number }
   | { readonly type: "bulk"; readonly clientGroupID: string; readonly clientIDs: readonly [string, ...string[]] };

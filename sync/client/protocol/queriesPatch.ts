@@ -7,14 +7,14 @@ import type { JSONValue } from "../../shared";
 import { astSchema } from "./ast";
 import { array, jsonValue, literal, num, obj, opt, refine, str, tagged, union, type WireValidator } from "./schema";
 
-export type NamedQueryPut = {
+type NamedQueryPut = {
   readonly op: "put";
   readonly hash: string;
   readonly name: string;
   readonly args: readonly JSONValue[];
   readonly ttl?: TTL;
 };
-export type ASTQueryPut = { readonly op: "put"; readonly hash: string; readonly ast: QueryAST; readonly ttl?: TTL };
+type ASTQueryPut = { readonly op: "put"; readonly hash: string; readonly ast: QueryAST; readonly ttl?: TTL };
 export type QueriesPatchOp =
   | NamedQueryPut
   | ASTQueryPut
@@ -23,7 +23,7 @@ export type QueriesPatchOp =
 export type QueriesPatch = readonly QueriesPatchOp[];
 
 const ttlText = /^-?\d+(\.\d+)?[smhdy]$/;
-export const ttlSchema: WireValidator<TTL> = union(
+const ttlSchema: WireValidator<TTL> = union(
   num,
   literal("forever", "none"),
   refine(str, (t) => ttlText.test(t), 'a time such as "5m", "forever" or "none"'),
@@ -34,7 +34,7 @@ const putSchema: WireValidator<NamedQueryPut | ASTQueryPut> = union(
   obj({ op: literal("put"), hash: str, name: str, args: array(jsonValue), ttl: opt(ttlSchema) }),
 );
 
-export const queriesPatchOpSchema: WireValidator<QueriesPatchOp> = tagged("op", {
+const queriesPatchOpSchema: WireValidator<QueriesPatchOp> = tagged("op", {
   put: putSchema,
   del: obj({ op: literal("del"), hash: str }),
   clear: obj({ op: literal("clear") }),

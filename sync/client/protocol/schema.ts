@@ -18,9 +18,9 @@ export interface WireValidator<T> extends Validator<T> {
   check(value: unknown): Issue | undefined;
 }
 
-export type Infer<S> = S extends WireValidator<infer T> ? T : never;
+type Infer<S> = S extends WireValidator<infer T> ? T : never;
 
-export class ValidationError extends TypeError {
+class ValidationError extends TypeError {
   readonly issue: Issue;
   constructor(issue: Issue) {
     super(formatIssue(issue));
@@ -81,7 +81,6 @@ const expect = (what: string, ok: (v: unknown) => boolean) =>
 export const str: WireValidator<string> = expect("a text", (v) => typeof v === "string");
 export const num: WireValidator<number> = expect("a number", (v) => typeof v === "number" && Number.isFinite(v));
 export const bool: WireValidator<boolean> = expect("a boolean", (v) => typeof v === "boolean");
-export const nul: WireValidator<null> = expect("null", (v) => v === null);
 export const unknownValue: WireValidator<unknown> = schema(() => undefined);
 // Primitives first: most row values are, and the deep check allocates.
 const isJSON = (v: unknown): boolean => {
@@ -107,7 +106,7 @@ export function refine<T>(s: WireValidator<T>, ok: (v: T) => boolean, what: stri
 }
 
 /** Marks an object member that may be absent. */
-export interface Optional<T> {
+interface Optional<T> {
   readonly optional: WireValidator<T>;
 }
 export const opt = <T>(s: WireValidator<T>): Optional<T> => ({ optional: s });
@@ -116,7 +115,7 @@ type Field = WireValidator<unknown> | Optional<unknown>;
 type Shape = Readonly<Record<string, Field>>;
 type OptionalKeys<S extends Shape> = { [K in keyof S]: S[K] extends Optional<unknown> ? K : never }[keyof S];
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
-export type ObjectOf<S extends Shape> = Simplify<
+type ObjectOf<S extends Shape> = Simplify<
   { readonly [K in Exclude<keyof S, OptionalKeys<S>>]: S[K] extends WireValidator<infer T> ? T : never } & {
     readonly [K in OptionalKeys<S>]?: S[K] extends Optional<infer T> ? T : never;
   }

@@ -75,7 +75,7 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | undefined {
   }
 }
 
-export interface SecProtocols {
+interface SecProtocols {
   readonly initConnectionMessage?: InitConnectionMessage;
   readonly authToken?: string;
 }
@@ -89,7 +89,7 @@ export function encodeSecProtocols(initConnectionMessage: InitConnectionMessage 
 }
 
 /** Why a sub-protocol value was refused; never quotes the value, which holds the token. */
-export class SecProtocolsError extends Error {
+class SecProtocolsError extends Error {
   constructor(what: string) {
     super(`Invalid sub-protocol value: ${what}`);
     this.name = "SecProtocolsError";

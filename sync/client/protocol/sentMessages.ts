@@ -9,9 +9,9 @@ export interface SentMessageRecord {
   readonly snippet: string;
 }
 
-export const MAX_RECENT_SENT_MESSAGES = 5;
-export const SENT_SNIPPET_LENGTH = 200;
-export const REDACTED = "[redacted]";
+const MAX_RECENT_SENT_MESSAGES = 5;
+const SENT_SNIPPET_LENGTH = 200;
+const REDACTED = "[redacted]";
 
 /** Header names stay; their values (credentials, most often) do not. */
 function redactedHeaders(headers: unknown): unknown {

@@ -50,7 +50,7 @@ export interface InitConnectionBody {
 }
 export type InitConnectionMessage = readonly ["initConnection", InitConnectionBody];
 
-export const initConnectionBodySchema: WireValidator<InitConnectionBody> = obj({
+const initConnectionBodySchema: WireValidator<InitConnectionBody> = obj({
   desiredQueriesPatch: upQueriesPatchSchema,
   clientSchema: opt(clientSchemaSchema),
   deleted: opt(deleteClientsBodySchema),
@@ -71,7 +71,7 @@ export interface PushBody {
   readonly requestID: string;
   readonly traceparent?: string;
 }
-export const pushBodySchema: WireValidator<PushBody> = obj({
+const pushBodySchema: WireValidator<PushBody> = obj({
   timestamp: num,
   clientGroupID: str,
   mutations: array(mutationSchema),
@@ -80,30 +80,20 @@ export const pushBodySchema: WireValidator<PushBody> = obj({
   traceparent: opt(str),
 });
 
-export interface PullBody {
+interface PullBody {
   readonly clientGroupID: string;
   readonly cookie: NullableCookie;
   readonly requestID: string;
 }
-export const pullBodySchema: WireValidator<PullBody> = obj({ clientGroupID: str, cookie: nullableVersionSchema, requestID: str });
+const pullBodySchema: WireValidator<PullBody> = obj({ clientGroupID: str, cookie: nullableVersionSchema, requestID: str });
 
 export type ChangeDesiredQueriesMessage = readonly ["changeDesiredQueries", { readonly desiredQueriesPatch: QueriesPatch; readonly traceparent?: string }];
 export type DeleteClientsMessage = readonly ["deleteClients", DeleteClientsBody];
-export type PushMessage = readonly ["push", PushBody];
-export type PullMessage = readonly ["pull", PullBody];
-export type PingMessage = readonly ["ping", Readonly<Record<string, never>>];
-export type UpdateAuthMessage = readonly ["updateAuth", { readonly auth: string }];
-export type AckMutationResponsesMessage = readonly ["ackMutationResponses", { readonly clientID: string; readonly id: number }];
-
-export type UpstreamMessage =
-  | InitConnectionMessage
-  | ChangeDesiredQueriesMessage
-  | DeleteClientsMessage
-  | PushMessage
-  | PullMessage
-  | PingMessage
-  | UpdateAuthMessage
-  | AckMutationResponsesMessage;
+type PushMessage = readonly ["push", PushBody];
+type PullMessage = readonly ["pull", PullBody];
+type PingMessage = readonly ["ping", Readonly<Record<string, never>>];
+type UpdateAuthMessage = readonly ["updateAuth", { readonly auth: string }];
+type AckMutationResponsesMessage = readonly ["ackMutationResponses", { readonly clientID: string; readonly id: number }];
 
 export const upstreamSchemas = {
   initConnection: initConnectionMessageSchema,
@@ -163,11 +153,11 @@ export interface PendingMutation {
  * The wall-clock time of a mutation: the push's wall time less how long ago
  * (on the monotonic clock) it was made, to the nearest millisecond.
  */
-export function mutationTimestamp(pushWallTime: number, monotonicNow: number, mutationMonotonic: number): number {
+function mutationTimestamp(pushWallTime: number, monotonicNow: number, mutationMonotonic: number): number {
   return Math.round(pushWallTime - (monotonicNow - mutationMonotonic));
 }
 
-export function toWireMutation(m: PendingMutation, timestamp: number): Mutation {
+function toWireMutation(m: PendingMutation, timestamp: number): Mutation {
   if (m.name === CRUD_MUTATION_NAME) {
     return { type: CRUD, timestamp, id: m.id, clientID: m.clientID, name: CRUD_MUTATION_NAME, args: [m.args as unknown as CRUDMutationArg] };
   }

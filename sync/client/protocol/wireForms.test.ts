@@ -5,11 +5,8 @@ import { clientSchemaFrom, clientSchemaHash } from "./clientSchema";
 import { cookieFromVersion } from "./cookie";
 import {
   downstreamSchema,
-  encodePokeChunkFrame,
-  INVALID_BINARY_MESSAGE,
   InvalidFrameError,
   readBinaryFrame,
-  readFrame,
   readPokeChunk,
   readTextFrame,
 } from "./downstream";
@@ -128,13 +125,12 @@ describe("downstream messages", () => {
 
   test("binary frames: type 0 carries one poke message, read like its text frame", () => {
     const message = ["pokeEnd", { pokeID: "é", cookie: c1 }] as const;
-    const frame = encodePokeChunkFrame(message);
-    expect(frame[0]).toBe(0);
-    expect(readFrame(frame)).toEqual(message);
-    expect(readFrame(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength))).toEqual(message);
+    const frame = new Uint8Array([0, ...new TextEncoder().encode(JSON.stringify(message))]);
+    const read = (data: ArrayBuffer | Uint8Array) => readPokeChunk(readBinaryFrame(data).chunk);
+    expect(read(frame)).toEqual(message);
+    expect(read(frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.byteLength))).toEqual(message);
     expect(readBinaryFrame(new Uint8Array([0])).chunk).toHaveLength(0);
-    expect(() => readFrame(new Uint8Array([1, 2]))).toThrow("Unknown binary message type: 1");
-    expect(() => readFrame(42)).toThrow(INVALID_BINARY_MESSAGE);
+    expect(() => read(new Uint8Array([1, 2]))).toThrow("Unknown binary message type: 1");
     // A chunk holds a poke message only.
     expect(() => readPokeChunk(new TextEncoder().encode(JSON.stringify(["pong", {}])))).toThrow("Expected one of");
     expect(() => readPokeChunk(new Uint8Array([0xff]))).toThrow("not UTF-8");

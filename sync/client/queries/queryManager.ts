@@ -8,13 +8,12 @@ import type { DiffOperation } from "../../store";
 import type { LogContext } from "../../shared";
 import type { ClientError } from "../errors";
 import type { ProtocolError } from "../../store";
-import type { MutationTracker } from "../mutation";
 import { mapAST, changeDesiredQueriesMessage, type ChangeDesiredQueriesMessage, type ErroredQuery, type QueriesPatchOp } from "../protocol";
 import { GOT_QUERY_PREFIX } from "../poke";
 import type { InspectorQueryManager, QueryEvictedCallback, QueryMetrics } from "../inspector";
 
 /** How many values of each metric are kept, per query and for the whole client. */
-export const MAX_METRIC_VALUES = 100;
+const MAX_METRIC_VALUES = 100;
 
 /** Metric values by name, the latest last. */
 type MetricValues = Record<string, number[]>;
@@ -40,7 +39,18 @@ type Entry = {
 };
 
 /** Sends a frame and says whether it went out. */
-export type QueryFrameSender = (frame: ChangeDesiredQueriesMessage) => boolean;
+type QueryFrameSender = (frame: ChangeDesiredQueriesMessage) => boolean;
+
+interface QueryManagerOptions {
+  readonly lc: LogContext;
+  /** The schema's tables, whose names are mapped to the server's. */
+  readonly tables: Readonly<Record<string, TableSchema>>;
+  readonly send: QueryFrameSender;
+  /** The store's watch, for the got-query records. */
+  readonly watch: WatchFn;
+  readonly queryChangeThrottleMs: number;
+  readonly onFatalError: (e: ClientError | ProtocolError) => void;
+}
 
 export class QueryManager implements InspectorQueryManager {
   readonly #lc: LogContext;
@@ -59,18 +69,7 @@ export class QueryManager implements InspectorQueryManager {
   readonly #metrics: MetricValues = {};
   #onEvicted: QueryEvictedCallback = () => {};
 
-  constructor(
-    lc: LogContext,
-    _tracker: MutationTracker,
-    _clientID: string,
-    tables: Readonly<Record<string, TableSchema>>,
-    send: QueryFrameSender,
-    watch: WatchFn,
-    _maxRecentQueries: number,
-    queryChangeThrottleMs: number,
-    _slowMaterializeThreshold: number,
-    onFatalError: (e: ClientError | ProtocolError) => void,
-  ) {
+  constructor({ lc, tables, send, watch, queryChangeThrottleMs, onFatalError }: QueryManagerOptions) {
     this.#lc = lc.withContext("QueryManager");
     this.#send = send;
     this.#names = clientToServer(tables);

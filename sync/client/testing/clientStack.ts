@@ -13,7 +13,7 @@ import { PokeHandler } from "../poke";
 
 let count = 0;
 
-export type ClientStackOptions = {
+type ClientStackOptions = {
   readonly schema: Schema;
   readonly mutators?: MutatorRegistry;
   readonly ctx?: unknown;
@@ -32,7 +32,18 @@ export async function makeClientStack(options: ClientStackOptions) {
   const branch = new IVMSourceBranch(options.schema.tables);
   const noRemove = () => () => {};
   const noop = () => {};
-  const context = new OrvoContext(lc, branch, noRemove, noRemove, noop, noop, noop, (apply) => apply(), noop, noop);
+  const context = new OrvoContext({
+    lc,
+    mainSources: branch,
+    addServerQuery: noRemove,
+    addCustomQuery: noRemove,
+    updateServerQuery: noop,
+    updateCustomQuery: noop,
+    flushQueryChanges: noop,
+    batchViewUpdates: (apply) => apply(),
+    addMetric: noop,
+    assertValidRunOptions: noop,
+  });
   const acks: MutationID[] = [];
   const fatal: ProtocolError[] = [];
   const tracker = new MutationTracker(lc, (id) => void acks.push(id), (e) => void fatal.push(e));

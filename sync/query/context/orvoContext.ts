@@ -26,14 +26,41 @@ export type BatchViewUpdates = (applyViewUpdates: () => void) => void;
 export type AddMetric = (name: string, value: number, ...args: unknown[]) => void;
 export type AssertValidRunOptions = (options?: RunOptions) => void;
 
+/** What the client gives its query context: where queries register, and how views and metrics are handled. */
+export interface OrvoContextOptions {
+  readonly lc: LogContext;
+  readonly mainSources: IVMSourceBranch;
+  readonly addServerQuery: AddServerQuery;
+  readonly addCustomQuery: AddCustomQuery;
+  readonly updateServerQuery: UpdateServerQuery;
+  readonly updateCustomQuery: UpdateCustomQuery;
+  readonly flushQueryChanges: () => void;
+  readonly batchViewUpdates: BatchViewUpdates;
+  readonly addMetric: AddMetric;
+  readonly assertValidRunOptions: AssertValidRunOptions;
+  readonly visibilityWatcher?: VisibilityWatcher;
+  readonly clock?: Clock;
+}
+
 /** The release of a deferred pipeline, called once its whole batch is built. */
 type Release = () => void;
 
 const HYDRATION_SLICE_MS = 12;
 const PUSH_SAMPLE_RATE = 32;
-// Rows handed to the sources between two looks at the clock: small enough
-// that a slice overruns its budget by well under a millisecond.
+// Rows handed to the sources between two looks at the clock, at first. Later
+// steps are sized by the rate seen so far to a third of what is left of the
+// slice, at most doubling: a big step lets a source merge a whole run into
+// its indexes instead of descending once per row. A slice ends once less
+// than a third of it is left: together with the step's own margin that
+// absorbs a collection or cold code in a process's first load, so a slice
+// still ends within a frame.
 const LOAD_STEP_ROWS = 128;
+const LOAD_STEP_MAX_ROWS = 16384;
+
+function nextLoadStep(step: number, rowsPerMs: number, msLeft: number): number {
+  const fits = Math.floor((rowsPerMs * msLeft) / 3);
+  return Math.max(LOAD_STEP_ROWS, Math.min(2 * step, LOAD_STEP_MAX_ROWS, fits));
+}
 
 
 export class OrvoContext extends QueryDelegateBase {
@@ -60,33 +87,20 @@ export class OrvoContext extends QueryDelegateBase {
 
   override defaultQueryComplete = false;
 
-  constructor(
-    lc: LogContext,
-    mainSources: IVMSourceBranch,
-    addServerQuery: AddServerQuery,
-    addCustomQuery: AddCustomQuery,
-    updateServerQuery: UpdateServerQuery,
-    updateCustomQuery: UpdateCustomQuery,
-    flushQueryChanges: () => void,
-    batchViewUpdates: BatchViewUpdates,
-    addMetric: AddMetric,
-    assertValidRunOptions: AssertValidRunOptions,
-    visibilityWatcher?: VisibilityWatcher,
-    clock: Clock = systemClock,
-  ) {
+  constructor(options: OrvoContextOptions) {
     super();
-    this.#lc = lc;
-    this.#mainSources = mainSources;
-    this.#addServerQuery = addServerQuery;
-    this.#addCustomQuery = addCustomQuery;
-    this.#updateServerQuery = updateServerQuery;
-    this.#updateCustomQuery = updateCustomQuery;
-    this.#flushQueryChanges = flushQueryChanges;
-    this.#batchViewUpdates = batchViewUpdates;
-    this.#addMetric = addMetric;
-    this.#assertValidRunOptions = assertValidRunOptions;
-    this.#visibilityWatcher = visibilityWatcher;
-    this.#clock = clock;
+    this.#lc = options.lc;
+    this.#mainSources = options.mainSources;
+    this.#addServerQuery = options.addServerQuery;
+    this.#addCustomQuery = options.addCustomQuery;
+    this.#updateServerQuery = options.updateServerQuery;
+    this.#updateCustomQuery = options.updateCustomQuery;
+    this.#flushQueryChanges = options.flushQueryChanges;
+    this.#batchViewUpdates = options.batchViewUpdates;
+    this.#addMetric = options.addMetric;
+    this.#assertValidRunOptions = options.assertValidRunOptions;
+    this.#visibilityWatcher = options.visibilityWatcher;
+    this.#clock = options.clock ?? systemClock;
   }
 
   getSource(name: string): MemorySource | undefined {
@@ -193,17 +207,27 @@ export class OrvoContext extends QueryDelegateBase {
     try {
       let i = 0;
       let first = true;
+      let step = LOAD_STEP_ROWS;
+      let rowsPerMs = 0;
       while (first || i < adds.length) {
-        const deadline = this.#clock.monotonicNow() + sliceMs;
+        let now = this.#clock.monotonicNow();
+        const deadline = now + sliceMs;
         this.batchViewUpdates(() => {
           do {
-            const end = Math.min(adds.length, i + LOAD_STEP_ROWS);
+            const end = Math.min(adds.length, i + step);
             this.#mainSources.advance(first ? expected : newHead, newHead, adds.slice(i, end));
             first = false;
+            const after = this.#clock.monotonicNow();
+            if (after > now) rowsPerMs = (end - i) / (after - now);
             i = end;
-          } while (i < adds.length && this.#clock.monotonicNow() < deadline);
+            now = after;
+            step = nextLoadStep(step, rowsPerMs, deadline - now);
+          } while (i < adds.length && now < deadline - sliceMs / 3);
         });
-        if (i < adds.length) await yieldToEventLoop();
+        if (i < adds.length) {
+          await yieldToEventLoop();
+          step = nextLoadStep(step, rowsPerMs, sliceMs);
+        }
       }
       // The views' hydration comes next: it starts on a turn of its own, not in the last slice's.
       if (this.#pending.size > 0) await yieldToEventLoop();

@@ -1,4 +1,5 @@
 export * from "./ast";
+export * from "./conditionCheck";
 export * from "./like";
 export * from "./metrics";
 export * from "./mutators";

@@ -59,14 +59,30 @@ export class BTreeSet<T> {
       return;
     }
     const cmp = this.comparator;
-    const merged: T[] = [];
-    let i = 0;
-    for (const e of this.values()) {
-      while (i < incoming.length && cmp(incoming[i], e) < 0) merged.push(incoming[i++]);
-      if (i < incoming.length && cmp(incoming[i], e) === 0) merged.push(incoming[i++]);
-      else merged.push(e);
+    const stored: T[] = new Array(this._size);
+    collect(this._root, stored, 0);
+    let merged: T[];
+    if (cmp(incoming[0], stored[stored.length - 1]) > 0) {
+      // A run after every stored element, as rows loaded in key order are.
+      merged = stored.concat(incoming);
+    } else {
+      merged = new Array(stored.length + incoming.length);
+      let i = 0;
+      let j = 0;
+      let k = 0;
+      while (i < incoming.length && j < stored.length) {
+        const c = cmp(incoming[i], stored[j]);
+        if (c < 0) merged[k++] = incoming[i++];
+        else if (c > 0) merged[k++] = stored[j++];
+        else {
+          merged[k++] = incoming[i++];
+          j++;
+        }
+      }
+      while (i < incoming.length) merged[k++] = incoming[i++];
+      while (j < stored.length) merged[k++] = stored[j++];
+      merged.length = k;
     }
-    while (i < incoming.length) merged.push(incoming[i++]);
     this._beforeWrite();
     this._build(merged);
   }
@@ -390,4 +406,14 @@ function upperBound<T>(keys: readonly T[], probe: Probe<T>): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** Writes the elements under `node` into `out` from `at` on, in order; gives the next free place. */
+function collect<T>(node: BNode<T>, out: T[], at: number): number {
+  if (!node.children) {
+    for (const e of node.keys) out[at++] = e;
+    return at;
+  }
+  for (const child of node.children) at = collect(child, out, at);
+  return at;
 }

@@ -218,20 +218,27 @@ export class MemorySource implements Source {
     if (change.type !== "remove") this._assertFinite(change.row);
     const state = this._state;
     const primary = state.primary.data;
+    // An edit that keeps its key is checked by the primary index's own write
+    // in _apply (one descent instead of two); every other change here.
+    const keepsKey = change.type === "edit" && state.primary.compare(change.row, change.oldRow) === 0;
     if (change.type === "add") {
       if (primary.has(change.row)) throw new Error(`Row already exists: ${this._pkText(change.row)}`);
-    } else {
+    } else if (!keepsKey) {
       if (!primary.has(change.type === "edit" ? change.oldRow : change.row)) {
         throw new Error(`Row not found: ${this._pkText(change.type === "edit" ? change.oldRow : change.row)}`);
       }
-      if (change.type === "edit" && state.primary.compare(change.row, change.oldRow) !== 0 && primary.has(change.row)) {
+      if (change.type === "edit" && primary.has(change.row)) {
         throw new Error(`Row already exists: ${this._pkText(change.row)}`);
       }
     }
     const connections = this._connections.slice();
     // Only a second connection can fetch while an earlier one is being told.
     const before = connections.length > 1 ? cloneState(state) : undefined;
-    this._apply(state, change);
+    if (keepsKey && primary.add(change.row)) {
+      primary.delete(change.row);
+      throw new Error(`Row not found: ${this._pkText(change.oldRow)}`);
+    }
+    this._apply(state, change, keepsKey);
     if (connections.length === 0) return;
     this._before = before;
     for (const c of connections) this._pending.add(c);
@@ -298,8 +305,9 @@ export class MemorySource implements Source {
     return true;
   }
 
-  private _apply(state: State, change: SourceChange): void {
+  private _apply(state: State, change: SourceChange, primaryDone = false): void {
     for (const index of state.indexes.values()) {
+      if (primaryDone && index === state.primary) continue;
       if (change.type === "edit" && index.compare(change.row, change.oldRow) === 0) {
         // Same place in this index: the new row replaces the old one.
         index.data.add(change.row);

@@ -77,6 +77,31 @@ describe("definePermissions", () => {
     ["a table the schema lacks", () => ({ tasks: { row: { select: ANYONE_CAN } } }), 'the table "tasks"'],
     ["a rule on a column the table lacks", () => ({ task: { row: { select: [(_a, eb) => eb.cmp("owner", "x")] } } }), 'Unknown column "owner" of table "task"'],
     ["the root reference used as a value", () => ({ task: { row: { select: [(a, eb) => eb.cmp("userId", a)] } } }), "no JWT field specified"],
+    [
+      "an unknown operator",
+      () => ({ task: { row: { select: [(_a, eb) => eb.cmp("userId", "EQUALS" as "=", "u")] } } }),
+      "Unsupported operator: EQUALS",
+    ],
+    [
+      "an unknown operator in a hand-built tree",
+      () => ({
+        task: {
+          row: {
+            select: [
+              (_a, eb) =>
+                eb.or(eb.cmp("title", "t"), {
+                  type: "simple",
+                  op: "EQUALS" as "=",
+                  left: { type: "column", name: "userId" },
+                  right: { type: "literal", value: "u" },
+                }),
+            ],
+          },
+        },
+      }),
+      "Unsupported operator: EQUALS",
+    ],
+    ["a non-finite number", () => ({ task: { row: { select: [(_a, eb) => eb.cmp("title", ">", NaN)] } } }), "must be a finite number, not NaN"],
     ["a failing definer", async () => Promise.reject(new Error("definer broke")), "definer broke"],
     [
       "a rule that throws",

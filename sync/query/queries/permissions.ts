@@ -1,7 +1,7 @@
 // Who may read and change which rows and cells: rules written with a table's condition builder
 // against client names, compiled into allowing conditions in server names. A rule may compare with
 // fields of the user's token data through `authDataRef`, which become static parameters.
-import { clientToServer, mapCondition, type QueryCondition, type Schema, type StaticParameter } from "../definitions";
+import { assertCondition, clientToServer, mapCondition, type QueryCondition, type Schema, type StaticParameter } from "../definitions";
 import { newExpressionBuilder, toStaticParam, type ExpressionBuilder } from "./query";
 
 /** A reference to the token data or a field below it; usable wherever a rule takes a value. */
@@ -98,7 +98,12 @@ export async function definePermissions(
     const eb = builders.get(table);
     if (!tableSchema || !eb) throw new Error(`Permissions name the table "${table}", which the schema does not have`);
     const compileList = (rules: PermissionRules | undefined): CompiledRules | undefined =>
-      rules?.map((rule) => ["allow", mapCondition(table, rule(authDataRef, eb), map)] as const);
+      rules?.map((rule) => {
+        // A rule may give a hand-built tree; refused here rather than when it is first applied.
+        const cond = rule(authDataRef, eb);
+        assertCondition(cond);
+        return ["allow", mapCondition(table, cond, map)] as const;
+      });
     const compileSet = (set: PermissionRuleSet): CompiledRuleSet => {
       const update: { preMutation?: CompiledRules; postMutation?: CompiledRules } = {};
       const pre = compileList(set.update?.preMutation);

@@ -59,6 +59,38 @@ describe("query builder", () => {
   });
 });
 
+describe("conditions and bounds are checked as the query is written", () => {
+  const b = createBuilder(schema);
+  const rightOf = (q: ReturnType<typeof b.task.where>) => asQueryInternals(q).ast.where;
+
+  test("an undefined third argument is a value in both entry points", () => {
+    const viaWhere = rightOf(b.task.where("parentId", "=", undefined));
+    const viaCmp = rightOf(b.task.where((eb) => eb.cmp("parentId", "=", undefined)));
+    expect(viaCmp).toEqual(viaWhere);
+    expect(viaCmp).toMatchObject({ op: "=", right: { type: "literal", value: undefined } });
+    // The two-argument form still means equality with the second.
+    expect(rightOf(b.task.where((eb) => eb.cmp("userId", "u")))).toMatchObject({ op: "=", right: { value: "u" } });
+  });
+
+  test.each<[string, () => unknown, string]>([
+    ["NaN in where", () => b.task.where("createdAt", NaN), "finite number, not NaN"],
+    ["Infinity in where with an operator", () => b.task.where("createdAt", ">", Infinity), "finite number, not Infinity"],
+    ["-Infinity through the expression builder", () => b.task.where((eb) => eb.cmp("createdAt", "<", -Infinity)), "not -Infinity"],
+    ["NaN inside an IN list", () => b.task.where("createdAt", "IN", [1, NaN]), "not NaN"],
+    ["NaN in a hand-built tree", () => b.task.where(() => ({ type: "simple", op: "=", left: { type: "column", name: "createdAt" }, right: { type: "literal", value: NaN } })), "not NaN"],
+    ["NaN in a subquery condition", () => b.task.whereExists("subtasks", (s) => s.where("createdAt", NaN)), "not NaN"],
+    ["an unknown operator", () => b.task.where("createdAt", "EQUALS" as "=", 1), "Unsupported operator: EQUALS"],
+    ["Infinity in a start row", () => b.task.start({ id: "a", createdAt: Infinity }), "not Infinity"],
+    ["a start row column the table lacks", () => b.task.start({ id: "a", nope: 1 }), 'Unknown column "nope" of table "task"'],
+  ])("refuses %s", (_name, build, message) => expect(build).toThrow(message));
+
+  test("null and finite values still pass, and give ids of their own", () => {
+    const ids = [null, 0, 1.5, -1e300].map((v) => hashOfAST(asQueryInternals(b.task.where("createdAt", v)).ast));
+    expect(new Set(ids).size).toBe(4);
+    expect(asQueryInternals(b.task.start({ id: "a", createdAt: 3 }, { inclusive: true })).ast.start).toEqual({ row: { id: "a", createdAt: 3 }, exclusive: false });
+  });
+});
+
 describe("named queries", () => {
   const b = createBuilder(schema);
 

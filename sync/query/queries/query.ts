@@ -1,6 +1,7 @@
 // Queries written against a schema: each operation gives a new query whose
 // tree (QueryAST) and result shape (ViewFormat) describe it.
 
+import { assertCondition, assertFiniteValue, assertSimpleOperator } from "../definitions";
 import type {
   CorrelatedSubqueryEntry,
   Direction,
@@ -90,7 +91,9 @@ export class Query {
 
   private _cmp(column: string, opOrValue: unknown, value?: unknown): SimpleCondition {
     this._assertColumn(column);
-    const [op, v] = value === undefined && arguments.length < 3 ? ["=" as SimpleOperator, opOrValue] : [opOrValue as SimpleOperator, value];
+    const [op, v] = value === undefined && arguments.length < 3 ? ["=" as SimpleOperator, opOrValue] : [opOrValue, value];
+    assertSimpleOperator(op);
+    assertFiniteValue(v, `The value compared with column "${column}" of table "${this.tableName}"`);
     return { type: "simple", op, left: { type: "column", name: column }, right: literal(v) };
   }
 
@@ -136,15 +139,20 @@ export class Query {
   where(column: string, value: unknown): this;
   where(column: string, op: SimpleOperator, value: unknown): this;
   where(a: string | ((eb: ExpressionBuilder) => QueryCondition), b?: unknown, c?: unknown): this {
-    if (typeof a === "function") return this._addWhere(a(this.expressionBuilder()));
+    if (typeof a === "function") {
+      // The function may give a hand-built tree as well as builder conditions.
+      const cond = a(this.expressionBuilder());
+      assertCondition(cond);
+      return this._addWhere(cond);
+    }
     return this._addWhere(arguments.length < 3 ? this._cmp(a, b) : this._cmp(a, b, c));
   }
 
   /** The builder of conditions over this query's table. */
   expressionBuilder(): ExpressionBuilder {
     return {
-      cmp: (column, opOrValue, value) =>
-        value === undefined ? this._cmp(column, opOrValue) : this._cmp(column, opOrValue, value),
+      // Counted, not tested for undefined: `cmp(c, "=", undefined)` compares with undefined, as `where` does.
+      cmp: (column: string, ...rest: unknown[]) => (rest.length < 2 ? this._cmp(column, rest[0]) : this._cmp(column, rest[0], rest[1])),
       and: (...cs) => ({ type: "and", conditions: cs.filter((x): x is QueryCondition => !!x) }),
       or: (...cs) => ({ type: "or", conditions: cs.filter((x): x is QueryCondition => !!x) }),
       exists: (name, sub) => this._exists(name, sub),
@@ -202,6 +210,10 @@ export class Query {
   }
 
   start(row: Row, options?: { inclusive?: boolean }): this {
+    for (const column of Object.keys(row)) {
+      this._assertColumn(column);
+      assertFiniteValue(row[column], `Column "${column}" of the start row`);
+    }
     return this._with({ ...this.ast, start: { row, exclusive: !options?.inclusive } });
   }
 

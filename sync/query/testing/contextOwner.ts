@@ -54,28 +54,28 @@ export class ContextOwner {
         r.removals++;
       };
     };
-    this.context = new OrvoContext(
-      createLogContext("error", [sink]),
-      this.branch,
-      (ast, ttl, got) => add(ast, undefined, ttl, got),
-      (ast, id, ttl, got) => add(ast, id, ttl, got),
-      (ast, ttl) => {
+    this.context = new OrvoContext({
+      lc: createLogContext("error", [sink]),
+      mainSources: this.branch,
+      addServerQuery: (ast, ttl, got) => add(ast, undefined, ttl, got),
+      addCustomQuery: (ast, id, ttl, got) => add(ast, id, ttl, got),
+      updateServerQuery: (ast, ttl) => {
         for (const r of this.registrations) if (r.ast === ast && !r.customQueryID) r.ttl = ttl;
       },
-      (id, ttl) => {
+      updateCustomQuery: (id, ttl) => {
         for (const r of this.registrations) if (r.customQueryID === id) r.ttl = ttl;
       },
-      () => {
+      flushQueryChanges: () => {
         this.flushes++;
       },
-      options.batchViewUpdates ?? ((apply) => apply()),
-      (name, value, ...args) => {
+      batchViewUpdates: options.batchViewUpdates ?? ((apply) => apply()),
+      addMetric: (name, value, ...args) => {
         this.metrics.push([name, value, ...args]);
       },
-      options.assertValidRunOptions ?? (() => {}),
-      options.visibilityWatcher,
-      options.clock,
-    );
+      assertValidRunOptions: options.assertValidRunOptions ?? (() => {}),
+      visibilityWatcher: options.visibilityWatcher,
+      clock: options.clock,
+    });
   }
 
   /** Registrations still live. */

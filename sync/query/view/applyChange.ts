@@ -23,7 +23,30 @@ function own<T extends object>(obj: T, changed: ChangedNodes, copy: (o: T) => T)
 }
 
 const copyRow = (r: ViewRow): ViewRow => ({ ...r });
-const copyList = (l: ViewRow[]): ViewRow[] => l.slice();
+
+type Splice = (list: readonly ViewRow[], start: number, deleteCount: number, ...rows: ViewRow[]) => ViewRow[];
+
+// A changed copy in one pass: a copy and then a splice move a long list twice,
+// and the copy alone is what a one-row change costs on a large list.
+const copyAndSplice: Splice =
+  typeof (Array.prototype as { toSpliced?: unknown }).toSpliced === "function"
+    ? (list, start, deleteCount, ...rows) => (list as ViewRow[] & { toSpliced: Splice }).toSpliced(start, deleteCount, ...rows)
+    : (list, start, deleteCount, ...rows) => {
+        const l = list.slice();
+        l.splice(start, deleteCount, ...rows);
+        return l;
+      };
+
+/** `list` with `deleteCount` rows at `start` replaced by `rows`: in place when this batch owns it. */
+function spliced(list: ViewRow[], changed: ChangedNodes, start: number, deleteCount: number, ...rows: ViewRow[]): ViewRow[] {
+  if (changed === true || changed.has(list)) {
+    list.splice(start, deleteCount, ...rows);
+    return list;
+  }
+  const l = copyAndSplice(list, start, deleteCount, ...rows);
+  changed.add(l);
+  return l;
+}
 
 /** Index of the row equal to `row` under `compare`, or ~insertion point. */
 function search(list: readonly ViewRow[], row: Row, compare: (a: Row, b: Row) => number): number {
@@ -136,30 +159,21 @@ function applyToSlot(
     case "add": {
       const row = makeRow(change.node, schema, format, changed);
       const i = search(list, change.node.row, compare);
-      const l = own(list, changed, copyList);
-      if (i >= 0) l[i] = row;
-      else l.splice(~i, 0, row);
-      return l;
+      return i >= 0 ? spliced(list, changed, i, 1, row) : spliced(list, changed, ~i, 0, row);
     }
     case "remove": {
       const i = search(list, change.node.row, compare);
       if (i < 0) return list;
-      const l = own(list, changed, copyList);
-      l.splice(i, 1);
-      return l;
+      return spliced(list, changed, i, 1);
     }
     case "edit": {
       const i = search(list, change.oldNode.row, compare);
       if (i < 0) return list;
-      const l = own(list, changed, copyList);
       const r = editedRow(list[i], change.node.row, format, changed);
-      if (compare(change.oldNode.row, change.node.row) === 0) {
-        l[i] = r;
-      } else {
-        l.splice(i, 1);
-        const j = search(l, change.node.row, compare);
-        l.splice(j >= 0 ? j : ~j, 0, r);
-      }
+      if (compare(change.oldNode.row, change.node.row) === 0) return spliced(list, changed, i, 1, r);
+      const l = spliced(list, changed, i, 1);
+      const j = search(l, change.node.row, compare);
+      l.splice(j >= 0 ? j : ~j, 0, r);
       return l;
     }
     case "child": {
@@ -167,9 +181,7 @@ function applyToSlot(
       if (i < 0) return list;
       const next = applyChild(list[i], change, schema, format, changed);
       if (next === list[i]) return list;
-      const l = own(list, changed, copyList);
-      l[i] = next;
-      return l;
+      return spliced(list, changed, i, 1, next);
     }
   }
 }
@@ -282,5 +294,51 @@ export function applyChange(
   if (next === slot) return root;
   const r = own(root, changed, (o) => ({ ...o }));
   (r as Record<string, Slot>)[relationship] = next;
+  return r;
+}
+
+// Fewer adds than this go in one by one: a splice into a list this batch owns
+// moves memory, which beats walking the whole list in a merge.
+const MERGE_FROM = 16;
+
+/**
+ * Applies many adds to the root's list at once: the new rows sorted, then one
+ * merge with the list, instead of a splice per row. An add of a row the list
+ * (or an earlier add) holds replaces it, as one add at a time would.
+ */
+export function applyAdds(
+  root: ViewRoot,
+  nodes: readonly Node[],
+  schema: SourceSchema,
+  relationship: string,
+  format: ViewFormat,
+  changed: ChangedNodes = true,
+): ViewRoot {
+  if (format.singular || nodes.length < MERGE_FROM) {
+    let r = root;
+    for (const node of nodes) r = applyChange(r, { type: "add", node }, schema, relationship, format, false, changed);
+    return r;
+  }
+  const compare = schema.compareRows;
+  // Stable: of equal rows the later add comes last, and wins below.
+  const added = nodes.map((n) => makeRow(n, schema, format, changed)).sort(compare);
+  const list = ((root[relationship as ""] as ViewRow[] | undefined) ?? []) as ViewRow[];
+  const merged: ViewRow[] = [];
+  let i = 0;
+  for (let j = 0; j < added.length; j++) {
+    const row = added[j];
+    if (j + 1 < added.length && compare(row, added[j + 1]) === 0) continue;
+    while (i < list.length) {
+      const c = compare(list[i], row);
+      if (c > 0) break;
+      if (c < 0) merged.push(list[i]);
+      i++;
+    }
+    merged.push(row);
+  }
+  while (i < list.length) merged.push(list[i++]);
+  if (changed !== true) changed.add(merged);
+  const r = own(root, changed, (o) => ({ ...o }));
+  (r as Record<string, Slot>)[relationship] = merged;
   return r;
 }

@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { ArrayView, changeToViewChange } from "./arrayView";
+import { fuzzParameters } from "../testing/fuzz";
 import type { Row } from "../definitions/ast";
 import { makeComparator } from "../ivm/compare";
 import type { FetchArgs, Node, OperatorInput, OperatorOutput, RowChange, SourceSchema } from "../ivm/operator";
@@ -264,5 +266,65 @@ describe("ArrayView", () => {
       child: { relationshipName: "r", change: { type: "child", node: b, child: { relationshipName: "s", change: { type: "edit", node: a, oldNode: b } } } },
     });
     expect(changeToViewChange([7, a] as unknown as RowChange)).toBeUndefined();
+  });
+
+  // Transactions of many adds are merged in at once; against a model of the rows, over an order
+  // that edits move rows in, reading the data midway and keeping every list handed out.
+  it("agrees with a model over transactions of many adds, removes, edits and re-adds", () => {
+    const byN: SourceSchema = { ...schema, compareRows: makeComparator([["n", "asc"], ["id", "asc"]]), sort: [["n", "asc"], ["id", "asc"]] };
+    type Op = { kind: "add" | "remove" | "edit" | "readd" | "read"; key: number; n: number };
+    const opArb = (kinds: Op["kind"][]) => fc.record({ kind: fc.constantFrom(...kinds), key: fc.integer({ min: 0, max: 60 }), n: fc.integer({ min: 0, max: 9 }) });
+    // Runs of adds (long enough to be merged) between single other changes.
+    const transactionArb = fc
+      .array(fc.oneof(fc.array(opArb(["add", "add", "add", "readd"]), { maxLength: 40 }), opArb(["remove", "edit", "read"]).map((op) => [op])), { maxLength: 5 })
+      .map((runs) => runs.flat());
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 60 })), fc.array(transactionArb, { maxLength: 6 }), (initialKeys, transactions) => {
+        const model = new Map<string, Row>();
+        for (const k of new Set(initialKeys)) model.set(`r${k}`, { id: `r${k}`, n: k % 10, title: "first" });
+        const sorted = () => [...model.values()].sort(byN.compareRows);
+        let output: OperatorOutput | undefined;
+        const input: OperatorInput = {
+          setOutput: (o) => void (output = o),
+          getSchema: () => byN,
+          fetch: () => sorted().map(node),
+          destroy: () => {},
+        };
+        const push = (change: RowChange) => void [...output!.push(change, input)];
+        const v = new ArrayView<Row[]>(input, list, true, noTTL);
+        const handedOut: [Row[], string][] = [];
+        v.addListener((data) => void handedOut.push([data, JSON.stringify(data)]));
+        for (const ops of transactions) {
+          for (const { kind, key, n } of ops) {
+            const id = `r${key}`;
+            const old = model.get(id);
+            if (kind === "read") {
+              expect(v.data).toEqual(sorted());
+              handedOut.push([v.data, JSON.stringify(v.data)]);
+            } else if (kind === "add" && !old) {
+              const row = { id, n, title: "added" };
+              model.set(id, row);
+              push([0, node(row)]);
+            } else if (kind === "readd" && old) {
+              // The same key again: it replaces the row.
+              const row = { ...old, title: `again ${n}` };
+              model.set(id, row);
+              push([0, node(row)]);
+            } else if (kind === "remove" && old) {
+              model.delete(id);
+              push([1, node(old)]);
+            } else if (kind === "edit" && old) {
+              const row = { ...old, n };
+              model.set(id, row);
+              push([2, node(row), node(old)]);
+            }
+          }
+          v.flush();
+          expect(v.data).toEqual(sorted());
+        }
+        for (const [data, text] of handedOut) expect(JSON.stringify(data)).toBe(text);
+      }),
+      fuzzParameters(200),
+    );
   });
 });

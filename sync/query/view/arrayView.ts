@@ -1,7 +1,7 @@
 // The materialized result of one query: the last output of its pipeline. It keeps the rows as a
 // tree of plain rows, applies every pushed change, and tells its listeners once per transaction.
-import { applyChange } from "./applyChange";
-import type { InputBase, OperatorInput, OperatorOutput, RowChange, SourceSchema, Stream, Yield } from "../ivm";
+import { applyAdds, applyChange } from "./applyChange";
+import type { InputBase, Node, OperatorInput, OperatorOutput, RowChange, SourceSchema, Stream, Yield } from "../ivm";
 import { emptyStream, skipYields } from "../ivm";
 import type { ViewChange, ViewFormat, ViewResultType, ViewRoot } from "./view";
 
@@ -53,6 +53,9 @@ export class ArrayView<T = unknown> implements OperatorOutput {
   // when the whole tree is new. One set, emptied whenever data is handed out: a new weak set per
   // transaction costs more than the few nodes it ever holds.
   #changed: Set<object> | true = new Set();
+  // Adds at the top not yet in the rows: a transaction's adds go in at once, in one merge,
+  // before any other change and before anyone reads the rows.
+  #adds: Node[] = [];
 
   onDestroy: (() => void) | undefined;
 
@@ -87,6 +90,7 @@ export class ArrayView<T = unknown> implements OperatorOutput {
 
   /** The rows (or the single row) that readers see: the held ones while a hold keeps them. */
   get data(): T {
+    this.#applyAdds();
     this.#handOut();
     return (this.#heldRoot ?? this.#root)[""] as T;
   }
@@ -108,11 +112,18 @@ export class ArrayView<T = unknown> implements OperatorOutput {
   push(change: RowChange, _pusher?: InputBase): Stream<Yield> {
     const viewChange = changeToViewChange(change);
     if (!viewChange) return emptyStream;
-    this.#applyChange(viewChange);
+    if (viewChange.type === "add") {
+      this.#adds.push(viewChange.node);
+      this.#dirty = true;
+    } else {
+      this.#applyAdds();
+      this.#applyChange(viewChange);
+    }
     return emptyStream;
   }
 
   holdData(): void {
+    this.#applyAdds();
     this.#handOut();
     this.#heldRoot = this.#root;
     this.#held = true;
@@ -125,6 +136,7 @@ export class ArrayView<T = unknown> implements OperatorOutput {
   }
 
   flush(): void {
+    this.#applyAdds();
     this.#heldRoot = undefined;
     this.#held = false;
     if (!this.#dirty) return;
@@ -154,8 +166,16 @@ export class ArrayView<T = unknown> implements OperatorOutput {
   #hydrate(): void {
     this.#dirty = true;
     this.#changed = true;
-    for (const node of skipYields(this.#input.fetch({}))) this.#applyChange({ type: "add", node });
+    for (const node of skipYields(this.#input.fetch({}))) this.#adds.push(node);
     this.flush();
+  }
+
+  #applyAdds(): void {
+    if (this.#adds.length === 0) return;
+    const nodes = this.#adds;
+    this.#adds = [];
+    this.#schema ??= this.#input.getSchema();
+    this.#root = applyAdds(this.#root, nodes, this.#schema, "", this.#format, this.#changed);
   }
 
   #applyChange(change: ViewChange): void {
@@ -183,6 +203,7 @@ export class ArrayView<T = unknown> implements OperatorOutput {
   }
 
   #listenerArgs(): [T, ViewResultType, unknown] {
+    this.#applyAdds();
     this.#handOut();
     if (this.#heldRoot) return [this.#heldRoot[""] as T, this.#heldResultType, this.#heldError];
     return [this.#root[""] as T, this.#resultType, this.#error];

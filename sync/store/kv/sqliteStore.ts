@@ -41,6 +41,12 @@ type Statements = {
   drop: SQLiteStatement;
 };
 
+const byKey = (a: readonly [string, unknown], b: readonly [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+function ascending(puts: readonly (readonly [string, unknown])[]): boolean {
+  for (let i = 1; i < puts.length; i++) if (puts[i - 1][0] > puts[i][0]) return false;
+  return true;
+}
+
 /** Rows per multi-row statement: fewer statement runs per commit. */
 const BATCH = 100;
 
@@ -297,17 +303,18 @@ class SQLiteWrite extends WriteImplBase {
     const stmts = this.#opened.stmts;
     const pending = this._pending;
     if (pending.size > 0) {
-      // Keys in the buffer are distinct, so puts and deletes need no order.
-      const keys: string[] = [];
-      const texts: string[] = [];
+      // Keys in the buffer are distinct, so puts and deletes need no order for
+      // their meaning; puts go in key order all the same, since SQLite appends
+      // a run of ascending keys to its B-tree far cheaper than scattered ones.
+      const puts: [key: string, value: FrozenJSONValue][] = [];
       const dels: string[] = [];
       for (const [k, v] of pending) {
         if (v === deleteSentinel) dels.push(k);
-        else {
-          keys.push(k);
-          texts.push(JSON.stringify(v));
-        }
+        else puts.push([k, v]);
       }
+      if (!ascending(puts)) puts.sort(byKey);
+      const keys = puts.map((p) => p[0]);
+      const texts = puts.map((p) => JSON.stringify(p[1]));
       try {
         await this.#session.commit(() => {
           // One parameter list, refilled for every full batch.

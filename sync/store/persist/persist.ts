@@ -98,7 +98,33 @@ export class GatherNotCachedVisitor extends Visitor {
 // ---------------------------------------------------------------------------
 // Rebase of a list of pending commits onto a persistent basis
 
-async function rebase(
+/**
+ * Replays pending commits (listed newest first) onto `basis`, oldest first,
+ * each on the commit the previous one made. `keep` may skip a commit; it is
+ * asked with the basis the commit would land on.
+ */
+async function replayOnto(
+  mutations: readonly Commit<LocalMeta>[],
+  basis: string,
+  write: DagWrite,
+  mutators: MutatorRegistry,
+  lc: LogContext,
+  formatVersion: number,
+  txData: OrvoTxDataLike | undefined,
+  keep?: (commit: Commit<LocalMeta>, basis: string) => Promise<boolean>,
+): Promise<{ hash: string; txData: OrvoTxDataLike | undefined }> {
+  for (let i = mutations.length - 1; i >= 0; i--) {
+    const commit = mutations[i];
+    if (keep && !(await keep(commit, basis))) continue;
+    const r = await rebaseMutationAndPutCommit(commit, write, basis, mutators, lc, commit.meta.clientID, formatVersion, txData);
+    basis = r.result.chunk.hash;
+    txData = r.orvoData;
+  }
+  return { hash: basis, txData };
+}
+
+/** Replays only the commits the basis has not applied yet, recording each replayed mutation ID. */
+function rebase(
   mutations: readonly Commit<LocalMeta>[],
   basis: string,
   write: DagWrite,
@@ -109,23 +135,18 @@ async function rebase(
   txData: OrvoTxDataLike | undefined,
 ): Promise<{ hash: string; txData: OrvoTxDataLike | undefined }> {
   const memo = new Map<string, number>();
-  for (let i = mutations.length - 1; i >= 0; i--) {
-    const commit = mutations[i];
+  return replayOnto(mutations, basis, write, mutators, lc, formatVersion, txData, async (commit, at) => {
     const { clientID, mutationID } = commit.meta;
-    const memoKey = `${basis}\u0000${clientID}`;
+    const memoKey = `${at}\u0000${clientID}`;
     let basisMutationID = memo.get(memoKey);
     if (basisMutationID === undefined) {
-      basisMutationID = await (await commitFromHash(basis, write)).getMutationID(clientID, write);
+      basisMutationID = await (await commitFromHash(at, write)).getMutationID(clientID, write);
       memo.set(memoKey, basisMutationID);
     }
-    if (mutationID > basisMutationID) {
-      mutationIDs[clientID] = mutationID;
-      const r = await rebaseMutationAndPutCommit(commit, write, basis, mutators, lc, clientID, formatVersion, txData);
-      basis = r.result.chunk.hash;
-      txData = r.orvoData;
-    }
-  }
-  return { hash: basis, txData };
+    if (mutationID <= basisMutationID) return false;
+    mutationIDs[clientID] = mutationID;
+    return true;
+  });
 }
 
 async function readGroup(
@@ -331,22 +352,8 @@ export async function refresh(
       await Promise.all([...perdagStep.gathered.values()].map(({ chunk, size }) => write.putChunk(chunk, size)));
       let basis = perdagStep.perdagHead;
       if (newMutations.length > 0) {
-        let txData = orvo ? ((await orvo.getTxData(basis, { openLazyRead: write })) ?? undefined) : undefined;
-        for (let i = newMutations.length - 1; i >= 0; i--) {
-          const commit = newMutations[i];
-          const r = await rebaseMutationAndPutCommit(
-            commit,
-            write,
-            basis,
-            mutators,
-            lc,
-            commit.meta.clientID,
-            formatVersion,
-            txData,
-          );
-          basis = r.result.chunk.hash;
-          txData = r.orvoData;
-        }
+        const txData = orvo ? ((await orvo.getTxData(basis, { openLazyRead: write })) ?? undefined) : undefined;
+        basis = (await replayOnto(newMutations, basis, write, mutators, lc, formatVersion, txData)).hash;
       }
       const newHeadCommit = await commitFromHash(basis, write);
       const diffs = await diffCommits(oldHeadCommit, newHeadCommit, write, diffConfig, formatVersion);

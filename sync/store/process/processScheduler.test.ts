@@ -120,4 +120,16 @@ describe("process scheduler", () => {
     await expect(s.schedule()).rejects.toThrow("Aborted");
     await expect(s.run()).rejects.toThrow("Aborted");
   });
+
+  test("with the platform's idle wait, an abort leaves no timer behind", async () => {
+    // A closed instance's pending idle wait would otherwise keep the process alive for its time-out.
+    const ctrl = new AbortController();
+    const s = new ProcessScheduler(async () => {}, 1000, 500, ctrl.signal);
+    const p = s.schedule();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(jest.getTimerCount()).toBe(1);
+    ctrl.abort();
+    await expect(p).rejects.toThrow("Aborted");
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

@@ -61,7 +61,7 @@ export class ProcessScheduler {
     // Go on only while the slot still holds this sequence's waiter: a forced
     // run may have taken it, and a later request may already have replaced it.
     if (this.#scheduledResolver !== own) return;
-    await this.#requestIdle(this.#idleTimeoutMs);
+    await this.#requestIdle(this.#idleTimeoutMs, this.#signal);
     if (this.#scheduledResolver !== own) return;
     this.#throttlePromise = this.#throttle();
     this.#scheduledResolver = undefined;

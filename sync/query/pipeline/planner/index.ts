@@ -1,4 +1,5 @@
 export * from "./types";
+export * from "./constraints";
 export * from "./nodes";
 export * from "./graph";
 export * from "./planQuery";

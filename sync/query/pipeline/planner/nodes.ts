@@ -3,6 +3,7 @@
 // carry constraints up the graph, lift limits above flipped joins and combine the model's costs.
 import type { Ordering, QueryCondition, SimpleCondition } from "../../definitions";
 import { getMultiConstraintChunkSize, type Constraint } from "../../ivm";
+import { branchKey, mergeConstraints, withoutConjuncts } from "./constraints";
 import {
   omitFanout,
   type CostEstimate,
@@ -29,37 +30,6 @@ export class UnflippableJoinError extends Error {
 export type PlannerNode = PlannerConnection | PlannerJoin | PlannerFanOut | PlannerFanIn | PlannerFilter | PlannerTerminus;
 /** A node that sends a constraint or an estimate request up to its input. */
 type UpNode = PlannerConnection | PlannerJoin | PlannerFanOut | PlannerFanIn | PlannerFilter;
-
-export const branchKey = (pattern: readonly number[]): string => pattern.join(",");
-
-export function mergeConstraints(a: Constraint | undefined, b: Constraint | undefined): Constraint | undefined {
-  if (!a) return b;
-  if (!b) return a;
-  return { ...a, ...b };
-}
-
-/**
- * The condition without the simple members of its top-level AND that `marked` picks; any other
- * condition as it is. Gives the same object when nothing was dropped.
- */
-export function withoutConjuncts(
-  c: QueryCondition | undefined,
-  marked: (c: SimpleCondition) => boolean,
-): QueryCondition | undefined {
-  if (!c) return undefined;
-  if (c.type === "simple") return marked(c) ? undefined : c;
-  if (c.type !== "and") return c;
-  let changed = false;
-  const kept: QueryCondition[] = [];
-  for (const member of c.conditions) {
-    const m = withoutConjuncts(member, marked);
-    if (m !== member) changed = true;
-    if (m) kept.push(m);
-  }
-  if (!changed) return c;
-  if (kept.length <= 1) return kept[0];
-  return { type: "and", conditions: kept };
-}
 
 function displayName(node: PlannerNode): string {
   switch (node.kind) {
@@ -112,7 +82,20 @@ function logCost(
   });
 }
 
-abstract class WithOutput {
+type Pattern = readonly number[];
+type Dbg = PlannerDebugger | undefined;
+
+/** Every node but the terminus: logs each constraint it is handed, then passes it on its own way. */
+abstract class ConstrainedNode {
+  propagateConstraints(pattern: Pattern, constraint: Constraint | undefined, from: PlannerNode | undefined, dbg: Dbg): void {
+    logConstraint(dbg, this as unknown as PlannerNode, pattern, constraint, from);
+    this.passConstraints(pattern, constraint, from, dbg);
+  }
+
+  protected abstract passConstraints(pattern: Pattern, constraint: Constraint | undefined, from: PlannerNode | undefined, dbg: Dbg): void;
+}
+
+abstract class WithOutput extends ConstrainedNode {
   private _output: PlannerNode | undefined;
   setOutput(node: PlannerNode): void {
     this._output = node;
@@ -184,15 +167,9 @@ export class PlannerConnection extends WithOutput {
     this.parentJoin = join;
   }
 
-  propagateConstraints(
-    pattern: readonly number[],
-    constraint: Constraint | undefined,
-    from: PlannerNode | undefined,
-    dbg: PlannerDebugger | undefined,
-  ): void {
+  protected passConstraints(pattern: Pattern, constraint: Constraint | undefined, from: PlannerNode | undefined, dbg: Dbg): void {
     this._constraints.set(branchKey(pattern), constraint);
     this._clearCaches();
-    logConstraint(dbg, this, pattern, constraint, from);
   }
 
   setPerBranchFilter(pattern: readonly number[], condition: QueryCondition): void {
@@ -340,13 +317,7 @@ export class PlannerJoin extends WithOutput {
     return { name: this.getName(), type: this._type, planId: this.planId };
   }
 
-  propagateConstraints(
-    pattern: readonly number[],
-    constraint: Constraint | undefined,
-    from: PlannerNode | undefined,
-    dbg: PlannerDebugger | undefined,
-  ): void {
-    logConstraint(dbg, this, pattern, constraint, from);
+  protected passConstraints(pattern: Pattern, constraint: Constraint | undefined, from: PlannerNode | undefined, dbg: Dbg): void {
     const parent = this.parent as UpNode;
     const child = this.child as UpNode;
     if (this._type === "semi") {
@@ -425,12 +396,14 @@ export class PlannerJoin extends WithOutput {
   }
 }
 
-export class PlannerFanOut {
+export class PlannerFanOut extends ConstrainedNode {
   readonly kind = "fan-out" as const;
   private _type: FanOutType = "FO";
   private readonly _outputs: PlannerNode[] = [];
 
-  constructor(readonly input: PlannerNode) {}
+  constructor(readonly input: PlannerNode) {
+    super();
+  }
 
   get type(): FanOutType {
     return this._type;
@@ -448,13 +421,7 @@ export class PlannerFanOut {
     this._type = "FO";
   }
 
-  propagateConstraints(
-    pattern: readonly number[],
-    constraint: Constraint | undefined,
-    from: PlannerNode | undefined,
-    dbg: PlannerDebugger | undefined,
-  ): void {
-    logConstraint(dbg, this, pattern, constraint, from);
+  protected passConstraints(pattern: Pattern, constraint: Constraint | undefined, from: PlannerNode | undefined, dbg: Dbg): void {
     (this.input as UpNode).propagateConstraints(pattern, constraint, this, dbg);
   }
 
@@ -491,13 +458,7 @@ export class PlannerFanIn extends WithOutput {
     this._type = "FI";
   }
 
-  propagateConstraints(
-    pattern: readonly number[],
-    constraint: Constraint | undefined,
-    from: PlannerNode | undefined,
-    dbg: PlannerDebugger | undefined,
-  ): void {
-    logConstraint(dbg, this, pattern, constraint, from);
+  protected passConstraints(pattern: Pattern, constraint: Constraint | undefined, from: PlannerNode | undefined, dbg: Dbg): void {
     this.inputs.forEach((input, i) => {
       const branch = this._type === "FI" ? 0 : i;
       (input as UpNode).propagateConstraints([branch, ...pattern], constraint, this, dbg);
@@ -567,13 +528,7 @@ export class PlannerFilter extends WithOutput {
 
   reset(): void {}
 
-  propagateConstraints(
-    pattern: readonly number[],
-    constraint: Constraint | undefined,
-    from: PlannerNode | undefined,
-    dbg: PlannerDebugger | undefined,
-  ): void {
-    logConstraint(dbg, this, pattern, constraint, from);
+  protected passConstraints(pattern: Pattern, constraint: Constraint | undefined, from: PlannerNode | undefined, dbg: Dbg): void {
     if (this.condition && from?.kind === "fan-in" && from.type === "UFI") {
       // In a union every branch reads on its own, so this member's condition narrows its access.
       this._connectionAbove()?.setPerBranchFilter(pattern, this.condition);

@@ -1,8 +1,8 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { useCallback, useEffect, useState } from "react";
-import { useAuthStore } from "../../stores/authStore";
-import { SessionEndedError, sessionGeneration } from "../session";
-import type { ChatTurn } from "./aiClient";
+import { useAuthStore } from "./authStore";
+import { SessionEndedError, sessionGeneration } from "../lib/session";
+import type { ChatTurn } from "../lib/ai/aiClient";
 
 export interface Conversation {
   id: string;
@@ -69,6 +69,12 @@ export function chatOwner(): ChatOwner {
   return { userId: currentUserId(), generation: sessionGeneration() };
 }
 
+function isChatOwner(v: unknown): v is ChatOwner {
+  if (typeof v !== "object" || v === null) return false;
+  const { userId, generation } = v as ChatOwner;
+  return (userId === null || typeof userId === "string") && typeof generation === "number";
+}
+
 /** The signed-in user's conversations, newest first; empty when nothing usable is stored. */
 export function loadConversations(): Promise<Conversation[]> {
   return readList(conversationsKey(currentUserId()));
@@ -80,8 +86,12 @@ export function loadConversations(): Promise<Conversation[]> {
  * exists); without an id, a stored chat of the same length and last content is taken as the
  * same one. A chat whose session ended meanwhile is not saved: it rejects with
  * SessionEndedError.
+ *
+ * The owner has no default: read at save time, during a sign-out, it would file the chat as
+ * nobody's and the next user to sign in would claim it.
  */
-export function saveConversation(messages: ChatTurn[], id?: string | null, owner: ChatOwner = chatOwner()): Promise<Conversation> {
+export function saveConversation(messages: ChatTurn[], id: string | null | undefined, owner: ChatOwner): Promise<Conversation> {
+  if (!isChatOwner(owner)) return Promise.reject(new TypeError("saveConversation needs the owner taken when the chat began"));
   return oneAtATime(async () => {
     if (owner.generation !== sessionGeneration()) throw new SessionEndedError();
     return store(conversationsKey(owner.userId), messages, id);
@@ -164,7 +174,7 @@ export function useConversationHistory() {
   }, [reload, userId]);
 
   const save = useCallback(
-    async (messages: ChatTurn[], id?: string | null, owner?: ChatOwner) => {
+    async (messages: ChatTurn[], id: string | null | undefined, owner: ChatOwner) => {
       const saved = await saveConversation(messages, id, owner);
       await reload();
       return saved;

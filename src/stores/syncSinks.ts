@@ -1,9 +1,9 @@
 // The app's stores as the destination of the synced rows and statuses.
 
-import { useHabitsStore } from "../stores/useHabitsStore";
-import { useSyncStore } from "../stores/useSyncStore";
-import { useTasksStore } from "../stores/useTasksStore";
-import type { SyncSinks } from "./sync";
+import type { SyncSinks } from "../orvo/sync";
+import { useHabitsStore } from "./useHabitsStore";
+import { useSyncStore } from "./useSyncStore";
+import { useTasksStore } from "./useTasksStore";
 
 export const storeSinks: SyncSinks = {
   setTasks: (list) => useTasksStore.getState().setTasks(list),

@@ -3,22 +3,22 @@
 
 import WebSocket from "ws";
 import Database from "better-sqlite3";
-import { getMutator, getQuery, type ArrayView, type MutatorRegistry, type QueryRegistry } from "../../query";
-import { sqliteStoreProvider, type KVStoreProvider } from "../../store";
-import type { LogSink } from "../../shared";
-import { betterSqliteConnection } from "../../store/kv/betterSqliteDriver";
-import { Orvo, type OrvoOptions } from "../orvo";
-import type { MutatorCallResult, MutationOutcome } from "../mutation";
+import { getMutator, getQuery, type ArrayView, type MutatorRegistry, type QueryRegistry } from "../../../sync/query";
+import { sqliteStoreProvider, type KVStoreProvider } from "../../../sync/store";
+import type { LogSink } from "../../../sync/shared";
+import { betterSqliteConnection } from "../../../sync/store/kv/betterSqliteDriver";
+import { Orvo, type OrvoOptions } from "../../../sync/client/orvo";
+import type { MutatorCallResult, MutationOutcome } from "../../../sync/client/mutation";
 import { mutators } from "../../../src/orvo/mutators";
 import { queries } from "../../../src/orvo/queries";
 import { schema } from "../../../src/orvo/schema";
-import { startServers, signUp, type Servers, type TestUser } from "../../../servers/sync/testing/harness";
+import { startServers, signUp, type Servers, type TestUser } from "./harness";
 
 export { startServers, signUp, type Servers, type TestUser };
 
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
-export type LogLine = { level: string; args: unknown[] };
+type LogLine = { level: string; args: unknown[] };
 
 export interface TestClient {
   readonly orvo: Orvo;

@@ -1,0 +1,135 @@
+// The other user of the fairness bench, in a process of its own: one of the
+// heavy or hostile patterns below against the sync server, reporting when its
+// frames are out ("attacking") and when the server has dealt with all of them
+// ("done": answered, or the sockets closed).
+import WebSocket from "ws";
+import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../../sync/client/protocol";
+
+export type Attack = "queries" | "push5000" | "push20000" | "sockets300" | "pings" | "bigFrames";
+export type AttackRequest = { url: string; user: { id: string; token: string }; attack: Attack };
+
+const send = (m: unknown) => process.send?.(m);
+type Frame = [string, any];
+let sockets = 0;
+
+function open(url: string, user: { id: string; token: string }) {
+  const n = sockets++;
+  const clientID = `ac-${user.id}-${n}`;
+  const clientGroupID = `ag-${user.id}-${n}`;
+  const params = new URLSearchParams({ clientID, clientGroupID, userID: user.id, baseCookie: "", ts: "0", lmid: "0", wsid: `aw-${n}` });
+  const protocol = encodeSecProtocols(initConnectionMessage({ desiredQueriesPatch: [{ op: "put", hash: "tasks", name: "tasks", args: [] }] }), user.token);
+  const ws = new WebSocket(`${url.replace("http", "ws")}${CONNECT_PATH}?${params}`, [protocol], { maxPayload: 1 << 30 });
+  const listeners = new Set<(f: Frame) => void>();
+  ws.on("message", (data) => {
+    const f = JSON.parse(String(data)) as Frame;
+    for (const l of listeners) l(f);
+  });
+  ws.on("error", () => {});
+  const closed = new Promise<void>((r) => ws.once("close", () => r()));
+  const until = (done: (f: Frame) => boolean) =>
+    Promise.race([
+      closed,
+      new Promise<void>((resolve) => {
+        const l = (f: Frame) => {
+          if (!done(f)) return;
+          listeners.delete(l);
+          resolve();
+        };
+        listeners.add(l);
+      }),
+    ]);
+  const firstPoke = until((f) => f[0] === "pokeEnd");
+  return { ws, clientID, clientGroupID, until, firstPoke, closed, listeners };
+}
+
+const inserts = (s: { clientID: string; clientGroupID: string }, count: number) =>
+  JSON.stringify([
+    "push",
+    {
+      timestamp: Date.now(),
+      clientGroupID: s.clientGroupID,
+      mutations: Array.from({ length: count }, (_, i) => ({
+        type: "custom",
+        timestamp: Date.now(),
+        id: i + 1,
+        clientID: s.clientID,
+        name: "task.insert",
+        args: [{ id: `${s.clientID}-${i + 1}`, title: `attack ${i + 1}` }],
+      })),
+      pushVersion: 1,
+      requestID: "attack",
+    },
+  ]);
+
+async function attack({ url, user, attack }: AttackRequest): Promise<void> {
+  switch (attack) {
+    case "queries": {
+      const s = open(url, user);
+      await s.firstPoke;
+      let pokes = 0;
+      s.listeners.add((f) => void (f[0] === "pokeEnd" && pokes++));
+      for (let i = 0; i < 300; i++) {
+        // A new hash each time: every frame adds a query over all 5,000 rows.
+        s.ws.send(JSON.stringify(["changeDesiredQueries", { desiredQueriesPatch: [{ op: "put", hash: `a${i}`, name: "tasks", args: [] }] }]));
+      }
+      send({ type: "attacking" });
+      await Promise.race([s.closed, s.until(() => pokes >= 300)]);
+      s.ws.close();
+      return;
+    }
+    case "push5000":
+    case "push20000": {
+      const s = open(url, user);
+      await s.firstPoke;
+      const text = inserts(s, attack === "push5000" ? 5000 : 20000);
+      const answered = s.until((f) => f[0] === "error" || (f[0] === "pokePart" && f[1].lastMutationIDChanges?.[s.clientID] >= 5000));
+      s.ws.send(text);
+      send({ type: "attacking" });
+      await answered;
+      s.ws.close();
+      return;
+    }
+    case "sockets300": {
+      const all = Array.from({ length: 300 }, () => open(url, user));
+      send({ type: "attacking" });
+      await Promise.all(all.map((s) => Promise.race([s.firstPoke, s.closed])));
+      for (const s of all) s.ws.close();
+      return;
+    }
+    case "pings": {
+      const s = open(url, user);
+      await s.firstPoke;
+      let pongs = 0;
+      s.listeners.add((f) => void (f[0] === "pong" && pongs++));
+      const ping = JSON.stringify(["ping", {}]);
+      for (let i = 0; i < 20_000; i++) s.ws.send(ping);
+      send({ type: "attacking" });
+      await Promise.race([s.closed, s.until(() => pongs >= 20_000)]);
+      s.ws.close();
+      return;
+    }
+    case "bigFrames": {
+      const all = Array.from({ length: 3 }, () => open(url, user));
+      await Promise.all(all.map((s) => s.firstPoke));
+      const big = JSON.stringify(["ping", { pad: "x".repeat(90 * 2 ** 20) }]);
+      for (const s of all) s.ws.send(big);
+      send({ type: "attacking" });
+      await Promise.all(all.map((s) => s.closed));
+      return;
+    }
+  }
+}
+
+process.once("message", (m: AttackRequest) => {
+  attack(m).then(
+    () => {
+      send({ type: "done" });
+      setTimeout(() => process.exit(0), 100);
+    },
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+});
+send({ type: "ready" });

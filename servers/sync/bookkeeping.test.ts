@@ -1,0 +1,28 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { openDatabase, type Db } from "../api/db";
+import { Bookkeeping } from "./bookkeeping";
+
+let db: Db;
+beforeEach(() => {
+  db = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), "vantry-bookkeeping-")));
+});
+afterEach(() => db.close());
+
+it("writes that share a commit stand or fall alone, and the version counts only those that stood", async () => {
+  const bookkeeping = new Bookkeeping(db);
+  for (const c of ["a", "b", "c"]) bookkeeping.bindClient(c, "g");
+  const record = (clientID: string, fail: boolean) =>
+    bookkeeping.commit(() => {
+      bookkeeping.recordMutation(clientID, 1, {});
+      if (fail) throw new Error(`no ${clientID}`);
+      return clientID;
+    });
+  const outcomes = await Promise.allSettled([record("a", false), record("b", true), record("c", false)]);
+  expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : (o.reason as Error).message))).toEqual(["a", "no b", "c"]);
+  expect(bookkeeping.lastMutationIDs("g")).toEqual({ a: 1, b: 0, c: 1 });
+  expect(bookkeeping.version()).toBe(2);
+  // What the counter says is what was stored: a fresh reader finds the same.
+  expect(new Bookkeeping(db).version()).toBe(2);
+});

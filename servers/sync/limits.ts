@@ -1,0 +1,79 @@
+// What one socket and one user may ask of the sync server, as settings, and
+// the per-socket rate meter. The defaults sit far above what the app's own
+// client sends: a phone that reconnects with a thousand queued edits passes
+// every one of them.
+
+export interface SyncLimits {
+  /** Largest upstream frame; a larger one closes its socket with 1009. */
+  readonly maxFrameBytes: number;
+  /** Mutations one push frame may hold; those after them are refused as rate-limited and sent again by the client. */
+  readonly maxPushMutations: number;
+  /** Open sockets of one user; one more is refused with a back-off. */
+  readonly maxSocketsPerUser: number;
+  /** Upstream frames per second on one socket, with bursts of `frameBurst`. */
+  readonly framesPerSecond: number;
+  readonly frameBurst: number;
+  /** Desired-query changes per second on one socket, with bursts of `queryChangeBurst`. */
+  readonly queryChangesPerSecond: number;
+  readonly queryChangeBurst: number;
+  /** How long a refused client is asked to wait before it connects again. */
+  readonly backoffMs: number;
+}
+
+export const DEFAULT_LIMITS: SyncLimits = {
+  maxFrameBytes: 1024 * 1024,
+  maxPushMutations: 1000,
+  maxSocketsPerUser: 20,
+  framesPerSecond: 200,
+  frameBurst: 2000,
+  queryChangesPerSecond: 10,
+  queryChangeBurst: 50,
+  backoffMs: 5000,
+};
+
+const SETTINGS: Record<keyof SyncLimits, string> = {
+  maxFrameBytes: "VANTRY_SYNC_MAX_FRAME_BYTES",
+  maxPushMutations: "VANTRY_SYNC_MAX_PUSH_MUTATIONS",
+  maxSocketsPerUser: "VANTRY_SYNC_MAX_SOCKETS_PER_USER",
+  framesPerSecond: "VANTRY_SYNC_FRAMES_PER_SECOND",
+  frameBurst: "VANTRY_SYNC_FRAME_BURST",
+  queryChangesPerSecond: "VANTRY_SYNC_QUERY_CHANGES_PER_SECOND",
+  queryChangeBurst: "VANTRY_SYNC_QUERY_CHANGE_BURST",
+  backoffMs: "VANTRY_SYNC_BACKOFF_MS",
+};
+
+/** The limits from the environment's settings, each a positive whole number; the defaults for the rest. */
+export function limitsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env, given: Partial<SyncLimits> = {}): SyncLimits {
+  const out: Record<string, number> = { ...DEFAULT_LIMITS };
+  for (const [key, name] of Object.entries(SETTINGS) as [keyof SyncLimits, string][]) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    const n = Number(text);
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of 1 or more, not "${text}"`);
+    out[key] = n;
+  }
+  return { ...(out as unknown as SyncLimits), ...given };
+}
+
+/** A token bucket: `take()` is false once more than `burst` were taken faster than `perSecond`. */
+export class RateMeter {
+  #tokens: number;
+  #at: number;
+
+  constructor(
+    readonly perSecond: number,
+    readonly burst: number,
+    now = performance.now(),
+  ) {
+    this.#tokens = burst;
+    this.#at = now;
+  }
+
+  take(now = performance.now()): boolean {
+    this.#tokens = Math.min(this.burst, this.#tokens + ((now - this.#at) / 1000) * this.perSecond);
+    this.#at = now;
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+}
