@@ -29,16 +29,21 @@ export type Journey = {
   name: string;
   /** Runs over the development build, where React reports its warnings to the console. */
   dev?: boolean;
+  /** Console errors and warnings the journey provokes on purpose (a refused token, say). */
+  provokes?: readonly RegExp[];
   run: (ctx: JourneyContext) => Promise<void>;
 };
 
 /**
- * Console lines a journey may meet: the app's own log lines for a failed request and for the
- * sync client, and failed loads while a server is down (`serverDown`). The sync cache server
- * is not started for the journeys, so its socket is always down.
+ * Console errors and warnings any journey may meet: the app's own lines for a failed request,
+ * the sync client's line for a login that a journey refuses or revokes, a sync socket that a
+ * stopped server refuses, and failed loads while a server is down (`serverDown`). Every other
+ * line of the sync client, an engine error above all, fails, unless the journey names it among
+ * what it `provokes`.
  */
 export function allowedConsoleLine(text: string, serverDown: boolean): boolean {
-  if (/^\[(API|Orvo)\]/.test(text)) return true;
+  if (/^\[API\]/.test(text)) return true;
+  if (/^\[Orvo\] needs auth:/.test(text)) return true;
   if (/^WebSocket connection to 'ws:\/\/localhost:\d+\/[^']*' failed/.test(text)) return true;
   return serverDown && /^Failed to load resource: net::ERR_CONNECTION_REFUSED$/.test(text);
 }

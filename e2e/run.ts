@@ -134,8 +134,8 @@ async function main() {
     let current: Page = page;
     const errors: string[] = [];
     const logs: string[] = [];
-    // Over the development build, console errors and warnings other than the allowed ones
-    // (React's warnings among them) fail the journey.
+    // Console errors and warnings other than the allowed ones fail the journey (over the
+    // development build, React's warnings among them).
     const unexpected: string[] = [];
     const full: string[] = [];
     let serverDown = false;
@@ -145,7 +145,7 @@ async function main() {
         full.push(`[${m.type()}] ${m.text()}`);
         if (m.type() !== "error" && m.type() !== "warning") return;
         logs.push(`[${m.type()}] ${m.text()}`);
-        if (journey.dev && !allowedConsoleLine(m.text(), serverDown)) unexpected.push(`[${m.type()}] ${m.text().split("\n").slice(0, 3).join(" | ")}`);
+        if (!allowedConsoleLine(m.text(), serverDown) && !journey.provokes?.some((r) => r.test(m.text()))) unexpected.push(`[${m.type()}] ${m.text().split("\n").slice(0, 3).join(" | ")}`);
       });
     };
     watch(page);

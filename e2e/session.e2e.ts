@@ -4,6 +4,12 @@ import { verifiedUser } from "./flows";
 export const journeys: Journey[] = [
   {
     name: "session: a refused token refreshes silently; a revoked session lands on sign-in",
+    // the refused request and the revoked session, each reported once by the app
+    provokes: [
+      /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/,
+      /^Failed to fetch [\w ]+: AxiosError: Request failed with status code 401/,
+      /^\[TokenRefresh\] Session invalid, user needs to log in again$/,
+    ],
     async run(ctx) {
       const { page, shot } = ctx;
       const email = await verifiedUser(ctx, page, "session");

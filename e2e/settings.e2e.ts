@@ -34,6 +34,8 @@ async function uploadAvatar(page: Page, seed: number, previous: string | null): 
 export const journeys: Journey[] = [
   {
     name: "settings: body data, theme, picture, an expired session's Re-login keeps the phone's entries, Sign Out clears them",
+    // the revoked session, reported by the session check
+    provokes: [/^\[TokenRefresh\] Session invalid, user needs to log in again$/],
     async run(ctx) {
       const { page, shot } = ctx;
       const email = await verifiedUser(ctx, page, "settings");

@@ -1,53 +1,10 @@
 // Tasks and habits synced through servers/sync between two browser contexts ("two phones")
 // of one user, offline and back, and none of them shown to another user after sign-out.
 import type { Page } from "playwright-core";
-import { PASSWORD, lastCode, newEmail, signUp, skipOnboarding, typeCode, verifiedUser } from "./flows";
+import { lastCode, newEmail, signUp, typeCode, verifiedUser } from "./flows";
 import { byId, expectPath, expectVisible, type Journey, type JourneyContext } from "./harness";
 import { confirmDialog } from "./mealFlows";
-
-const DEADLINE_MS = 30_000;
-
-async function signIn(page: Page, webUrl: string, email: string) {
-  await skipOnboarding(page, webUrl);
-  await byId(page, "email").fill(email);
-  await byId(page, "password").fill(PASSWORD);
-  await byId(page, "submit").click();
-  await expectPath(page, "/home");
-}
-
-/** Waits, with a generous deadline, until the text is on screen. */
-async function eventually(page: Page, text: string, what: string) {
-  try {
-    await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: "visible", timeout: DEADLINE_MS });
-  } catch {
-    throw new Error(`expected to see ${what} on ${page.url()} without a reload`);
-  }
-}
-
-async function until(page: Page, check: () => Promise<boolean>, what: string) {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`expected ${what} on ${page.url()}`);
-}
-
-async function addTask(page: Page, title: string) {
-  await byId(page, "task-input").fill(title);
-  await byId(page, "task-input").press("Enter");
-  await expectVisible(page, page.getByText(title, { exact: true }), `the task "${title}"`);
-}
-
-async function addHabit(page: Page, webUrl: string, name: string) {
-  await page.goto(webUrl + "/habits");
-  await byId(page, "add-button").click();
-  await expectPath(page, "/home/habits_stack/add");
-  await byId(page, "habit-name-input").fill(name);
-  await byId(page, "habit-deploy").click();
-  await expectPath(page, "/habits");
-  await expectVisible(page, page.getByText(name, { exact: true }), `the habit "${name}"`);
-}
+import { addHabit, addTask, DEADLINE_MS, eventually, expectProgress, signIn, taskDone, until } from "./syncFlows";
 
 /** A second user signs up on a phone that shows the sign-in screen. */
 async function secondUser(ctx: JourneyContext, page: Page) {
@@ -56,12 +13,6 @@ async function secondUser(ctx: JourneyContext, page: Page) {
   await typeCode(page, await lastCode(ctx, email));
   await byId(page, "verify").click();
   await expectPath(page, "/home");
-}
-
-const taskDone = (page: Page, title: string) => page.getByRole("checkbox", { name: `Done: ${title}` }).filter({ visible: true }).first();
-
-async function expectProgress(page: Page, line: string, what: string) {
-  await until(page, async () => (await byId(page, "task-progress-line").innerText().catch(() => "")).trim() === line, what);
 }
 
 export const journeys: Journey[] = [

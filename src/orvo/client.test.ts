@@ -31,7 +31,8 @@ describe("one client per signed-in user", () => {
     expect(fake.clients).toHaveLength(1);
     expect(fake.last.auths).toEqual(["t2"]);
     expect(fake.last.views.size).toBe(2);
-    expect(fake.last.stateListeners.size).toBe(1);
+    // the sync status and the queued changes
+    expect(fake.last.stateListeners.size).toBe(2);
     expect(fake.last.options).toMatchObject({
       userID: "u1",
       auth: "t1",
@@ -107,7 +108,7 @@ describe("one client per signed-in user", () => {
 });
 
 describe("rebuild after lost client state", () => {
-  it("drops the replica and builds a new client for the same user with the latest token", () => {
+  it("drops the replica and builds a new client for the same user with the latest token", async () => {
     const { client, fake } = m;
     client.ensureOrvo("u1", "t1");
     const first = fake.last;
@@ -115,7 +116,7 @@ describe("rebuild after lost client state", () => {
     client.ensureOrvo("u1", "t2");
     jest.advanceTimersByTime(499);
     expect(fake.clients).toHaveLength(1);
-    jest.advanceTimersByTime(1);
+    await jest.advanceTimersByTimeAsync(1);
     expect(fake.drops).toEqual([first.idbName]);
     expect(first.closed).toBe(1);
     expect(client.getOrvo()).toBe(fake.last);
@@ -144,26 +145,57 @@ describe("rebuild after lost client state", () => {
     expect(current.closed).toBe(0);
   });
 
-  it("reports of one client give one rebuild; repeated rebuilds back off until a server result", () => {
+  it("the replica is dropped only once the old client has closed, and the new client is built after the drop", async () => {
     const { client, fake } = m;
     client.ensureOrvo("u1", "t1");
-    const rebuildAfter = (): number => {
+    const first = fake.last;
+    let finishClose!: () => void;
+    first.close = () => {
+      first.closed++;
+      return new Promise<void>((r) => (finishClose = r));
+    };
+    reportLostState(first);
+    await jest.advanceTimersByTimeAsync(500);
+    expect([first.closed, fake.drops.length, fake.clients.length]).toEqual([1, 0, 1]);
+    finishClose();
+    await flush();
+    expect(fake.drops).toEqual([first.idbName]);
+    expect(fake.clients).toHaveLength(2);
+
+    // sign-out: the same order
+    const second = fake.last;
+    let finishSecond!: () => void;
+    second.close = () => new Promise<void>((r) => (finishSecond = r));
+    const purged = client.purgeOrvoStorage();
+    await flush();
+    expect(fake.drops).toEqual([first.idbName]);
+    finishSecond();
+    await purged;
+    expect(fake.drops).toEqual([first.idbName, second.idbName]);
+  });
+
+  it("reports of one client give one rebuild; repeated rebuilds back off until a server result", async () => {
+    const { client, fake } = m;
+    client.ensureOrvo("u1", "t1");
+    const rebuildAfter = async (): Promise<number> => {
       const before = fake.clients.length;
       reportLostState(fake.last);
       reportLostState(fake.last);
       let waited = 0;
-      while (fake.clients.length === before) {
-        jest.advanceTimersByTime(100);
+      while (fake.clients.length === before && waited <= 120_000) {
+        await jest.advanceTimersByTimeAsync(100);
         waited += 100;
       }
       expect(fake.clients.length).toBe(before + 1);
       return waited;
     };
-    expect([rebuildAfter(), rebuildAfter(), rebuildAfter(), rebuildAfter()]).toEqual([500, 1000, 2000, 4000]);
-    for (let i = 0; i < 6; i++) rebuildAfter();
-    expect(rebuildAfter()).toBe(60_000);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) waits.push(await rebuildAfter());
+    expect(waits).toEqual([500, 1000, 2000, 4000]);
+    for (let i = 0; i < 6; i++) await rebuildAfter();
+    expect(await rebuildAfter()).toBe(60_000);
     // the server answers a query: the next loss is rebuilt at the first delay again
     fake.last.view("tasks").emit([], "complete");
-    expect(rebuildAfter()).toBe(500);
+    expect(await rebuildAfter()).toBe(500);
   });
 });

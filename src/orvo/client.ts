@@ -8,7 +8,7 @@ import { ORVO_CACHE_URL } from "../lib/config";
 import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type OrvoEngine } from "./engine";
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
-import { clearOutbox, flushOutbox } from "./outbox";
+import { clearOutbox, outboxConfirmed, releaseOutbox, watchOutbox } from "./outbox";
 import { schema } from "./schema";
 import { startOrvoSync, type SyncSinks } from "./sync";
 
@@ -67,13 +67,16 @@ function scheduleRebuild(entry: Live): void {
   entry.rebuild = setTimeout(() => {
     entry.rebuild = null;
     if (live !== entry || !credentials || credentials.userID !== entry.userID) return;
-    const { userID, token } = credentials;
-    teardownOrvo(true);
-    try {
-      ensureOrvo(userID, token);
-    } catch (error) {
-      console.warn("[Orvo] initialization failed:", error);
-    }
+    const { userID } = credentials;
+    // The new client opens a replica of the same name: it waits until the old one is gone.
+    void teardown(true).then(() => {
+      if (live || !credentials || credentials.userID !== userID) return;
+      try {
+        ensureOrvo(userID, credentials.token);
+      } catch (error) {
+        console.warn("[Orvo] initialization failed:", error);
+      }
+    });
   }, delay);
 }
 
@@ -121,12 +124,13 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
   live = entry;
   setLiveOrvo(client, userID);
   entry.cleanup = startOrvoSync(client, target, {
-    onConfirmed: () => {
+    onConfirmed: (table, ids) => {
       rebuildDelay = REBUILD_FIRST_DELAY_MS;
+      outboxConfirmed(client, table, ids);
     },
   });
   console.log(`[Orvo] connected as ${userID} → ${ORVO_CACHE_URL}`);
-  flushOutbox(client, userID);
+  watchOutbox(client, userID);
   return client;
 }
 
@@ -140,8 +144,16 @@ function replicaName(client: OrvoClient): string | null {
 
 /** Closes the live client; with `dropReplica` also drops its replica. Never throws. */
 export function teardownOrvo(dropReplica = false): void {
+  void teardown(dropReplica);
+}
+
+/**
+ * Resolves once the client has closed, and with `dropReplica` once its replica is dropped
+ * too: a store that is still closing writes to its database, so it is dropped only after.
+ */
+function teardown(dropReplica: boolean): Promise<void> {
   const entry = live;
-  if (!entry) return;
+  if (!entry) return Promise.resolve();
   const name = replicaName(entry.client);
   if (entry.rebuild !== null) clearTimeout(entry.rebuild);
   entry.rebuild = null;
@@ -152,13 +164,28 @@ export function teardownOrvo(dropReplica = false): void {
   } catch (error) {
     console.warn("[Orvo] stopping the live views failed:", error);
   }
-  quietly("[Orvo] close failed:", () => entry.client.close());
+  let closed: Promise<unknown>;
+  try {
+    closed = Promise.resolve(entry.client.close());
+  } catch (error) {
+    closed = Promise.reject(error);
+  }
+  const settled = closed.then(
+    () => undefined,
+    (error) => console.warn("[Orvo] close failed:", error),
+  );
+  releaseOutbox(entry.client, closed, dropReplica);
   live = null;
   setLiveOrvo(null, null);
   const current = engine;
-  if (dropReplica && name && current) {
-    quietly("[Orvo] dropping local replica failed:", () => current.storeProvider.drop(name));
-  }
+  if (!dropReplica || !name || !current) return settled;
+  return settled.then(async () => {
+    try {
+      await current.storeProvider.drop(name);
+    } catch (error) {
+      console.warn("[Orvo] dropping local replica failed:", error);
+    }
+  });
 }
 
 /**
@@ -169,9 +196,10 @@ export async function purgeOrvoStorage(): Promise<void> {
   const name = live ? replicaName(live.client) : null;
   const userID = live?.userID ?? credentials?.userID ?? null;
   credentials = null;
-  teardownOrvo();
+  const closed = teardown(false);
   if (userID) dropQueuedChanges(userID);
   if (!name || !engine) return;
+  await closed;
   try {
     await engine.storeProvider.drop(name);
     console.log("[Orvo] local replica dropped");

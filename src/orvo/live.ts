@@ -29,6 +29,8 @@ export interface OrvoClient {
     connect(options?: { readonly auth?: string }): Promise<void>;
   };
   mutate(request: MutateRequest): MutatorCallResult;
+  /** Hears each persist of the client's replica, with the time it began (undefined: not said). */
+  onPersisted?(listener: (startedAt: number | undefined) => void): () => void;
   materialize<T>(query: QueryRequest): LiveView<T>;
   close(): Promise<void>;
 }

@@ -18,8 +18,8 @@ export interface SyncSinks {
 }
 
 export interface SyncHooks {
-  /** A view's result was confirmed by the server. */
-  onConfirmed?(): void;
+  /** A view's result was confirmed by the server; `ids` are the ids of its rows. */
+  onConfirmed?(table: "task" | "habit", ids: ReadonlySet<string>): void;
 }
 
 /** The status that a connection state shows for tasks and habits; null leaves it as it is. */
@@ -88,7 +88,7 @@ function listener<R, T>(
       console.warn(`[Orvo] ${label} query error:`, error);
       return;
     }
-    if (resultType === "complete") hooks.onConfirmed?.();
+    if (resultType === "complete") hooks.onConfirmed?.(label === "tasks" ? "task" : "habit", new Set(rows.map((r) => String((r as { id?: unknown }).id))));
     if (!shouldApply(rows, resultType)) return;
     apply(recordsOf(rows));
   };

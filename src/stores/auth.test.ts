@@ -102,10 +102,10 @@ describe("sign-out", () => {
     await m.conversations.saveConversation([{ role: "user", content: "hi" }], null, m.conversations.chatOwner());
     expect(listSizes()).toEqual(FULL);
 
-    const queued = () => m.cache.getString(`orvo-outbox:${userA.id}`);
-    expect(queued()).toEqual(expect.any(String));
+    const queued = () => m.cache.getAllKeys().filter((k: string) => k.startsWith(`orvo-outbox:${userA.id}:`));
+    expect(queued()).not.toEqual([]);
     await m.auth.logout();
-    expect(queued()).toBeUndefined();
+    expect(queued()).toEqual([]);
     expect(m.authClient.signOut).toHaveBeenCalledTimes(1);
     expect(m.authStore.getState()).toMatchObject({ user: null, token: null });
     expect(m.secure.__dump()).toEqual({});
@@ -164,7 +164,7 @@ describe("sign-out", () => {
     expect(m.secure.__dump()).toEqual({});
     expect(m.authClient.signOut).toHaveBeenCalled();
     expect(listSizes()).toEqual(FULL);
-    expect(m.cache.getString(`orvo-outbox:${userA.id}`)).toEqual(expect.any(String));
+    expect(m.cache.getAllKeys().filter((k: string) => k.startsWith(`orvo-outbox:${userA.id}:`))).not.toEqual([]);
 
     restartApp();
     m = load();

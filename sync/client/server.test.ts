@@ -1,4 +1,4 @@
-import { appendPath, IP_ADDRESS_HOSTNAME_REGEX, shouldEnableAnalytics, toWSString, validateServerParam } from "./server";
+import { appendPath, getServer, IP_ADDRESS_HOSTNAME_REGEX, shouldEnableAnalytics, toWSString, validateServerParam } from "./server";
 
 const schemeMsg = 'OrvoOptions.server must use the "http" or "https" scheme.';
 const pathMsg = 'OrvoOptions.server may have at most one path component. For example: "https://sync.example.com/orvo".';
@@ -54,4 +54,20 @@ test("address routines", () => {
   expect(shouldEnableAnalytics(null)).toBe(false);
   expect(IP_ADDRESS_HOSTNAME_REGEX.test("256.1.1.1")).toBe(false);
   expect(IP_ADDRESS_HOSTNAME_REGEX.test("10.0.2.2")).toBe(true);
+});
+
+test("a socket class given by the caller counts as support; only with neither it nor a global is the environment unsupported", () => {
+  const g = globalThis as { WebSocket?: unknown };
+  const saved = g.WebSocket;
+  delete g.WebSocket;
+  try {
+    const warnings: string[] = [];
+    const warn = (m: string) => void warnings.push(m);
+    expect(getServer("http://localhost:8788", { warn, webSocketGiven: true })).toBe("http://localhost:8788/");
+    expect(warnings).toEqual([]);
+    expect(getServer("http://localhost:8788", { warn })).toBeNull();
+    expect(warnings).toEqual(["Orvo started in an unsupported environment, no data will be synced."]);
+  } finally {
+    g.WebSocket = saved;
+  }
 });

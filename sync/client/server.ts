@@ -62,13 +62,19 @@ function hasWebSocket(): boolean {
   return typeof (globalThis as { WebSocket?: unknown }).WebSocket === "function";
 }
 
-export function getServer(server?: string | null, options?: ServerParamOptions): string | null {
-  if (!hasWebSocket()) {
-    consoleWarn("Orvo started in an unsupported environment, no data will be synced.");
+export interface GetServerOptions extends ServerParamOptions {
+  /** Whether the caller brings its own socket class; without one the platform's global counts. */
+  readonly webSocketGiven?: boolean;
+}
+
+export function getServer(server?: string | null, options?: GetServerOptions): string | null {
+  const warn = options?.warn ?? consoleWarn;
+  if (!options?.webSocketGiven && !hasWebSocket()) {
+    warn("Orvo started in an unsupported environment, no data will be synced.");
     return null;
   }
   if (server) return validateServerParam("server", server, options);
-  consoleWarn("Orvo starting up with no server URL. No data will be synced.");
+  warn("Orvo starting up with no server URL. No data will be synced.");
   return null;
 }
 

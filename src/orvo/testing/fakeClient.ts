@@ -38,6 +38,7 @@ export class FakeClient implements OrvoClient {
   readonly stateListeners = new Set<(s: ConnectionState) => void>();
   readonly requests: RecordedMutation[] = [];
   readonly auths: (string | undefined)[] = [];
+  readonly persistListeners = new Set<(startedAt: number | undefined) => void>();
   closed = 0;
   closeFails: "throw" | "reject" | null = null;
   /** What each side of a mutation settles with; the default is success for both. */
@@ -81,6 +82,11 @@ export class FakeClient implements OrvoClient {
     return this.outcome();
   }
 
+  onPersisted(listener: (startedAt: number | undefined) => void): () => void {
+    this.persistListeners.add(listener);
+    return () => void this.persistListeners.delete(listener);
+  }
+
   close(): Promise<void> {
     this.closed++;
     if (this.closeFails === "throw") throw new Error("close threw");
@@ -95,6 +101,7 @@ export function fakeEngine() {
   const drops: string[] = [];
   let dropFails: "throw" | "reject" | null = null;
   const engine: OrvoEngine = {
+
     createClient(options) {
       if (options.userID === "") throw new Error("OrvoOptions.userID should not be empty.");
       const c = new FakeClient(`brx:orvo-${options.userID}-x:7:52.h`, options);
@@ -117,6 +124,10 @@ export function fakeEngine() {
     engine,
     clients,
     drops,
+    /** The client's replica has been written to storage by a persist that began at `startedAt` (null: not said). */
+    persisted(client: OrvoClient, startedAt: number | null = Date.now() + 1) {
+      for (const l of (client as FakeClient).persistListeners) l(startedAt ?? undefined);
+    },
     failDrops(how: "throw" | "reject" | null) {
       dropFails = how;
     },

@@ -57,6 +57,20 @@ describe("each settling source", () => {
     expect(a.settled).toEqual({ ok: "x" });
   });
 
+  test("results for another client of the group (a dead process's, pushed again) settle nothing and stop nothing", async () => {
+    const { track, tracker, fatal } = make();
+    const [a] = track(1);
+    for (const result of [{ error: "alreadyProcessed" }, { error: "app", message: "theirs" }, { data: "theirs" }] as const) {
+      expect(() => tracker.processPushResponse({ mutations: [{ id: { clientID: "dead", id: 1 }, result }] })).not.toThrow();
+    }
+    await flush();
+    expect(a.settled).toBeUndefined();
+    expect(fatal).toEqual([]);
+    tracker.processPushResponse({ mutations: [{ id: { clientID: "c1", id: 1 }, result: { data: "mine" } }] });
+    await flush();
+    expect(a.settled).toEqual({ ok: "mine" });
+  });
+
   test("the advance settles in order, stops at an unassigned id, and tells listeners only when all are applied", async () => {
     const { track, tracker, applied } = make();
     const [m4, m5, m6] = track(4, 5, 6);

@@ -170,7 +170,13 @@ export class MutationTracker {
 
   /** The ephemeral id of a mutation still outstanding, or undefined when it settled already. */
   #find(clientID: string, mutationID: number, late: string): number | undefined {
-    assert(clientID === this.#clientID, "received mutation for the wrong client");
+    // The store pushes the pending mutations of every client of its group, a dead process's
+    // among them; their results are not this client's to settle (the advance of their last
+    // mutation ids in pokes settles the group's store).
+    if (clientID !== this.#clientID) {
+      this.#lc.debug?.("Result for another client of the group; ignored", clientID, mutationID);
+      return undefined;
+    }
     const ephemeralID = this.#ephemeralIDsByMutationID.get(mutationID);
     if (ephemeralID === undefined) {
       this.#lc.debug?.(late);

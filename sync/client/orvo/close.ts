@@ -9,14 +9,24 @@ import type { ClientState } from "./state";
 
 const NORMAL_CLOSURE = 1000;
 
-/** `handle` is the client as the global handle holds it. */
-export async function close(client: ClientState, handle: { readonly clientID: string }): Promise<void> {
-  const lc = client.lc.withContext("close");
-  if (client.closed) {
-    lc.debug?.("close() called on already closed instance");
-    return;
+/**
+ * `handle` is the client as the global handle holds it. The state turns "closed" at once,
+ * while the store still persists and closes: a second close, and a delete, wait for the
+ * first close instead of returning before it is done.
+ */
+export function close(client: ClientState, handle: { readonly clientID: string }): Promise<void> {
+  if (client.closing) {
+    client.lc.withContext("close").debug?.("close() called on already closed instance");
+    return client.closing;
   }
+  client.closing = closeOnce(client, handle);
+  return client.closing;
+}
+
+async function closeOnce(client: ClientState, handle: { readonly clientID: string }): Promise<void> {
+  const lc = client.lc.withContext("close");
   lc.debug?.("Closing Orvo instance. Stack:", new Error().stack);
+  let failure: { error: unknown } | undefined;
   try {
     client.onlineManager.cleanup();
     // Every state, "disconnected" too: an attempt still running must end and its socket close.
@@ -24,14 +34,20 @@ export async function close(client: ClientState, handle: { readonly clientID: st
     lc.debug?.("Aborting closeAbortController due to close()");
     client.closeAbortController.abort();
     client.metrics.stop();
-    const result = await client.brx.close();
-    unexpose(handle);
-    return result;
+    await client.brx.close();
   } catch (e) {
-    lc.error?.("Error closing Orvo instance", e);
-    throw e;
-  } finally {
-    client.connectionManager.closed();
+    failure = { error: e };
+  }
+  // Off the global handle even when the store failed to close.
+  try {
+    unexpose(handle);
+  } catch (e) {
+    failure ??= { error: e };
+  }
+  client.connectionManager.closed();
+  if (failure) {
+    lc.error?.("Error closing Orvo instance", failure.error);
+    throw failure.error;
   }
 }
 

@@ -123,7 +123,12 @@ async function handleConnectedMessage(client: ClientState, lc: LogContext, body:
   const socket = client.socket;
   assert(socket, "Expected socket");
   const sentPatch = client.initConnectionQueries;
-  const patch = await client.brx.query((tx) => client.queryManager.getQueriesPatch(tx, sentPatch));
+  // The set marked sent is the one the patch is made from, taken in the same step: a query
+  // materialized while the store is read goes out once the connection is up.
+  const { patch, desired } = await client.brx.query((tx) => {
+    const desired = client.queryManager.desired;
+    return client.queryManager.getQueriesPatch(tx, sentPatch).then((patch) => ({ patch, desired }));
+  });
   // The socket may have gone while the store was read.
   if (client.socket !== socket || client.currentConnectAttempt !== attempt) return;
   const traceparent = client.options.getTraceparent?.();
@@ -148,11 +153,12 @@ async function handleConnectedMessage(client: ClientState, lc: LogContext, body:
     );
     client.deletedClients = undefined;
   }
-  client.queryManager.setSent(client.queryManager.desired);
+  client.queryManager.setSent(desired);
   client.initConnectionQueries = undefined;
   sendDeletedClients(client);
   client.connectionManager.connected();
   attempt.connected.resolve();
+  client.queryManager.flushBatch();
 }
 
 function sendDeletedClients(client: ClientState): void {

@@ -8,6 +8,7 @@ export {
   PULL_TIMEOUT_MS,
   RUN_LOOP_INTERVAL_MS,
   addContextToQuery,
+  storeName,
   type OrvoOptions,
 } from "./options";
 export { OnlineManager } from "./onlineManager";

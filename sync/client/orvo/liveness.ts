@@ -23,7 +23,8 @@ export async function watchConnected(client: ClientState, lc: LogContext): Promi
     const w = await promiseRace({
       slept,
       reset,
-      hidden: client.visibilityWatcher.waitForHidden(),
+      // Given up when the turn ends, so that a visible page keeps no waiter per frame.
+      hidden: client.visibilityWatcher.waitForHidden(idle.signal),
       state: next.promise,
     }).finally(next.stop);
     idle.abort(IDLE_RESET);

@@ -23,6 +23,23 @@ function make(o: Partial<OrvoOptions> = {}): Orvo {
 }
 
 describe("options", () => {
+  test("a socket class given as an option is used without a global one; with neither the environment is reported unsupported", () => {
+    const g = globalThis as { WebSocket?: unknown };
+    const saved = g.WebSocket;
+    delete g.WebSocket;
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      class GivenSocket {}
+      expect(make({ userID: "u", cacheURL: "http://localhost:8788", webSocket: GivenSocket as never }).server).toBe("http://localhost:8788/");
+      expect(warn).not.toHaveBeenCalled();
+      expect(make({ userID: "u", cacheURL: "http://localhost:8788" }).server).toBeNull();
+      expect(warn).toHaveBeenCalledWith("Orvo started in an unsupported environment, no data will be synced.");
+    } finally {
+      warn.mockRestore();
+      g.WebSocket = saved;
+    }
+  });
+
   test.each([
     [{ userID: "" }, "OrvoOptions.userID should not be empty. Omit it entirely for logged-out clients."],
     [{ userID: null, auth: "t" }, "OrvoOptions.userID is required when auth is set."],

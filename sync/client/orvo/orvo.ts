@@ -21,7 +21,7 @@ import {
   type Schema,
   type ViewFactory,
 } from "../../query";
-import type { KVStoreProvider } from "../../store";
+import { makeBroadcastChannel, makeOnPersistChannelName, type KVStoreProvider } from "../../store";
 import type { ConnectionImpl } from "../connection";
 import { Inspector } from "../inspector";
 import { addCustomMutatorsProperties, addTableCRUDProperties, makeCRUDMutateBatch, type MutatorCallResult } from "../mutation";
@@ -91,6 +91,18 @@ export class Orvo<S extends Schema = Schema, C = unknown> {
   }
   get clientID(): string {
     return this.#client.brx.clientID;
+  }
+  /**
+   * Calls `listener` as each persist of this client's replica ends, with the wall-clock time
+   * (ms) at which that persist began: what the client committed before then is in storage.
+   */
+  onPersisted(listener: (startedAt: number | undefined) => void): () => void {
+    const channel = makeBroadcastChannel(makeOnPersistChannelName(this.#client.brx.name));
+    channel.onmessage = (e) => {
+      const info = e.data as { clientID?: unknown; startedAt?: unknown } | null;
+      if (info?.clientID === this.clientID) listener(typeof info.startedAt === "number" ? info.startedAt : undefined);
+    };
+    return () => channel.close();
   }
   get clientGroupID(): Promise<string> {
     return this.#client.brx.clientGroupID;

@@ -95,6 +95,8 @@ export class ClientState {
   connectionReadyResolver = newReadyResolver();
   currentConnectAttempt: ConnectAttempt | undefined;
   readonly closeAbortController = new AbortController();
+  /** The first close, which a later close or delete waits for. */
+  closing: Promise<void> | undefined;
   connectStart: number | undefined;
   totalToConnectStart: number | undefined;
   readonly socketLogContexts = new WeakMap<SocketLike, LogContext>();

@@ -60,7 +60,8 @@ export function wireClient(options: OrvoOptions): ClientState {
   }
   const clock = options.clock ?? systemClock;
   const webSocket = options.webSocket ?? getBrowserGlobal<WebSocketConstructor>("WebSocket");
-  const server = webSocket ? getServer(options.cacheURL ?? options.server, { settingName: options.cacheURLSettingName }) : null;
+  // The option alone is support enough; with neither it nor a global the warning says why nothing syncs.
+  const server = getServer(options.cacheURL ?? options.server, { settingName: options.cacheURLSettingName, webSocketGiven: webSocket !== undefined });
   shouldEnableAnalytics(server, false);
   let kvStore = options.kvStore ?? "idb";
   if (kvStore === "idb" && !getBrowserGlobal("indexedDB")) {

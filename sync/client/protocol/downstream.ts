@@ -6,7 +6,7 @@ import { errorBodySchema, type ErrorBody, type ErrorMessage, type JSONValue, typ
 import type { QueryAST } from "../../query";
 import { astSchema } from "./ast";
 import { nullableVersionSchema, versionSchema, type Cookie, type NullableCookie } from "./cookie";
-import { mutationIDSchema, mutationResponseSchema, mutationResultSchema, rowValueSchema, type MutationResponse, type MutationResult, type RowValue } from "./mutations";
+import { lastMutationIDChangesSchema, mutationIDSchema, mutationResponseSchema, mutationResultSchema, rowValueSchema, type MutationResponse, type MutationResult, type RowValue } from "./mutations";
 import { queriesPatchSchema, type QueriesPatch } from "./queriesPatch";
 import {
   array,
@@ -127,7 +127,7 @@ export interface PokePartBody {
 }
 export const pokePartBodySchema: WireValidator<PokePartBody> = obj({
   pokeID: str,
-  lastMutationIDChanges: opt(record(num)),
+  lastMutationIDChanges: opt(lastMutationIDChangesSchema),
   desiredQueriesPatches: opt(record(queriesPatchSchema)),
   gotQueriesPatch: opt(queriesPatchSchema),
   rowsPatch: opt(rowsPatchSchema),
@@ -150,7 +150,7 @@ export interface PullResponseBody {
 const pullResponseBodySchema: WireValidator<PullResponseBody> = obj({
   requestID: str,
   cookie: versionSchema,
-  lastMutationIDChanges: record(num),
+  lastMutationIDChanges: lastMutationIDChangesSchema,
 });
 
 export type PushResponseBody =

@@ -11,7 +11,21 @@ export const CRUD = "crud";
 export const Custom = "custom";
 export const CLEANUP_RESULTS_MUTATION_NAME = "_orvo_cleanupResults";
 
-export const mutationIDSchema: WireValidator<MutationID> = obj({ clientID: str, id: num });
+// A mutation id names a stored result "m/<clientID>/<id>": anything but a whole id from 1
+// and a client id without "/" would name another client's result, or none.
+export const mutationIDNumber: WireValidator<number> = refine(num, (n) => Number.isSafeInteger(n) && n >= 1, "a whole mutation id from 1");
+export const lastMutationIDNumber: WireValidator<number> = refine(num, (n) => Number.isSafeInteger(n) && n >= 0, "a whole last mutation id from 0");
+const isClientID = (v: string) => v.length > 0 && !v.includes("/");
+export const clientIDText: WireValidator<string> = refine(str, isClientID, 'a non-empty client id without "/"');
+
+/** Last mutation ids by client id. */
+export const lastMutationIDChangesSchema: WireValidator<Readonly<Record<string, number>>> = refine(
+  record(lastMutationIDNumber),
+  (v) => Object.keys(v).every(isClientID),
+  'client ids that are non-empty and hold no "/"',
+);
+
+export const mutationIDSchema: WireValidator<MutationID> = obj({ clientID: clientIDText, id: mutationIDNumber });
 
 /** A row or a primary-key value: server column name to value. */
 export type RowValue = Readonly<Record<string, JSONValue>>;

@@ -13,15 +13,30 @@ const MAX_RECENT_SENT_MESSAGES = 5;
 const SENT_SNIPPET_LENGTH = 200;
 const REDACTED = "[redacted]";
 
+/** Header names stay; their values (credentials, most often) do not. */
+function redactedHeaders(headers: unknown): unknown {
+  if (typeof headers !== "object" || headers === null) return headers;
+  return Object.fromEntries(Object.keys(headers).map((name) => [name, REDACTED]));
+}
+
 /**
  * The frame as a record may show it, or undefined when it has nothing to hide: an "updateAuth"
- * keeps its tag, not its token, and an inspector's "authenticate" request not its credential.
+ * keeps its tag, not its token, an inspector's "authenticate" request not its credential, and
+ * an "initConnection" the names of the headers it passes on, not their values.
  */
 export function redactedFrame(frame: readonly [string, unknown]): readonly [string, unknown] | undefined {
   const body = frame[1];
   if (typeof body !== "object" || body === null) return undefined;
   if (frame[0] === "updateAuth") return ["updateAuth", { ...body, auth: REDACTED }];
   if (frame[0] === "inspect" && (body as { op?: unknown }).op === "authenticate") return ["inspect", { ...body, credential: REDACTED }];
+  if (frame[0] === "initConnection") {
+    const { userPushHeaders, userQueryHeaders } = body as { userPushHeaders?: unknown; userQueryHeaders?: unknown };
+    if (userPushHeaders === undefined && userQueryHeaders === undefined) return undefined;
+    const shown: Record<string, unknown> = { ...body };
+    if (userPushHeaders !== undefined) shown.userPushHeaders = redactedHeaders(userPushHeaders);
+    if (userQueryHeaders !== undefined) shown.userQueryHeaders = redactedHeaders(userQueryHeaders);
+    return ["initConnection", shown];
+  }
   return undefined;
 }
 

@@ -75,6 +75,25 @@ const invalid: [string, unknown, string][] = [
   ["a query put with neither name nor tree", ["pokePart", { pokeID: "p", gotQueriesPatch: [{ op: "put", hash: "h" }] }], "Missing member"],
   ["a bad tree", ["pokePart", { pokeID: "p", gotQueriesPatch: [{ op: "put", hash: "h", ast: { table: "t", limit: -1 } }] }], "Expected a whole number from 0"],
   ["an unknown mutation error", ["pushResponse", { mutations: [{ id: { clientID: "c", id: 1 }, result: { error: "weird" } }] }], 'Expected one of "app", "oooMutation", "alreadyProcessed", got "weird"'],
+  // Ids name stored results "m/<clientID>/<id>": one that names another key is refused whole.
+  ...(
+    [
+      ["a fractional mutation id", { clientID: "c", id: 1.5 }, "Expected a whole mutation id from 1"],
+      ["a mutation id of 0", { clientID: "c", id: 0 }, "Expected a whole mutation id from 1"],
+      ["a negative mutation id", { clientID: "c", id: -2 }, "Expected a whole mutation id from 1"],
+      ["an unsafe mutation id", { clientID: "c", id: 2 ** 53 }, "Expected a whole mutation id from 1"],
+      ["a client id with a slash", { clientID: "c/1", id: 1 }, 'Expected a non-empty client id without "/"'],
+      ["an empty client id", { clientID: "", id: 1 }, 'Expected a non-empty client id without "/"'],
+    ] as const
+  ).flatMap(([what, id, reason]): [string, unknown, string][] => [
+    [`${what} in a poke's stored result`, ["pokePart", { pokeID: "p", mutationsPatch: [{ op: "put", mutation: { id, result: {} } }] }], reason],
+    [`${what} in a poke's result deletion`, ["pokePart", { pokeID: "p", mutationsPatch: [{ op: "del", id }] }], reason],
+    [`${what} in a push response`, ["pushResponse", { mutations: [{ id, result: {} }] }], reason],
+  ]),
+  ["a fractional last mutation id", ["pokePart", { pokeID: "p", lastMutationIDChanges: { c: 2.5 } }], "Expected a whole last mutation id from 0"],
+  ["a negative last mutation id", ["pull", { requestID: "r", cookie: c1, lastMutationIDChanges: { c: -1 } }], "Expected a whole last mutation id from 0"],
+  ["a last mutation id for a client id with a slash", ["pokePart", { pokeID: "p", lastMutationIDChanges: { "c/7": 3 } }], 'client ids that are non-empty and hold no "/"'],
+  ["a last mutation id for an empty client id", ["pull", { requestID: "r", cookie: c1, lastMutationIDChanges: { "": 3 } }], 'client ids that are non-empty and hold no "/"'],
   ["a back-off body from the server side", ["error", { kind: "Rebalance", message: "m", origin: "server" }], "Invalid error body"],
 ];
 
@@ -258,9 +277,20 @@ test("the record of sent frames keeps five, skips pings and never holds a token"
   expect(recent.records.map((r) => r.type)).toEqual(["updateAuth", "push", "push", "push", "push"]);
   expect(JSON.stringify(recent.records)).not.toContain("secret-token");
   expect(recent.records[0].snippet).toBe('["updateAuth",{"auth":"[redacted]"}]');
+  // Headers handed on to the app's own servers carry its credentials: their names stay, not their values.
+  send(
+    initConnectionMessage({
+      desiredQueriesPatch: [],
+      userPushHeaders: { authorization: "Bearer push-secret" },
+      userQueryHeaders: { "x-api-key": "query-secret" },
+    }),
+  );
+  const init = recent.records[4];
+  expect(init.snippet).not.toMatch(/push-secret|query-secret/);
+  expect(JSON.parse(init.snippet)[1]).toMatchObject({ userPushHeaders: { authorization: "[redacted]" }, userQueryHeaders: { "x-api-key": "[redacted]" } });
   send(["push", { big: "x".repeat(500) }]);
   const last = recent.records[4];
-  expect(recent.records[0].type).toBe("push");
+  expect(recent.records.map((r) => r.type)).toEqual(["push", "push", "push", "initConnection", "push"]);
   expect(last.snippet).toHaveLength(200);
   expect(last.size).toBe(JSON.stringify(["push", { big: "x".repeat(500) }]).length);
 });

@@ -599,7 +599,7 @@ describe("persist notices", () => {
     await b.persist();
     await settle(1600);
     expect(refreshes).toBe(1);
-    expect(notices).toEqual([{ clientID: b.clientID, clientGroupID: await b.clientGroupID }]);
+    expect(notices).toEqual([{ clientID: b.clientID, clientGroupID: await b.clientGroupID, startedAt: expect.any(Number) }]);
     await b.stopPersist();
     await b.persist();
     await settle();

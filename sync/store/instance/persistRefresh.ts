@@ -57,6 +57,9 @@ export abstract class BraxenPersist extends BraxenMutations {
   }
 
   protected async _persistUnlocked(duringClose: boolean): Promise<void> {
+    // Taken before the head is read: whoever hears the notice knows that what it committed
+    // before this time is in storage.
+    const startedAt = Date.now();
     const clientID = this._clientID;
     await this._ready.promise;
     if ((this._closed && !duringClose) || this._storageFailure || this._persistAbort.signal.aborted) return;
@@ -92,7 +95,7 @@ export abstract class BraxenPersist extends BraxenMutations {
     }
     const clientGroupID = await this._clientGroupID.promise;
     if (!clientGroupID) throw new Error("Expected clientGroupID to be defined");
-    this._postPersist({ clientID, clientGroupID });
+    this._postPersist({ clientID, clientGroupID, startedAt });
   }
 
   refresh(): Promise<void> {

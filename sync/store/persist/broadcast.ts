@@ -158,6 +158,11 @@ export function makeOnPersistChannelName(name: string): string {
 export interface PersistInfo {
   readonly clientGroupID: string;
   readonly clientID: string;
+  /**
+   * The wall-clock time (ms) at which the persist began, before it read the head: a change
+   * committed before this time is in storage. Absent in notices of older versions.
+   */
+  readonly startedAt?: number;
 }
 
 export type OnPersist = (info: PersistInfo) => void;
@@ -185,12 +190,17 @@ export function initOnPersistChannel(name: string, signal: AbortSignal, handler:
       lc?.error?.("Ignoring malformed persist notice", data);
       return;
     }
-    handler({ clientGroupID: data.clientGroupID, clientID: data.clientID });
+    const startedAt = (data as { startedAt?: unknown }).startedAt;
+    handler({ clientGroupID: data.clientGroupID, clientID: data.clientID, ...(typeof startedAt === "number" ? { startedAt } : {}) });
   };
   onAbort(signal, () => channel.close());
   return (info) => {
     if (signal.aborted) return;
-    channel.postMessage({ clientGroupID: info.clientGroupID, clientID: info.clientID });
+    channel.postMessage({
+      clientGroupID: info.clientGroupID,
+      clientID: info.clientID,
+      ...(info.startedAt !== undefined ? { startedAt: info.startedAt } : {}),
+    });
     handler(info);
   };
 }

@@ -1,4 +1,4 @@
-import { getDocumentVisibilityWatcher, type VisibilityDocument } from "./visibilityWatcher";
+import { DocumentVisibilityWatcherImpl, getDocumentVisibilityWatcher, type VisibilityDocument } from "./visibilityWatcher";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -64,6 +64,27 @@ describe("visibility watcher", () => {
     doc.set("hidden");
     await jest.advanceTimersByTimeAsync(10);
     expect(w.visibilityState).toBe("visible");
+  });
+
+  test("a wait given up through its signal is forgotten; the others still complete", async () => {
+    const doc = fakeDocument("visible");
+    const w = getDocumentVisibilityWatcher(doc, 0, new AbortController().signal) as DocumentVisibilityWatcherImpl;
+    for (let i = 0; i < 10_000; i++) {
+      const turn = new AbortController();
+      void w.waitForHidden(turn.signal);
+      turn.abort();
+    }
+    const given = new AbortController();
+    given.abort();
+    void w.waitForHidden(given.signal);
+    expect(w.pendingWaits).toBe(0);
+    const kept = track(w.waitForHidden());
+    const dropped = new AbortController();
+    const gone = track(w.waitForHidden(dropped.signal));
+    dropped.abort();
+    doc.set("hidden");
+    await jest.advanceTimersByTimeAsync(0);
+    expect([kept.done, gone.done, w.pendingWaits]).toEqual([true, false, 0]);
   });
 
   test("without a document: visible at once, hidden never", async () => {

@@ -13,8 +13,9 @@ export interface VisibilityDocument {
 
 export interface VisibilityWatcher {
   readonly visibilityState: VisibilityState;
-  waitForVisible(): Promise<void>;
-  waitForHidden(): Promise<void>;
+  /** With a signal, the wait is given up when it aborts (its result then never completes). */
+  waitForVisible(signal?: AbortSignal): Promise<void>;
+  waitForHidden(signal?: AbortSignal): Promise<void>;
 }
 
 function stateOf(doc: VisibilityDocument): VisibilityState {
@@ -75,19 +76,28 @@ export class DocumentVisibilityWatcherImpl implements VisibilityWatcher {
     }
   }
 
-  #wait(state: VisibilityState): Promise<void> {
+  #wait(state: VisibilityState, signal: AbortSignal | undefined): Promise<void> {
     if (this.#state === state) return Promise.resolve();
     const r = resolver<void>();
-    this.#waiters.add({ r, state });
+    if (signal?.aborted) return r.promise;
+    const waiter = { r, state };
+    this.#waiters.add(waiter);
+    // A caller that races the wait once per turn must not leave one waiter per turn behind.
+    signal?.addEventListener("abort", () => this.#waiters.delete(waiter), { once: true });
     return r.promise;
   }
 
-  waitForVisible(): Promise<void> {
-    return this.#wait("visible");
+  /** Waits not yet completed nor given up. */
+  get pendingWaits(): number {
+    return this.#waiters.size;
   }
 
-  waitForHidden(): Promise<void> {
-    return this.#wait("hidden");
+  waitForVisible(signal?: AbortSignal): Promise<void> {
+    return this.#wait("visible", signal);
+  }
+
+  waitForHidden(signal?: AbortSignal): Promise<void> {
+    return this.#wait("hidden", signal);
   }
 }
 
@@ -95,10 +105,10 @@ const visibleNow = Promise.resolve();
 
 export class DocumentVisibilityWatcherNoDoc implements VisibilityWatcher {
   readonly visibilityState: VisibilityState = "visible";
-  waitForVisible(): Promise<void> {
+  waitForVisible(_signal?: AbortSignal): Promise<void> {
     return visibleNow;
   }
-  waitForHidden(): Promise<void> {
+  waitForHidden(_signal?: AbortSignal): Promise<void> {
     // A fresh one each time: callers race it, and reactions added to a shared
     // promise that never settles would be kept for the life of the process.
     return new Promise<void>(() => {});

@@ -1,0 +1,74 @@
+// One client process over a SQLite replica file, for tests that SIGKILL it: it inserts
+// tasks "<prefix>-0", "<prefix>-1", ... one after another for as long as it lives, and
+// writes a JSON line to stdout for its client id, each insert whose local call resolved,
+// each persist notice of its store, each connection state and each error line it logs.
+// Usage: node --import tsx replicaClientProcess.ts <cacheURL> <userID> <token> <file> <storageKey> <prefix>
+import WebSocket from "ws";
+import { getMutator, type MutatorRegistry } from "../../../sync/query";
+import { Orvo } from "../../../sync/client";
+import { mutators } from "../../../src/orvo/mutators";
+import { schema } from "../../../src/orvo/schema";
+import { sqliteFileStore } from "./orvoHarness";
+
+const [cacheURL, userID, token, file, storageKey, prefix] = process.argv.slice(2);
+
+// Writes to a pipe are synchronous on Linux: a line written is a line the parent gets, kill or not.
+const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
+
+// A slow network: each frame from the server arrives up to 300 ms late, in order. Pokes that
+// confirm a mutation then often come after the persist that stored it as pending.
+class SlowSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    const base = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
+    let handler: ((ev: WebSocket.MessageEvent) => void) | null = null;
+    let due = 0;
+    Object.defineProperty(this, "onmessage", {
+      get: () => handler,
+      set: (next: typeof handler) => {
+        handler = next;
+        base.set!.call(
+          this,
+          next &&
+            ((ev: WebSocket.MessageEvent) => {
+              due = Math.max(due, Date.now() + Math.random() * 300);
+              setTimeout(() => handler?.(ev), due - Date.now());
+            }),
+        );
+      },
+    });
+  }
+}
+
+const orvo = new Orvo({
+  webSocket: SlowSocket as never,
+  schema,
+  userID,
+  auth: token,
+  cacheURL,
+  kvStore: sqliteFileStore(file),
+  mutators,
+  context: { userID },
+  logLevel: "error",
+  logSink: { log: (level: string, _ctx: unknown, ...args: unknown[]) => say({ log: level, text: args.map(String).join(" ") }) },
+  storageKey,
+  onClientStateNotFound: () => say({ log: "error", text: "client state not found" }),
+  onUpdateNeeded: () => say({ log: "error", text: "update needed" }),
+} as ConstructorParameters<typeof Orvo>[0]);
+
+say({ clientID: orvo.clientID });
+orvo.onPersisted(() => say({ persist: true }));
+orvo.connection.state.subscribe((s) => say({ state: s.name, reason: String((s as { reason?: unknown }).reason ?? "") }));
+
+const insert = getMutator(mutators as MutatorRegistry, "task.insert")!;
+
+async function main(): Promise<void> {
+  for (let seq = 0; ; ) {
+    const outcome = await orvo.mutate(insert({ id: `${prefix}-${seq}`, title: `${prefix} ${seq}` })).client;
+    if (outcome.type === "success") say({ resolved: seq++ });
+    else say({ refused: seq, outcome });
+    await new Promise((r) => setTimeout(r, Math.random() * 30));
+  }
+}
+
+void main();
