@@ -42,7 +42,7 @@ export function setOrvoEngine(next: OrvoEngine | null): void {
 }
 
 /** Runs a step that may throw or reject; either is logged with `message`, never raised. */
-function quietly(message: string, step: () => Promise<unknown>): void {
+function runLoggingFailure(message: string, step: () => Promise<unknown>): void {
   try {
     step().catch((error) => console.warn(message, error));
   } catch (error) {
@@ -108,7 +108,7 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
   if (live && live.userID === userID) {
     credentials = { userID, token };
     const { client } = live;
-    quietly("[Orvo] auth refresh failed:", () => client.connection.connect({ auth: token }));
+    runLoggingFailure("[Orvo] auth refresh failed:", () => client.connection.connect({ auth: token }));
     return client;
   }
   teardownOrvo();

@@ -5,7 +5,6 @@ import { memStoreProvider, type KVStore, type KVStoreProvider } from "../../stor
 import { schema } from "../../../src/orvo/schema";
 import { Orvo } from "./orvo";
 import type { OrvoOptions } from "./options";
-import { GLOBAL_HANDLE_NAME } from "./globalHandle";
 
 /** A memory provider whose stores finish closing only when `release` is called (or fail to). */
 function slowClosingProvider() {
@@ -80,9 +79,9 @@ test("a store close that fails still takes the client off the global handle; the
   const slow = slowClosingProvider();
   const c = make(slow.provider);
   await c.clientGroupID;
-  expect((globalThis as Record<string, unknown>)[GLOBAL_HANDLE_NAME]).toBe(c);
+  expect((globalThis as Record<string, unknown>)["__orvo"]).toBe(c);
   slow.release(new Error("disk gone"));
   await expect(c.close()).rejects.toThrow("disk gone");
-  expect((globalThis as Record<string, unknown>)[GLOBAL_HANDLE_NAME]).toBeUndefined();
+  expect((globalThis as Record<string, unknown>)["__orvo"]).toBeUndefined();
   expect(c.connection.state.current.name).toBe("closed");
 });
