@@ -26,6 +26,8 @@ export const journeys: Journey[] = [
   },
   {
     name: "sign-up: form errors, a wrong code, the right code leads home",
+    // the wrong code, refused by the auth server
+    provokes: [/^Failed to load resource: the server responded with a status of 400 \(Bad Request\)$/],
     async run(ctx) {
       const { page, webUrl, shot } = ctx;
       await skipOnboarding(page, webUrl);
@@ -60,6 +62,8 @@ export const journeys: Journey[] = [
   },
   {
     name: "sign-in: a wrong password stays, the right one leads home, a reload keeps the session",
+    // the wrong password, refused by the auth server
+    provokes: [/^Failed to load resource: the server responded with a status of 401 \(Unauthorized\)$/],
     async run(ctx) {
       const email = await verifiedUser(ctx, ctx.page, "signin");
       const page = await ctx.newPage();
@@ -93,6 +97,8 @@ export const journeys: Journey[] = [
   },
   {
     name: "an auth callback without a session ends on sign-in with the reason",
+    // the callback's own report of the missing session
+    provokes: [/^\[AUTH CALLBACK\] ❌ No session token in response$/, /^\[AuthCallback\] Login failed: No session token found after OAuth$/],
     async run({ page, webUrl, shot }) {
       await skipOnboarding(page, webUrl);
       await page.goto(webUrl + "/callback?state=x");

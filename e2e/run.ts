@@ -83,7 +83,7 @@ async function main() {
     await running?.stop();
   };
   const startSync = async () => {
-    if (!sync) sync = await startSyncServer({ port: cachePort, test: true, log: () => {} });
+    if (!sync) sync = await startSyncServer({ port: cachePort, test: true, recordFrames: true, log: () => {} });
   };
   const resetSync = () => sync?.control.reset();
   const syncControl = new Proxy({} as SyncServer["control"], {
