@@ -194,6 +194,8 @@ export const journeys: Journey[] = [
   },
   {
     name: "tracking: weight entries on chosen days, their detail, edit and delete; a lone point is refused",
+    // the detail of an entry that does not exist, looked up on the server
+    provokes: [/^Failed to load resource: the server responded with a status of 404 \(Not Found\)$/],
     async run(ctx) {
       const { page, webUrl, shot } = ctx;
       await verifiedUser(ctx, page, "weights");
@@ -302,6 +304,8 @@ export const journeys: Journey[] = [
   },
   {
     name: "tracking: offline, a task and a weight entry stay, and the server's rows merge in later",
+    // the stores' own report of a fetch that found no server
+    provokes: [/^Failed to fetch [\w ]+: AxiosError: Network Error/],
     async run(ctx) {
       const { page, webUrl, shot } = ctx;
       const email = await verifiedUser(ctx, page, "offline");
