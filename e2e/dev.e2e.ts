@@ -53,6 +53,20 @@ async function settle(page: Page) {
   await page.waitForTimeout(600);
 }
 
+// The list re-renders as the server's rows merge in after the switch from the calendar; a tap
+// that lands on a row being replaced opens nothing, so tap again until the route leaves `from`.
+async function openFirstRow(page: Page, selector: string, from: string) {
+  for (let attempt = 1; ; attempt++) {
+    await page.locator(selector).filter({ visible: true }).first().click();
+    try {
+      await page.waitForURL((u) => u.pathname.replace(/\/$/, "") !== from, { timeout: 3000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 async function openFromDrawer(page: Page, label: string, path: string) {
   await byId(page, "drawer-toggle").click();
   await byId(page, `drawer-item-${label}`).click();
@@ -105,7 +119,7 @@ export const journeys: Journey[] = [
 
       await openFromDrawer(page, "Weight", "/home/weights");
       await expectVisible(page, '[data-testid="weight-chart"]', "the weight chart");
-      await page.locator('[data-testid^="weight-row-"]').filter({ visible: true }).first().click();
+      await openFirstRow(page, '[data-testid^="weight-row-"]', "/home/weights");
       await expectVisible(page, '[data-testid="weight-detail-value"]', "a weight's detail");
       await settle(page);
       await page.getByRole("button", { name: "Back" }).filter({ visible: true }).first().click();
@@ -122,7 +136,7 @@ export const journeys: Journey[] = [
       await settle(page);
       await shot("calendar");
       await byId(page, "view-list").click();
-      await page.locator('[data-testid^="workout-row-"]').filter({ visible: true }).first().click();
+      await openFirstRow(page, '[data-testid^="workout-row-"]', "/home/workouts");
       await expectVisible(page, '[data-testid="workout-edit"]', "a workout's detail");
       await settle(page);
       await page.getByRole("button", { name: "Back" }).filter({ visible: true }).first().click();
