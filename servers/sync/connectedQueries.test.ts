@@ -1,9 +1,9 @@
 // A query the app materializes while the client is still handling the server's "connected"
 // must reach the server all the same: its view gets the server's rows and turns complete.
-import WebSocket from "ws";
 import { getQuery, type QueryRegistry } from "../../sync/query";
 import { queries } from "../../src/orvo/queries";
 import { makeClient, signUp, startServers, until, type Servers, type TestClient } from "./testing/orvoHarness";
+import { socketRoutingMessages } from "./testing/messageSocket";
 
 jest.setTimeout(60_000);
 
@@ -15,27 +15,10 @@ afterAll(() => servers.stop());
 
 /** A socket that runs `after` once the client has been handed the server's "connected" frame. */
 function socketCalling(after: () => void): unknown {
-  return class extends WebSocket {
-    constructor(...args: ConstructorParameters<typeof WebSocket>) {
-      super(...args);
-      const base = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
-      let handler: ((ev: WebSocket.MessageEvent) => void) | null = null;
-      Object.defineProperty(this, "onmessage", {
-        get: () => handler,
-        set: (next: typeof handler) => {
-          handler = next;
-          base.set!.call(
-            this,
-            next &&
-              ((ev: WebSocket.MessageEvent) => {
-                next(ev);
-                if (typeof ev.data === "string" && ev.data.startsWith('["connected"')) after();
-              }),
-          );
-        },
-      });
-    }
-  };
+  return socketRoutingMessages(() => (ev, next) => {
+    next(ev);
+    if (typeof ev.data === "string" && ev.data.startsWith('["connected"')) after();
+  });
 }
 
 type Listenable = { addListener(l: (d: unknown, t: string) => void): () => void };

@@ -3,11 +3,11 @@
 // writes a JSON line to stdout for its client id, each insert whose local call resolved,
 // each persist notice of its store, each connection state and each error line it logs.
 // Usage: node --import tsx replicaClientProcess.ts <cacheURL> <userID> <token> <file> <storageKey> <prefix>
-import WebSocket from "ws";
 import { getMutator, type MutatorRegistry } from "../../../sync/query";
 import { Orvo } from "../../../sync/client";
 import { mutators } from "../../../src/orvo/mutators";
 import { schema } from "../../../src/orvo/schema";
+import { socketRoutingMessages } from "./messageSocket";
 import { sqliteFileStore } from "./orvoHarness";
 
 const [cacheURL, userID, token, file, storageKey, prefix] = process.argv.slice(2);
@@ -17,28 +17,13 @@ const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
 // A slow network: each frame from the server arrives up to 300 ms late, in order. Pokes that
 // confirm a mutation then often come after the persist that stored it as pending.
-class SlowSocket extends WebSocket {
-  constructor(...args: ConstructorParameters<typeof WebSocket>) {
-    super(...args);
-    const base = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
-    let handler: ((ev: WebSocket.MessageEvent) => void) | null = null;
-    let due = 0;
-    Object.defineProperty(this, "onmessage", {
-      get: () => handler,
-      set: (next: typeof handler) => {
-        handler = next;
-        base.set!.call(
-          this,
-          next &&
-            ((ev: WebSocket.MessageEvent) => {
-              due = Math.max(due, Date.now() + Math.random() * 300);
-              setTimeout(() => handler?.(ev), due - Date.now());
-            }),
-        );
-      },
-    });
-  }
-}
+const SlowSocket = socketRoutingMessages(() => {
+  let due = 0;
+  return (ev, _next, current) => {
+    due = Math.max(due, Date.now() + Math.random() * 300);
+    setTimeout(() => current()?.(ev), due - Date.now());
+  };
+});
 
 const orvo = new Orvo({
   webSocket: SlowSocket as never,
