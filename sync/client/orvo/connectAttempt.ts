@@ -7,28 +7,22 @@ import { toWSString } from "../server";
 import { addWebSocketIDToLogContext, createSocket, newWebSocketID } from "./connect";
 import { disconnect } from "./disconnect";
 import { CONNECT_TIMEOUT_MS } from "./options";
+import type { ConnectAttempt, ConnectionRecord } from "./connectionRecord";
 import { attach } from "./socketEvents";
-import {
-  addConnectEvent,
-  navigatorOnline,
-  newReadyResolver,
-  replaceReady,
-  toDisconnectReason,
-  type ClientState,
-  type ConnectAttempt,
-} from "./state";
+import { addConnectEvent, navigatorOnline, replaceReady, toDisconnectReason, type ClientState } from "./state";
 
-export async function runAttempt(client: ClientState, lc: LogContext, reconnectParams: Readonly<Record<string, string>> | undefined): Promise<void> {
+/** Runs the attempt of a fresh connection record, which becomes the client's connection. */
+export async function runAttempt(
+  client: ClientState,
+  conn: ConnectionRecord,
+  lc: LogContext,
+  reconnectParams: Readonly<Record<string, string>> | undefined,
+): Promise<void> {
   const ready = client.connectionReadyResolver;
-  assert(!client.currentConnectAttempt, "Connection attempt already active");
-  const attempt: ConnectAttempt = {
-    controller: new AbortController(),
-    connected: newReadyResolver(),
-    events: [],
-    abortReason: undefined,
-    clearTimeout: () => {},
-  };
-  client.currentConnectAttempt = attempt;
+  assert(!client.conn?.attempt, "Connection attempt already active");
+  const attempt = conn.attempt;
+  assert(attempt, "Expected a fresh connection record");
+  client.conn = conn;
   addConnectEvent(client, lc, attempt, "starting the connection");
   attempt.clearTimeout = armConnectTimeout(client, lc, attempt, "setup");
   const aborted = resolver<never>();
@@ -36,7 +30,7 @@ export async function runAttempt(client: ClientState, lc: LogContext, reconnectP
   const onAbort = () => aborted.reject(attempt.abortReason);
   attempt.controller.signal.addEventListener("abort", onAbort, { once: true });
   try {
-    await promiseRace({ attempt: connectAttempt(client, lc, reconnectParams, attempt), aborted: aborted.promise });
+    await promiseRace({ attempt: connectAttempt(client, conn, lc, reconnectParams, attempt), aborted: aborted.promise });
     ready.resolve();
   } catch (e) {
     const error = toDisconnectReason(e);
@@ -47,11 +41,19 @@ export async function runAttempt(client: ClientState, lc: LogContext, reconnectP
   } finally {
     attempt.clearTimeout();
     attempt.controller.signal.removeEventListener("abort", onAbort);
-    if (client.currentConnectAttempt === attempt) client.currentConnectAttempt = undefined;
+    conn.attempt = undefined;
+    // An attempt that ended without a socket (the client closed under it) leaves no connection behind.
+    if (client.conn === conn && !conn.socket) client.conn = undefined;
   }
 }
 
-async function connectAttempt(client: ClientState, lc: LogContext, reconnectParams: Readonly<Record<string, string>> | undefined, attempt: ConnectAttempt): Promise<void> {
+async function connectAttempt(
+  client: ClientState,
+  conn: ConnectionRecord,
+  lc: LogContext,
+  reconnectParams: Readonly<Record<string, string>> | undefined,
+  attempt: ConnectAttempt,
+): Promise<void> {
   if (client.closed) return;
   assert(client.server, "No server provided");
   const wsServer = toWSString(client.server);
@@ -64,9 +66,9 @@ async function connectAttempt(client: ClientState, lc: LogContext, reconnectPara
   lc = addWebSocketIDToLogContext(wsid, lc);
   lc.info?.("Connecting...", { navigatorOnline: navigatorOnline() });
   client.connectionManager.connecting();
-  assert(client.connectStart === undefined, "connect start time is defined");
-  client.connectStart = client.clock.wallNow();
-  client.totalToConnectStart ??= client.connectStart;
+  assert(conn.connectStart === undefined, "connect start time is defined");
+  conn.connectStart = client.clock.wallNow();
+  client.totalToConnectStart ??= conn.connectStart;
   addConnectEvent(client, lc, attempt, "reading the cookie");
   const cookie = await client.brx.cookie;
   if (cookie !== null && typeof cookie !== "string") throw new Error("Expected the base cookie to be a text or null");
@@ -107,11 +109,11 @@ async function connectAttempt(client: ClientState, lc: LogContext, reconnectPara
     if (attempt.controller.signal.aborted) throw attempt.abortReason;
     return;
   }
-  client.connectCookie = cookie;
-  client.initConnectionQueries = created.queriesPatch;
-  client.deletedClients = created.deletedClients;
-  attach(client, socket);
-  client.socket = socket;
+  conn.connectCookie = cookie;
+  conn.initConnectionQueries = created.queriesPatch;
+  conn.deletedClients = created.deletedClients;
+  attach(client, conn, socket);
+  conn.socket = socket;
   addConnectEvent(client, lc, attempt, "waiting for the server acknowledgement");
   lc.debug?.("Waiting for connection to be acknowledged");
   attempt.clearTimeout();

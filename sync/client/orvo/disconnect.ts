@@ -14,7 +14,8 @@ export function detach(socket: SocketLike): void {
 }
 
 export function disconnect(client: ClientState, lc: LogContext, reason: DisconnectReason, closeCode?: number): void {
-  const attempt = client.currentConnectAttempt;
+  const conn = client.conn;
+  const attempt = conn?.attempt;
   if (attempt && !attempt.controller.signal.aborted) {
     attempt.abortReason = reason;
     attempt.controller.abort();
@@ -29,11 +30,11 @@ export function disconnect(client: ClientState, lc: LogContext, reason: Disconne
   lc.info?.("disconnecting", {
     navigatorOnline: navigatorOnline(),
     reason: reason.errorBody.kind,
-    connectStart: client.connectStart,
+    connectStart: conn?.connectStart,
     totalToConnectStart: client.totalToConnectStart,
-    connectedAt: client.connectedAt,
-    connectionDuration: client.connectedAt ? client.clock.wallNow() - client.connectedAt : 0,
-    messageCount: client.messageCount,
+    connectedAt: conn?.connectedAt ?? 0,
+    connectionDuration: conn?.connectedAt ? client.clock.wallNow() - conn.connectedAt : 0,
+    messageCount: conn?.messageCount ?? 0,
     connectionState: state.name,
     connectErrorCount: client.connectErrorCount,
   });
@@ -41,14 +42,12 @@ export function disconnect(client: ClientState, lc: LogContext, reason: Disconne
     lc.debug?.("disconnect() called while closed");
     return;
   }
-  if (state.name === ConnectionStatus.Connected && client.connectStart !== undefined) {
+  if (state.name === ConnectionStatus.Connected && conn?.connectStart !== undefined) {
     lc.error?.("disconnect() called while connected but connect start time is defined.");
   }
-  client.messageCount = 0;
-  client.connectStart = undefined;
-  client.connectedAt = 0;
-  const socket = client.socket;
-  client.socket = undefined;
+  // The connection goes whole: its counters, its sent mutation ids and records, its liveness hooks.
+  client.conn = undefined;
+  const socket = conn?.socket;
   if (socket) {
     detach(socket);
     try {
@@ -58,7 +57,6 @@ export function disconnect(client: ClientState, lc: LogContext, reason: Disconne
       lc.debug?.("Closing the socket failed", e);
     }
   }
-  client.lastMutationIDsSent.clear();
   client.pokeHandler.handleDisconnect();
   client.queryManager.clearGotQueriesAuthoritative();
   const transition = getErrorConnectionTransition(reason);

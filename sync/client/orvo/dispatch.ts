@@ -21,6 +21,7 @@ import {
 } from "../protocol";
 import { resetBackoff } from "../reload";
 import { addWebSocketIDToLogContext } from "./connect";
+import type { ConnectionRecord } from "./connectionRecord";
 import { disconnect } from "./disconnect";
 import { handleClientStateNotFound, handleUpdateNeeded } from "./reloadHandlers";
 import { send } from "./send";
@@ -29,36 +30,37 @@ import { addConnectEvent, navigatorOnline, type ClientState } from "./state";
 const CLIENT_AHEAD =
   "Server reported that client is ahead of server. This probably happened because the server is in development mode and restarted. Currently when this happens, the dev server loses its state and on reconnect sees the client as ahead. If you see this in other cases, it may be a bug in Orvo.";
 
-export function dispatch(client: ClientState, lc: LogContext, message: Downstream): void {
+/** A message of the socket of `conn`. */
+export function dispatch(client: ClientState, conn: ConnectionRecord, lc: LogContext, message: Downstream): void {
   switch (message[0]) {
     case "connected":
-      void handleConnectedMessage(client, lc, message[1]).catch((e) => lc.error?.("Failed to handle connected message", e));
+      void handleConnectedMessage(client, conn, lc, message[1]).catch((e) => lc.error?.("Failed to handle connected message", e));
       return;
     case "error":
-      void handleErrorMessage(client, lc, message[1]).catch((e) => lc.error?.("Failed to handle error message", e));
+      void handleErrorMessage(client, conn, lc, message[1]).catch((e) => lc.error?.("Failed to handle error message", e));
       return;
     case "pong":
       resetBackoff();
-      client.onPong();
+      conn.onPong();
       return;
     case "pokeStart":
-      client.abortPingTimeout();
+      conn.abortPingTimeout();
       client.pokeHandler.handlePokeStart(message[1]);
       return;
     case "pokePart": {
       if (message[1].rowsPatch) resetBackoff();
-      client.abortPingTimeout();
+      conn.abortPingTimeout();
       client.pokeHandler.handlePokePart(message[1]);
       return;
     }
     case "pokeEnd": {
-      client.abortPingTimeout();
+      conn.abortPingTimeout();
       // The last mutation ID comes through the handler's `onLastMutationIDApplied`, once the poke is applied.
       if (client.pokeHandler.handlePokeEnd(message[1])?.hasRows) resetBackoff();
       return;
     }
     case "pull":
-      handlePullResponse(client, lc, message[1]);
+      handlePullResponse(client, conn, lc, message[1]);
       return;
     case "deleteClients":
       void client.deleteClientsManager.clientsDeletedOnServer(message[1]).catch((e) => lc.error?.("Confirming deleted clients failed", e));
@@ -79,24 +81,24 @@ export function dispatch(client: ClientState, lc: LogContext, message: Downstrea
   }
 }
 
-async function handleConnectedMessage(client: ClientState, lc: LogContext, body: ConnectedBody): Promise<void> {
-  const attempt = client.currentConnectAttempt;
+async function handleConnectedMessage(client: ClientState, conn: ConnectionRecord, lc: LogContext, body: ConnectedBody): Promise<void> {
+  const attempt = conn.attempt;
   if (!attempt) throw new Error("Connected message received without an active connection attempt");
   const now = client.clock.wallNow();
   lc = addWebSocketIDToLogContext(body.wsid, lc);
   addConnectEvent(client, lc, attempt, "processing the server acknowledgement");
   client.connectedCount++;
-  client.connectedAt = now;
+  conn.connectedAt = now;
   client.metrics.lastConnectError.clear();
   const proceedingConnectErrorCount = client.connectErrorCount;
   client.connectErrorCount = 0;
   let timeToConnectMs: number | undefined;
   let connectMsgLatencyMs: number | undefined;
-  if (client.connectStart !== undefined) {
-    timeToConnectMs = now - client.connectStart;
+  if (conn.connectStart !== undefined) {
+    timeToConnectMs = now - conn.connectStart;
     client.metrics.timeToConnectMs.set(timeToConnectMs);
     if (body.timestamp !== undefined) connectMsgLatencyMs = now - body.timestamp;
-    client.connectStart = undefined;
+    conn.connectStart = undefined;
   } else {
     lc.error?.("Got connected message but connect start time is undefined.");
   }
@@ -118,11 +120,11 @@ async function handleConnectedMessage(client: ClientState, lc: LogContext, body:
   });
   // A new socket starts with nothing pushed: the push that follows "connected" sends every pending
   // mutation again, and the server runs none of them twice.
-  client.lastMutationIDsSent.clear();
+  conn.lastMutationIDsSent.clear();
   lc.debug?.("Resolving connect resolver");
-  const socket = client.socket;
+  const socket = conn.socket;
   assert(socket, "Expected socket");
-  const sentPatch = client.initConnectionQueries;
+  const sentPatch = conn.initConnectionQueries;
   // The set marked sent is the one the patch is made from, taken in the same step: a query
   // materialized while the store is read goes out once the connection is up.
   const { patch, desired } = await client.brx.query((tx) => {
@@ -130,11 +132,11 @@ async function handleConnectedMessage(client: ClientState, lc: LogContext, body:
     return client.queryManager.getQueriesPatch(tx, sentPatch).then((patch) => ({ patch, desired }));
   });
   // The socket may have gone while the store was read.
-  if (client.socket !== socket || client.currentConnectAttempt !== attempt) return;
+  if (client.conn !== conn || conn.attempt !== attempt) return;
   const traceparent = client.options.getTraceparent?.();
   if (sentPatch) {
     if (patch.size > 0) {
-      sendDeletedClients(client);
+      sendDeletedClients(client, conn);
       send(client, changeDesiredQueriesMessage([...patch.values()], traceparent));
     }
   } else {
@@ -142,8 +144,8 @@ async function handleConnectedMessage(client: ClientState, lc: LogContext, body:
     send(client, 
       initConnectionMessage({
         desiredQueriesPatch: [...patch.values()],
-        deleted: skipEmptyDeletedClients(client.deletedClients),
-        clientSchema: client.connectCookie === null ? client.clientSchema : undefined,
+        deleted: skipEmptyDeletedClients(conn.deletedClients),
+        clientSchema: conn.connectCookie === null ? client.clientSchema : undefined,
         userPushURL: client.options.mutateURL,
         userPushHeaders: client.options.mutateHeaders,
         userQueryURL: queryURL,
@@ -151,28 +153,28 @@ async function handleConnectedMessage(client: ClientState, lc: LogContext, body:
         traceparent,
       }),
     );
-    client.deletedClients = undefined;
+    conn.deletedClients = undefined;
   }
   client.queryManager.setSent(desired);
-  client.initConnectionQueries = undefined;
-  sendDeletedClients(client);
+  conn.initConnectionQueries = undefined;
+  sendDeletedClients(client, conn);
   client.connectionManager.connected();
   attempt.connected.resolve();
   client.queryManager.flushBatch();
 }
 
-function sendDeletedClients(client: ClientState): void {
-  const d = client.deletedClients;
+function sendDeletedClients(client: ClientState, conn: ConnectionRecord): void {
+  const d = conn.deletedClients;
   if (d && ((d.clientIDs?.length ?? 0) > 0 || (d.clientGroupIDs?.length ?? 0) > 0)) {
     send(client, ["deleteClients", d]);
-    client.deletedClients = undefined;
+    conn.deletedClients = undefined;
   }
 }
 
-async function handleErrorMessage(client: ClientState, lc: LogContext, body: { kind: string; message: string }): Promise<void> {
+async function handleErrorMessage(client: ClientState, conn: ConnectionRecord, lc: LogContext, body: { kind: string; message: string }): Promise<void> {
   const { kind, message } = body;
   if (kind === "MutationRateLimited") {
-    client.lastMutationIDsSent.clear();
+    conn.lastMutationIDsSent.clear();
     lc.error?.(kind, "Mutation rate limited", { message });
     return;
   }
@@ -203,8 +205,8 @@ async function handleErrorMessage(client: ClientState, lc: LogContext, body: { k
   }
 }
 
-function handlePullResponse(client: ClientState, lc: LogContext, body: PullResponseBody): void {
-  client.abortPingTimeout();
+function handlePullResponse(client: ClientState, conn: ConnectionRecord, lc: LogContext, body: PullResponseBody): void {
+  conn.abortPingTimeout();
   lc = lc.withContext("requestID", body.requestID);
   lc.debug?.("Handling pull response", body);
   const r = client.pendingPullsByRequestID.get(body.requestID);
@@ -216,9 +218,9 @@ function handlePullResponse(client: ClientState, lc: LogContext, body: PullRespo
 }
 
 export async function onPoke(client: ClientState, poke: Parameters<BraxenImpl["poke"]>[0]): Promise<void> {
-  const socket = client.socket;
+  const socket = client.conn?.socket;
   await client.brx.poke(poke);
-  if (socket && socket === client.socket) client.queryManager.markGotQueriesAuthoritative();
+  if (socket && socket === client.conn?.socket) client.queryManager.markGotQueriesAuthoritative();
 }
 
 export function onPokeError(client: ClientState, e: unknown): void {

@@ -13,10 +13,11 @@ const IDLE_RESET = "idle reset";
 
 export async function watchConnected(client: ClientState, lc: LogContext): Promise<void> {
   const ready = client.connectionReadyResolver;
+  const conn = client.conn;
   // One controller per idle period; every poke ends it. A plain reason keeps
   // the abort cheap, since it happens on every poke.
   const idle = new AbortController();
-  client.abortPingTimeout = () => idle.abort(IDLE_RESET);
+  if (conn) conn.abortPingTimeout = () => idle.abort(IDLE_RESET);
   try {
     const [slept, reset] = sleepWithAbort(client.pingTimeoutMs, idle.signal);
     const next = nextState(client);
@@ -41,7 +42,7 @@ export async function watchConnected(client: ClientState, lc: LogContext): Promi
     }
   } finally {
     idle.abort(IDLE_RESET);
-    client.abortPingTimeout = () => {};
+    if (conn) conn.abortPingTimeout = () => {};
     if (!client.connectionManager.is(ConnectionStatus.Connected) && client.connectionReadyResolver === ready) replaceReady(client);
   }
 }
@@ -49,8 +50,9 @@ export async function watchConnected(client: ClientState, lc: LogContext): Promi
 async function ping(client: ClientState, lc: LogContext): Promise<void> {
   lc.debug?.("pinging");
   const pong = resolver<void>();
-  client.onPong = () => pong.resolve();
-  assert(client.socket, "Expected socket to be connected for ping");
+  const conn = client.conn;
+  assert(conn?.socket, "Expected socket to be connected for ping");
+  conn.onPong = () => pong.resolve();
   const start = client.clock.monotonicNow();
   send(client, pingMessage());
   const timer = new AbortController();
@@ -79,7 +81,7 @@ async function ping(client: ClientState, lc: LogContext): Promise<void> {
     }
   } finally {
     timer.abort();
-    client.onPong = () => {};
+    conn.onPong = () => {};
   }
 }
 

@@ -15,7 +15,7 @@ export async function pull(client: ClientState, req: PullRequestV1, requestID: s
   lc.debug?.("Pull", req);
   if (req.clientGroupID === (await client.brx.clientGroupID)) return SUCCESS;
   await client.connectionReadyResolver.promise;
-  assert(client.socket, "Expected socket to be connected for mutation recovery pull");
+  assert(client.conn?.socket, "Expected socket to be connected for mutation recovery pull");
   lc.debug?.("Pull is for mutation recovery");
   const cookie = req.cookie;
   if (cookie !== null && typeof cookie !== "string") throw new Error("Expected the cookie to be a text or null");

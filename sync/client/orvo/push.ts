@@ -12,11 +12,11 @@ export async function push(client: ClientState, req: PushRequest, requestID: str
   await client.connectionReadyResolver.promise;
   const lc = client.lc.withContext("requestID", requestID);
   lc.debug?.(`pushing ${req.mutations.length} mutations`);
-  assert(client.socket, "Expected socket to be connected for push");
+  assert(client.conn?.socket, "Expected socket to be connected for push");
   const recovery = req.clientGroupID !== (await client.brx.clientGroupID);
-  const chosen = recovery
-    ? req.mutations
-    : req.mutations.filter((m) => m.id > (client.lastMutationIDsSent.get(m.clientID) ?? 0));
+  // The connection as it is now: a push frame goes out on its socket and counts as sent on it.
+  const sent = client.conn?.lastMutationIDsSent;
+  const chosen = recovery ? req.mutations : req.mutations.filter((m) => m.id > (sent?.get(m.clientID) ?? 0));
   lc.debug?.(recovery ? "pushing for recovery" : "pushing", chosen.length, "mutations of", req.mutations.length, "mutations.");
   const timestamp = client.clock.wallNow();
   const monotonicNow = client.clock.monotonicNow();
@@ -27,7 +27,7 @@ export async function push(client: ClientState, req: PushRequest, requestID: str
     const [frame] = pushMessages({ timestamp, monotonicNow, clientGroupID: req.clientGroupID, mutations: [pending], requestID, traceparent });
     // A frame that could not go out is sent again by the next push.
     if (!send(client, frame)) break;
-    if (!recovery) client.lastMutationIDsSent.set(m.clientID, m.id);
+    if (!recovery) sent?.set(m.clientID, m.id);
   }
   return SUCCESS;
 }

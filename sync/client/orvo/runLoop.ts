@@ -21,6 +21,7 @@ import { runAttempt } from "./connectAttempt";
 import { watchConnected } from "./liveness";
 import { RUN_LOOP_INTERVAL_MS } from "./options";
 import { setAuth } from "./send";
+import { ConnectionRecord } from "./connectionRecord";
 import { nextState, socketLogContext, type ClientState } from "./state";
 
 export async function runLoop(client: ClientState): Promise<void> {
@@ -56,8 +57,9 @@ export async function runLoop(client: ClientState): Promise<void> {
   let reconnectParams: Readonly<Record<string, string>> | undefined;
   while (client.connectionManager.shouldContinueRunLoop()) {
     counter++;
-    let lc = client.lc;
-    if (client.socket) lc = socketLogContext(client, client.socket);
+    // The connection this turn watches or opens; its base cookie goes into the failure's log line.
+    let conn = client.conn;
+    let lc = conn?.socket ? socketLogContext(client, conn, conn.socket) : client.lc;
     lc = lc.withContext("runLoopCounter", counter);
     let pause = RUN_LOOP_INTERVAL_MS;
     try {
@@ -82,10 +84,11 @@ export async function runLoop(client: ClientState): Promise<void> {
             await waitForStateOrTime(client, RUN_LOOP_INTERVAL_MS);
             break;
           }
-          await runAttempt(client, lc, reconnectParams);
+          conn = new ConnectionRecord();
+          await runAttempt(client, conn, lc, reconnectParams);
           reconnectParams = undefined;
           throwIfConnectionError(client.connectionManager.state);
-          assert(client.socket, "Expected socket after reconnection");
+          assert(client.conn?.socket, "Expected socket after reconnection");
           lc.debug?.("Connected successfully");
           break;
         }
@@ -125,7 +128,7 @@ export async function runLoop(client: ClientState): Promise<void> {
               : transition.status === ConnectionStatus.Disconnected || transition.status === ConnectionStatus.Closed
                 ? "info"
                 : "warn";
-        lc[level]?.("Failed to connect", reason, getErrorCauses(reason), kind, { lmid: client.lastMutationIDReceived, baseCookie: client.connectCookie });
+        lc[level]?.("Failed to connect", reason, getErrorCauses(reason), kind, { lmid: client.lastMutationIDReceived, baseCookie: conn?.connectCookie ?? null });
       }
       lc.debug?.("Got an exception in the run loop", state, reason);
       let sleepMs = 0;

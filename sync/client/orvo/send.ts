@@ -9,10 +9,11 @@ import type { ClientState } from "./state";
 
 /** Sends a frame when a socket is open; gives whether it went out. */
 export function send(client: ClientState, frame: readonly [string, unknown], text = JSON.stringify(frame)): boolean {
-  const socket = client.socket;
+  const conn = client.conn;
+  const socket = conn?.socket;
   // The platform sockets throw while connecting; a closing one drops the frame.
-  if (!socket || socket.readyState !== SOCKET_OPEN) return false;
-  client.recentSentMessages.add(frame, text);
+  if (!conn || !socket || socket.readyState !== SOCKET_OPEN) return false;
+  conn.recentSentMessages.add(frame, text);
   socket.send(text);
   return true;
 }
@@ -27,7 +28,7 @@ export function setAuth(client: ClientState, auth: string | null | undefined): v
     throw new ClientError({ kind: ClientErrorKind.Internal, message: "OrvoOptions.userID is required when auth is set." });
   }
   client.brx.auth = toBraxenAuthToken(auth);
-  if (auth && client.connectionManager.is(ConnectionStatus.Connected) && client.socket) {
+  if (auth && client.connectionManager.is(ConnectionStatus.Connected) && client.conn?.socket) {
     send(client, updateAuthMessage(auth));
   }
 }

@@ -5,6 +5,7 @@ import { assert, type LogContext } from "../../shared";
 import { ClientError, ClientErrorKind, getErrorMessage } from "../errors";
 import { INVALID_BINARY_MESSAGE, InvalidFrameError, readBinaryFrame, readTextFrame, type Downstream } from "../protocol";
 import type { SocketLike } from "./connect";
+import type { ConnectionRecord } from "./connectionRecord";
 import { dispatch } from "./dispatch";
 import { disconnect } from "./disconnect";
 import { handleClientStateNotFound } from "./reloadHandlers";
@@ -13,34 +14,35 @@ import { navigatorOnline, socketLogContext, toDisconnectReason, type ClientState
 const MESSAGE_TOO_BIG =
   "A WebSocket message exceeded the server message size limit. This is usually caused by a mutation's args containing a large value such as a base64-encoded image. Consider uploading large files to object storage and storing only the URL in Orvo.";
 
-export function attach(client: ClientState, socket: SocketLike): void {
-  socket.onmessage = (ev) => onMessage(client, socket, ev);
-  socket.onopen = () => onOpen(client, socket);
-  socket.onclose = (ev) => onClose(client, socket, ev);
+/** The socket of `conn`: its events go to that connection until `disconnect` detaches them. */
+export function attach(client: ClientState, conn: ConnectionRecord, socket: SocketLike): void {
+  socket.onmessage = (ev) => onMessage(client, conn, socket, ev);
+  socket.onopen = () => onOpen(client, conn, socket);
+  socket.onclose = (ev) => onClose(client, conn, socket, ev);
 }
 
-function onOpen(client: ClientState, socket: SocketLike): void {
+function onOpen(client: ClientState, conn: ConnectionRecord, socket: SocketLike): void {
   try {
-    assert(client.socket, "Socket is not set before onOpen");
-    const lc = socketLogContext(client, socket);
-    if (client.connectStart === undefined) throw new Error("Got open event but connect start time is undefined.");
-    lc.info?.("Got socket open event", { navigatorOnline: navigatorOnline(), timeToOpenMs: client.clock.wallNow() - client.connectStart });
+    assert(client.conn?.socket, "Socket is not set before onOpen");
+    const lc = socketLogContext(client, conn, socket);
+    if (conn.connectStart === undefined) throw new Error("Got open event but connect start time is undefined.");
+    lc.info?.("Got socket open event", { navigatorOnline: navigatorOnline(), timeToOpenMs: client.clock.wallNow() - conn.connectStart });
   } catch (e) {
     client.lc.error?.("Unhandled error in onOpen", e);
     disconnect(client, client.lc, new ClientError({ kind: ClientErrorKind.Internal, message: getErrorMessage(e) }, { cause: e }));
   }
 }
 
-function onClose(client: ClientState, socket: SocketLike, ev: { code: number; reason: string; wasClean: boolean }): void {
+function onClose(client: ClientState, conn: ConnectionRecord, socket: SocketLike, ev: { code: number; reason: string; wasClean: boolean }): void {
   try {
-    assert(client.socket, "Socket is not set before onClose");
-    const lc = socketLogContext(client, socket);
+    assert(client.conn?.socket, "Socket is not set before onClose");
+    const lc = socketLogContext(client, conn, socket);
     const { code, reason, wasClean } = ev;
     const record = { code, reason, wasClean };
     if (code <= 1001 || code === 1005 || code === 1006) lc.info?.("Got socket close event", record);
     else lc.error?.("Got unexpected socket close event", record);
     if (code === 1009) {
-      const recent = client.recentSentMessages.records;
+      const recent = conn.recentSentMessages.records;
       const message = recent.length > 0 ? `${MESSAGE_TOO_BIG}\nRecent sent messages:\n${JSON.stringify(recent, null, 2)}` : MESSAGE_TOO_BIG;
       disconnect(client, lc, new ClientError({ kind: ClientErrorKind.InvalidMessage, message }));
       void client.brx
@@ -61,8 +63,8 @@ function onClose(client: ClientState, socket: SocketLike, ev: { code: number; re
   }
 }
 
-function onMessage(client: ClientState, socket: SocketLike, ev: { data: unknown }): void {
-  const lc = socketLogContext(client, socket);
+function onMessage(client: ClientState, conn: ConnectionRecord, socket: SocketLike, ev: { data: unknown }): void {
+  const lc = socketLogContext(client, conn, socket);
   const data = ev.data;
   if (typeof data === "string") lc.debug?.("received message", data);
   else lc.debug?.("received message", { type: "binary", byteLength: (data as ArrayBuffer)?.byteLength });
@@ -71,7 +73,7 @@ function onMessage(client: ClientState, socket: SocketLike, ev: { data: unknown 
     return;
   }
   if (data instanceof ArrayBuffer || data instanceof Uint8Array) {
-    client.messageCount++;
+    conn.messageCount++;
     let chunk: Uint8Array;
     try {
       chunk = readBinaryFrame(data).chunk;
@@ -80,7 +82,7 @@ function onMessage(client: ClientState, socket: SocketLike, ev: { data: unknown 
       return;
     }
     handleOrDisconnect(client, lc, () => {
-      client.abortPingTimeout();
+      conn.abortPingTimeout();
       client.pokeHandler.handlePokeChunk(chunk);
     });
     return;
@@ -97,8 +99,8 @@ function onMessage(client: ClientState, socket: SocketLike, ev: { data: unknown 
     disconnect(client, lc, new ClientError({ kind: ClientErrorKind.InvalidMessage, message: msg }, { cause: e }));
     return;
   }
-  client.messageCount++;
-  handleOrDisconnect(client, lc, () => dispatch(client, lc, message));
+  conn.messageCount++;
+  handleOrDisconnect(client, lc, () => dispatch(client, conn, lc, message));
 }
 
 function handleOrDisconnect(client: ClientState, lc: LogContext, fn: () => void): void {

@@ -1,40 +1,28 @@
-// What the parts of one client share: its collaborators, the live socket and
-// the per-connection records. The `Orvo` constructor makes one and wires the
-// parts to it; the files beside this one are its operations, one concern each.
+// What the parts of one client share: its collaborators and what lives as
+// long as the client. What belongs to one connection is in `conn`, a
+// `ConnectionRecord` that `disconnect` drops whole. The `Orvo` constructor
+// makes one and wires the parts to it; the files beside this one are its
+// operations, one concern each.
 
 import type { IVMSourceBranch, Mutator, NameMapper, OrvoContext } from "../../query";
 import type { BraxenImpl, KVStoreProvider, ProtocolError, VisibilityWatcher } from "../../store";
-import { getBrowserGlobal, resolver, type Clock, type LogContext, type Resolver } from "../../shared";
+import { getBrowserGlobal, type Clock, type LogContext, type Resolver } from "../../shared";
 import type { ConnectionImpl, ConnectionManager, ConnectionManagerState } from "../connection";
 import { ClientError, ClientErrorKind, ConnectionStatus, getErrorMessage, isOrvoError } from "../errors";
 import type { MetricManager } from "../metrics";
 import type { MutationTracker, MutatorProxy } from "../mutation";
 import type { PokeHandler } from "../poke";
-import { RecentSentMessages, type ClientSchema, type DeleteClientsBody, type PullResponseBody } from "../protocol";
-import type { QueryManager, QueriesPatchMap } from "../queries";
+import type { ClientSchema, PullResponseBody } from "../protocol";
+import type { QueryManager } from "../queries";
 import type { DeleteClientsManager } from "../deleted";
 import type { ActiveClientsManager } from "./activeClients";
 import { addWebSocketIDFromSocketToLogContext, type SocketLike, type WebSocketConstructor } from "./connect";
+import { newReadyResolver, type ConnectAttempt, type ConnectionRecord } from "./connectionRecord";
 import { OnlineManager } from "./onlineManager";
 import type { OrvoOptions } from "./options";
 
-export interface ConnectAttempt {
-  readonly controller: AbortController;
-  readonly connected: Resolver<void>;
-  readonly events: [number, string][];
-  abortReason: ClientError | ProtocolError | undefined;
-  clearTimeout: () => void;
-}
-
 /** Why a connection ended: a client-side failure or the server's error message. */
 export type DisconnectReason = ClientError | ProtocolError;
-
-/** A connection-ready wait whose failure nobody has to catch. */
-export function newReadyResolver(): Resolver<void> {
-  const r = resolver<void>();
-  r.promise.catch(() => {});
-  return r;
-}
 
 /** Any failure as a disconnect reason: the engine's own errors as they are, the rest as internal. */
 export function toDisconnectReason(e: unknown): DisconnectReason {
@@ -76,30 +64,20 @@ export class ClientState {
   registeredMutators!: ReadonlySet<Mutator>;
   mutatorProxy!: MutatorProxy;
 
-  initConnectionQueries: QueriesPatchMap | undefined;
-  deletedClients: DeleteClientsBody | undefined;
-  readonly lastMutationIDsSent = new Map<string, number>();
-  onPong: () => void = () => {};
+  /** The connection being set up or up; none between connections. */
+  conn: ConnectionRecord | undefined;
   readonly onlineManager = new OnlineManager();
-  connectCookie: string | null = null;
   connectedCount = 0;
-  messageCount = 0;
-  connectedAt = 0;
   connectErrorCount = 0;
-  abortPingTimeout: () => void = () => {};
   forceEnableRefresh = false;
-  readonly recentSentMessages = new RecentSentMessages();
   readonly pendingPullsByRequestID = new Map<string, Resolver<PullResponseBody>>();
   lastMutationIDReceived = 0;
-  socket: SocketLike | undefined;
-  connectionReadyResolver = newReadyResolver();
-  currentConnectAttempt: ConnectAttempt | undefined;
+  connectionReadyResolver: Resolver<void> = newReadyResolver();
   readonly closeAbortController = new AbortController();
   /** The first close, which a later close or delete waits for. */
   closing: Promise<void> | undefined;
-  connectStart: number | undefined;
+  /** Wall-clock start of the first attempt since the last connection. */
   totalToConnectStart: number | undefined;
-  readonly socketLogContexts = new WeakMap<SocketLike, LogContext>();
   readonly inspectListeners = new Set<(event: { data: unknown }) => void>();
 
   constructor(fixed: {
@@ -161,13 +139,8 @@ export function onStateChange(client: ClientState, state: ConnectionManagerState
 }
 
 /** The log context with the socket's wsid; read from its URL once per socket. */
-export function socketLogContext(client: ClientState, socket: SocketLike): LogContext {
-  let lc = client.socketLogContexts.get(socket);
-  if (!lc) {
-    lc = addWebSocketIDFromSocketToLogContext(socket, client.lc);
-    client.socketLogContexts.set(socket, lc);
-  }
-  return lc;
+export function socketLogContext(client: ClientState, conn: ConnectionRecord, socket: SocketLike): LogContext {
+  return (conn.socketLogContext ??= addWebSocketIDFromSocketToLogContext(socket, client.lc));
 }
 
 export function addConnectEvent(client: ClientState, lc: LogContext, attempt: ConnectAttempt, text: string): void {
