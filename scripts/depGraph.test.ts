@@ -1,4 +1,7 @@
-import { check, specifiers, type Graph } from "./depGraph";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildGraph, check, COMPUTED_PATH, computedLoads, specifiers, type Graph } from "./depGraph";
 
 const graph = (edges: Record<string, string[]>): Graph => {
   const g: Graph = new Map(Object.entries(edges));
@@ -7,7 +10,7 @@ const graph = (edges: Record<string, string[]>): Graph => {
 };
 
 describe("dependency rules", () => {
-  const LAYERS = "layer order (sync/shared <- sync/store <- sync/query <- sync/client <- src/lib <- src/startup <- src/orvo <- src/stores <- src/hooks <- components <- routes)";
+  const LAYERS = "layer order (sync/shared <- sync/store <- sync/query <- sync/client <- src/testing <- src/lib <- src/startup <- src/orvo <- src/stores <- src/hooks <- components <- routes)";
   it.each([
     ["store imports the client", { "sync/store/db/a.ts": ["sync/client/index.ts"] }, `${LAYERS}: sync/store must not import sync/client`],
     ["kv imports the instance", { "sync/store/kv/a.ts": ["sync/store/instance/index.ts"] }, "sync/store order (errors.ts <- kv <- dag and process <- btree <- db <- sync <- persist <- instance <- index.ts): sync/store/kv must not import sync/store/instance"],
@@ -27,6 +30,17 @@ describe("dependency rules", () => {
     ["import past an index", { "sync/store/db/a.ts": ["sync/store/kv/kv.ts"] }, "import sync/store/kv through its index.ts"],
     ["a test against the order", { "sync/store/kv/a.test.ts": ["sync/store/dag/index.ts"] }, "sync/store/kv must not import sync/store/dag"],
     ["circle in tests", { "sync/a.test.ts": ["sync/b.test.ts"], "sync/b.test.ts": ["sync/a.test.ts"] }, "import circle: sync/a.test.ts -> sync/b.test.ts -> sync/a.test.ts"],
+    ["test helpers import the routes", { "src/testing/a.ts": ["routes/index.tsx"] }, `${LAYERS}: src/testing must not import routes`],
+    ["test helpers import the app's base", { "src/testing/a.ts": ["src/lib/config.ts"] }, "src/testing must not import src/lib"],
+    ["a computed require in the app", { "src/stores/a.ts": [COMPUTED_PATH] }, "src/stores/a.ts loads a module by a computed path"],
+    ["a computed require in an engine test", { "sync/store/kv/a.test.ts": [COMPUTED_PATH] }, "sync/store/kv/a.test.ts loads a module by a computed path"],
+    ["a server imports a store", { "servers/sync/a.ts": ["src/stores/useTasksStore.ts"] }, "the servers, benchmarks and journeys must not import the app's stores"],
+    ["a benchmark imports a component", { "bench/a.bench.ts": ["components/ui/Button.tsx"] }, "bench/a.bench.ts imports components/ui/Button.tsx: the servers, benchmarks and journeys must not import the app's stores"],
+    ["a journey imports a route", { "e2e/a.e2e.ts": ["routes/index.tsx"] }, "the servers, benchmarks and journeys must not import the app's stores"],
+    ["a server test imports a store", { "servers/api/a.test.ts": ["src/stores/authStore.ts"] }, "the servers, benchmarks and journeys must not import the app's stores"],
+    ["a listed program past its modules", { "bench/binding.bench.ts": ["src/stores/useHabitsStore.ts"] }, "bench/binding.bench.ts imports src/stores/useHabitsStore.ts"],
+    ["a benchmark imports a journey", { "bench/a.bench.ts": ["e2e/flows.ts"] }, "the servers and the benchmarks must not import the journeys"],
+    ["a server imports a journey", { "servers/sync/a.ts": ["e2e/harness.ts"] }, "the servers and the benchmarks must not import the journeys"],
   ])("%s", (_name, edges, message) => {
     expect(check(graph(edges)).join("\n")).toContain(message);
   });
@@ -62,6 +76,11 @@ describe("dependency rules", () => {
       "sync/client/orvo/a.test.ts": ["servers/sync/testing/orvoHarness.ts"],
       "sync/query/view/a.ts": ["sync/query/ivm/index.ts"],
       "sync/store/sync/a.test.ts": ["sync/store/kv/memStore.ts"],
+      "src/lib/a.test.ts": ["src/testing/apiServerProcess.ts"],
+      "servers/api/a.test.ts": ["src/testing/testUser.ts"],
+      "bench/binding.bench.ts": ["src/stores/useTasksStore.ts", "src/orvo/sync.ts", "src/lib/cache.ts"],
+      "e2e/a.e2e.ts": ["e2e/harness.ts", "servers/sync/controls.ts"],
+      "e2e/run.ts": [COMPUTED_PATH],
     });
     expect(check(ok)).toEqual([]);
   });
@@ -76,5 +95,41 @@ describe("dependency rules", () => {
       "}",
     ].join("\n");
     expect(specifiers(text)).toEqual(expect.arrayContaining(["./a", "./b", "./c", "./d"]));
+  });
+
+  it("counts a require() or import() whose path is computed, not one whose path is a plain text", () => {
+    const text = [
+      'const a = require("./a");',
+      "const b = require(`./b`);",
+      "const c = require(name);",
+      'const d = require("./" + name);',
+      "const e = import(`./${name}`);",
+      "const script = `require(${JSON.stringify(name)})`;",
+      "x.require(name);",
+    ].join("\n");
+    expect(computedLoads(text)).toBe(3);
+  });
+
+  it("follows a path with a .js suffix and marks a computed require, over files on disk", () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "depgraph-"));
+    try {
+      const put = (file: string, text: string) => {
+        mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+        writeFileSync(path.join(root, file), text);
+      };
+      put("sync/store/kv/a.ts", 'import { b } from "../instance/b.js";\nexport const a = b;\n');
+      put("sync/store/instance/b.ts", "export const b = 1;\n");
+      put("src/lib/c.tsx", 'export { d } from "../stores/d.jsx";\nexport const e = require(`../stores/${"e"}`);\n');
+      put("src/stores/d.tsx", "export const d = 1;\n");
+      const g = buildGraph(root, ["sync", "src"]);
+      expect(g.get("sync/store/kv/a.ts")).toEqual(["sync/store/instance/b.ts"]);
+      expect(g.get("src/lib/c.tsx")).toEqual([COMPUTED_PATH, "src/stores/d.tsx"]);
+      const errors = check(g).join("\n");
+      expect(errors).toContain("sync/store/kv/a.ts imports sync/store/instance/b.ts");
+      expect(errors).toContain("src/lib/c.tsx imports src/stores/d.tsx");
+      expect(errors).toContain("src/lib/c.tsx loads a module by a computed path");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

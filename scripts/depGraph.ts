@@ -24,6 +24,27 @@ export function specifiers(text: string): string[] {
   return info.importedFiles.map((f) => f.fileName);
 }
 
+/** What a load whose path is computed reaches: the check cannot tell. */
+export const COMPUTED_PATH = "<computed path>";
+
+/** The require() and import() calls of a file whose path is not a plain text. */
+export function computedLoads(text: string): number {
+  if (!/\b(require|import)\s*\(/.test(text)) return 0;
+  const file = ts.createSourceFile("file.tsx", text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
+  let count = 0;
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const loads = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === "require");
+      const arg = node.arguments[0];
+      if (loads && !(arg && ts.isStringLiteralLike(arg))) count++;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return count;
+}
+
 function resolve(root: string, from: string, spec: string): string[] {
   let base: string;
   if (spec.startsWith("@/")) base = path.join(root, spec.slice(2));
@@ -31,6 +52,12 @@ function resolve(root: string, from: string, spec: string): string[] {
   else return [];
   const hits: string[] = [];
   if (/\.tsx?$/.test(base) && existsSync(base)) hits.push(base);
+  // "./a.js" names a.ts (or a.tsx) to the compiler and the bundlers
+  const js = /\.jsx?$/.exec(base);
+  if (js && !existsSync(base)) {
+    const stem = base.slice(0, -js[0].length);
+    for (const ext of [".ts", ".tsx", ".web.ts", ".web.tsx"]) if (existsSync(stem + ext)) hits.push(stem + ext);
+  }
   for (const ext of EXTS) if (existsSync(base + ext)) hits.push(base + ext);
   // a platform variant (x.web.ts) is what another bundle loads for the same specifier: both count
   const picked = hits.filter((h, i) => hits.indexOf(h) === i && !h.endsWith("/index.tsx"));
@@ -44,9 +71,11 @@ export function buildGraph(root: string, roots = ROOTS): Graph {
   for (const full of files.sort()) {
     const rel = path.relative(root, full).split(path.sep).join("/");
     const deps = new Set<string>();
-    for (const spec of specifiers(readFileSync(full, "utf8"))) {
+    const text = readFileSync(full, "utf8");
+    for (const spec of specifiers(text)) {
       for (const target of resolve(root, rel, spec)) if (target !== rel) deps.add(target);
     }
+    if (computedLoads(text) > 0) deps.add(COMPUTED_PATH);
     graph.set(rel, [...deps].sort());
   }
   return graph;
@@ -76,6 +105,7 @@ export const CHAINS: Chain[] = [
       ["sync/store"],
       ["sync/query"],
       ["sync/client"],
+      ["src/testing"],
       ["src/lib"],
       ["src/startup"],
       ["src/orvo"],
@@ -119,6 +149,24 @@ function chainError(chain: Chain, from: string, to: string): string | undefined 
 
 /** Programs over the tree: nothing in the engine or the app imports them. */
 const PROGRAMS = ["servers", "bench", "e2e", "scripts"];
+
+/** The journeys: the servers and the benchmarks do not import them. */
+const JOURNEYS = "e2e";
+
+/**
+ * The app from its stores up: programs reach the app only below them (the binding's schema,
+ * mutators and queries, the base of src/lib, the test helpers).
+ */
+const APP_ABOVE_BINDING = ["src/stores", "src/hooks", "components", "routes"];
+
+/**
+ * Programs that import the app above its binding, each with the modules it may import; every
+ * other import follows the rules. Each is a debt to keep short.
+ */
+export const PROGRAMS_OVER_THE_APP: Record<string, string[]> = {
+  // times the tasks store's own action until the binding has stored the list, so it loads the real stores
+  "bench/binding.bench.ts": ["src/stores/authStore.ts", "src/stores/syncSinks.ts", "src/stores/useTasksStore.ts"],
+};
 
 /** The one way into the engine from the app. */
 const PUBLIC_INDEX = "sync/client/index.ts";
@@ -237,6 +285,9 @@ function layerError(from: string, to: string, test: boolean): string | undefined
   const program = PROGRAMS.find((d) => under(from, d));
   if (!program && PROGRAMS.some((d) => under(to, d)))
     return "the engine and the app must not import the servers, benchmarks or journeys";
+  if (program && program !== JOURNEYS && under(to, JOURNEYS)) return "the servers and the benchmarks must not import the journeys";
+  if (program && APP_ABOVE_BINDING.some((d) => under(to, d)) && !(PROGRAMS_OVER_THE_APP[from] ?? []).includes(to))
+    return "the servers, benchmarks and journeys must not import the app's stores, hooks, components or routes (PROGRAMS_OVER_THE_APP in scripts/depGraph.ts lists the exceptions)";
   if (under(from, "sync/query") && !under(from, "sync/query/context") && under(to, "sync/store"))
     return "only sync/query/context may import sync/store";
   for (const chain of CHAINS) {
@@ -257,7 +308,13 @@ function layerError(from: string, to: string, test: boolean): string | undefined
 
 /** Entries of the lists above that name no module of the tree: a moved or deleted file. */
 export function staleListEntries(graph: Graph): string[] {
-  const listed = [...HARNESSES, ...Object.keys(CROSS_LAYER_TESTS), ...Object.values(INTERNAL_ENTRIES).flat()];
+  const listed = [
+    ...HARNESSES,
+    ...Object.keys(CROSS_LAYER_TESTS),
+    ...Object.values(INTERNAL_ENTRIES).flat(),
+    ...Object.keys(PROGRAMS_OVER_THE_APP),
+    ...Object.values(PROGRAMS_OVER_THE_APP).flat(),
+  ];
   const stale = listed.filter((f) => !graph.has(f));
   // a cross-layer excuse names a module or a folder
   const modules = [...graph.keys()];
@@ -327,6 +384,11 @@ export function check(graph: Graph): string[] {
   const errors: string[] = [];
   for (const [from, deps] of graph) {
     for (const to of deps) {
+      if (to === COMPUTED_PATH) {
+        if (!PROGRAMS.some((d) => under(from, d)))
+          errors.push(`${from} loads a module by a computed path: the engine and the app load modules by a plain text path, which this check can follow`);
+        continue;
+      }
       if (!isTestOnly(from) && !under(from, "bench") && /(^|\/)testing\//.test(to))
         errors.push(`${from} imports ${to}: production code must not import a testing/ module`);
       const test = isTestOnly(from) || (under(from, "bench") && /(^|\/)testing\//.test(to));
