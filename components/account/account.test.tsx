@@ -245,13 +245,13 @@ describe("e-mail code", () => {
     expect(router.replace).toHaveBeenCalledWith("/sign-in");
   });
 
-  test("boxes: a digit moves forward, a text longer than one is ignored, Backspace clears and moves back", async () => {
+  test("boxes: a digit moves forward, a letter is ignored, Backspace clears and moves back", async () => {
     const onChange = jest.fn();
     await render(<OTPInput onChange={onChange} />);
     const box = (i: number) => screen.getByTestId(`otp-${i}`);
     await fireEvent.changeText(box(0), "4");
     expect(onChange).toHaveBeenLastCalledWith("4");
-    await fireEvent.changeText(box(1), "12");
+    await fireEvent.changeText(box(1), "x");
     expect(box(1).props.value).toBe("");
     expect(onChange).toHaveBeenCalledTimes(1);
     await fireEvent.changeText(box(1), "7");
@@ -260,5 +260,37 @@ describe("e-mail code", () => {
     expect(box(1).props.value).toBe("");
     await fireEvent(box(1), "keyPress", { nativeEvent: { key: "Backspace" } });
     expect(box(0).props.value).toBe("4");
+  });
+
+  const boxValues = () => [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`otp-${i}`).props.value);
+
+  test.each([
+    // box, what it held, the text it gets -> every box, the code reported
+    ["a code pasted into the first box", 0, "", "123456", ["1", "2", "3", "4", "5", "6"], "123456"],
+    ["a code auto-filled with spaces", 0, "", "123 456", ["1", "2", "3", "4", "5", "6"], "123456"],
+    ["a code pasted into a later box", 3, "", "654321", ["6", "5", "4", "3", "2", "1"], "654321"],
+    ["a code pasted beside the first box's digit", 0, "9", "9123456", ["1", "2", "3", "4", "5", "6"], "123456"],
+    ["a longer text keeps the first six digits", 0, "", "1234567", ["1", "2", "3", "4", "5", "6"], "123456"],
+    ["a part of a code fills from its box on", 2, "", "78", ["", "", "7", "8", "", ""], "78"],
+    ["a digit typed after a filled box's digit", 1, "4", "47", ["", "7", "", "", "", ""], "7"],
+    ["a digit typed before a filled box's digit", 1, "4", "74", ["", "7", "", "", "", ""], "7"],
+    ["a digit typed over a selected one", 1, "4", "7", ["", "7", "", "", "", ""], "7"],
+  ])("%s", async (_name, i, held, text, boxes, code) => {
+    const onChange = jest.fn();
+    await render(<OTPInput onChange={onChange} />);
+    if (held) await fireEvent.changeText(screen.getByTestId(`otp-${i}`), held);
+    await fireEvent.changeText(screen.getByTestId(`otp-${i}`), text);
+    expect(boxValues()).toEqual(boxes);
+    expect(onChange).toHaveBeenLastCalledWith(code);
+  });
+
+  test("a pasted code enables Verify and is sent whole", async () => {
+    useAuthStore.setState({ user, token: "t" });
+    api.verifyEmailOTP.mockResolvedValueOnce({ status: true } as never);
+    await render(<VerifyEmail />);
+    await fireEvent.changeText(screen.getByTestId("otp-0"), "246810");
+    expect(screen.getByTestId("verify").props.accessibilityState.disabled).toBe(false);
+    await fireEvent.press(screen.getByTestId("verify"));
+    expect(api.verifyEmailOTP).toHaveBeenCalledWith("robin@example.com", "246810");
   });
 });
