@@ -1,6 +1,21 @@
 import { expectPath, expectVisible, type Journey } from "./harness";
 import { byId } from "./harness";
+import type { Page } from "playwright-core";
 import { lastCode, newEmail, PASSWORD, signUp, skipOnboarding, typeCode, verifiedUser } from "./flows";
+
+/** Waits until the six boxes show this code. */
+async function expectCode(page: Page, code: string) {
+  try {
+    await page.waitForFunction(
+      (want) => [0, 1, 2, 3, 4, 5].map((i) => document.querySelector<HTMLInputElement>(`input[data-testid="otp-${i}"]`)?.value ?? "").join("") === want,
+      code,
+      { timeout: 5000 },
+    );
+  } catch {
+    const shown = await page.evaluate(() => [0, 1, 2, 3, 4, 5].map((i) => document.querySelector<HTMLInputElement>(`input[data-testid="otp-${i}"]`)?.value ?? "").join(","));
+    throw new Error(`expected the boxes to show ${code}, they show ${shown}`);
+  }
+}
 
 export const journeys: Journey[] = [
   {
@@ -53,7 +68,17 @@ export const journeys: Journey[] = [
       await byId(page, "verify").click();
       await expectVisible(page, page.getByText("Invalid verification code"), "the wrong-code error");
       await shot("verify-wrong-code");
-      await typeCode(page, code);
+      // The right code pasted into the first box fills all six; a digit typed over a box replaces it.
+      await byId(page, "otp-0").focus();
+      await page.keyboard.insertText(code);
+      await expectCode(page, code);
+      const other = code[3] === "9" ? "8" : "9";
+      await byId(page, "otp-3").click();
+      await page.keyboard.type(other);
+      await expectCode(page, code.slice(0, 3) + other + code.slice(4));
+      await byId(page, "otp-3").click();
+      await page.keyboard.type(code[3]);
+      await expectCode(page, code);
       await byId(page, "verify").click();
       await expectPath(page, "/home");
       await expectVisible(page, '[data-testid="header"]', "the home header");

@@ -44,6 +44,25 @@ async function swipeFromRightEdge(page: Page) {
   await cdp.detach();
 }
 
+/** Tab walks the page with the drawer closed: focus never lands in it, and nothing moves sideways. */
+async function closedDrawerTakesNoFocus(page: Page) {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press("Tab");
+    const seen = await page.evaluate(() => {
+      const drawer = document.querySelector('[data-testid="drawer-content"]');
+      const focused = document.activeElement;
+      const moved = Array.from(document.querySelectorAll<HTMLElement>("body, body *"))
+        .filter((el) => el.scrollLeft !== 0)
+        .map((el) => `${el.tagName} ${el.dataset.testid ?? ""} by ${el.scrollLeft}`);
+      return { inDrawer: !!drawer && !!focused && drawer.contains(focused), moved, x: drawer?.getBoundingClientRect().left ?? 0 };
+    });
+    if (seen.inDrawer) throw new Error(`Tab ${i + 1} put the keyboard focus into the closed drawer`);
+    if (seen.moved.length || seen.x < VIEWPORT.width) {
+      throw new Error(`Tab ${i + 1} moved the page sideways (${seen.moved.join(", ")}), the drawer's edge at ${seen.x}`);
+    }
+  }
+}
+
 export const journeys: Journey[] = [
   {
     name: "frame: nothing scrolls sideways, an edge swipe opens the drawer, tabs and back buttons keep the history short",
@@ -71,6 +90,8 @@ export const journeys: Journey[] = [
       const drawer = await byId(page, "drawer-content").boundingBox();
       if (!drawer || drawer.x > VIEWPORT.width * 0.3) throw new Error(`an edge swipe left the drawer closed: ${JSON.stringify(drawer)}`);
       await page.getByRole("button", { name: "Close menu" }).filter({ visible: true }).first().click();
+      await page.waitForTimeout(500);
+      await closedDrawerTakesNoFocus(page);
 
       // The Home tab leads back to the dashboard from a screen opened by a link.
       await page.goto(webUrl + "/home/weights");

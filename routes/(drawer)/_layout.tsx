@@ -1,5 +1,6 @@
 import { Drawer } from "expo-router/drawer";
 import { View } from "react-native";
+import { ClosedDrawerInert } from "../../components/navigation/ClosedDrawerInert";
 import { CustomDrawerContent } from "../../components/navigation/CustomDrawerContent";
 import { EdgeSwipeOpener } from "../../components/navigation/EdgeSwipeOpener";
 import { useThemeColors } from "../../components/theme/useThemeColors";
@@ -16,7 +17,9 @@ export default function DrawerLayout() {
         drawerContent={(props) => (
           <>
             <EdgeSwipeOpener navigation={props.navigation} edgeWidth={SWIPE_EDGE} />
-            <CustomDrawerContent {...props} />
+            <ClosedDrawerInert>
+              <CustomDrawerContent {...props} />
+            </ClosedDrawerInert>
           </>
         )}
         screenOptions={{
