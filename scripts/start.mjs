@@ -27,6 +27,12 @@ function shutdown(code) {
   process.exit(code);
 }
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => shutdown(0));
+// A signal to npm alone ends npm and its shell without reaching this process: left without
+// its parent, it stops the servers and the bundler too, so nothing keeps holding their ports.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) shutdown(0);
+}, 1000).unref();
 
 const webPort = process.env.WEB_PORT ?? "8081";
 const webUrl = `http://localhost:${webPort}`;
