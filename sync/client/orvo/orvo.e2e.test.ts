@@ -488,3 +488,21 @@ test("after a restart a view is cached from the replica's got-query record befor
   servers.sync.control.holdConnected(false);
   await until(() => types.at(-1) === "complete", 15_000, "complete");
 });
+
+test("a 1009 close reports the frames of its own socket only, none of the one before", async () => {
+  const user = await signUp(servers.api);
+  const a = client(user);
+  await a.waitFor("connected");
+  expect(await a.mutate("task.insert", { id: "old", title: "first socket" }).server).toEqual({ type: "success" });
+  servers.sync.control.terminate({ clientID: a.orvo.clientID });
+  await a.waitFor("connecting");
+  await a.waitFor("connected");
+  servers.sync.control.setMaxFrame(600);
+  a.mutate("task.insert", { id: "big", title: "x".repeat(900) });
+  await a.waitFor("error");
+  const reason = (a.orvo.connection.state.current as { reason: string }).reason;
+  const head = "Recent sent messages:\n";
+  const records = JSON.parse(reason.slice(reason.indexOf(head) + head.length)) as { type: string; snippet: string }[];
+  const pushedIDs = records.filter((r) => r.type === "push").map((r) => Number(/"mutations":\[\{[^}]*?"id":(\d+)/.exec(r.snippet)?.[1]));
+  expect(pushedIDs).toEqual([2]);
+});
