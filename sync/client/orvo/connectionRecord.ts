@@ -4,7 +4,7 @@
 import type { ProtocolError } from "../../store";
 import { resolver, type LogContext, type Resolver } from "../../shared";
 import type { ClientError } from "../errors";
-import { RecentSentMessages, type DeleteClientsBody } from "../protocol";
+import type { DeleteClientsBody } from "../protocol";
 import type { QueriesPatchMap } from "../queries";
 import type { SocketLike } from "./connect";
 
@@ -50,8 +50,6 @@ export class ConnectionRecord {
   messageCount = 0;
   /** Client ID to the highest mutation ID pushed on this connection. */
   readonly lastMutationIDsSent = new Map<string, number>();
-  /** The last frames sent on this socket, which a "message too big" close reports. */
-  readonly recentSentMessages = new RecentSentMessages();
   /** Resolves the wait of the ping in flight. */
   onPong: () => void = () => {};
   /** Ends the idle period of the connected watch; every message from the server calls it. */

@@ -489,7 +489,7 @@ test("after a restart a view is cached from the replica's got-query record befor
   await until(() => types.at(-1) === "complete", 15_000, "complete");
 });
 
-test("a 1009 close reports the frames of its own socket only, none of the one before", async () => {
+test("a 1009 close reports the last frames sent, the earlier socket's among them", async () => {
   const user = await signUp(servers.api);
   const a = client(user);
   await a.waitFor("connected");
@@ -504,5 +504,5 @@ test("a 1009 close reports the frames of its own socket only, none of the one be
   const head = "Recent sent messages:\n";
   const records = JSON.parse(reason.slice(reason.indexOf(head) + head.length)) as { type: string; snippet: string }[];
   const pushedIDs = records.filter((r) => r.type === "push").map((r) => Number(/"mutations":\[\{[^}]*?"id":(\d+)/.exec(r.snippet)?.[1]));
-  expect(pushedIDs).toEqual([2]);
+  expect(pushedIDs).toEqual([1, 2]);
 });

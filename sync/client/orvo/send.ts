@@ -13,7 +13,7 @@ export function send(client: ClientState, frame: readonly [string, unknown], tex
   const socket = conn?.socket;
   // The platform sockets throw while connecting; a closing one drops the frame.
   if (!conn || !socket || socket.readyState !== SOCKET_OPEN) return false;
-  conn.recentSentMessages.add(frame, text);
+  client.recentSentMessages.add(frame, text);
   socket.send(text);
   return true;
 }

@@ -42,7 +42,7 @@ function onClose(client: ClientState, conn: ConnectionRecord, socket: SocketLike
     if (code <= 1001 || code === 1005 || code === 1006) lc.info?.("Got socket close event", record);
     else lc.error?.("Got unexpected socket close event", record);
     if (code === 1009) {
-      const recent = conn.recentSentMessages.records;
+      const recent = client.recentSentMessages.records;
       const message = recent.length > 0 ? `${MESSAGE_TOO_BIG}\nRecent sent messages:\n${JSON.stringify(recent, null, 2)}` : MESSAGE_TOO_BIG;
       disconnect(client, lc, new ClientError({ kind: ClientErrorKind.InvalidMessage, message }));
       void client.brx

@@ -12,7 +12,7 @@ import { ClientError, ClientErrorKind, ConnectionStatus, getErrorMessage, isOrvo
 import type { MetricManager } from "../metrics";
 import type { MutationTracker, MutatorProxy } from "../mutation";
 import type { PokeHandler } from "../poke";
-import type { ClientSchema, PullResponseBody } from "../protocol";
+import { RecentSentMessages, type ClientSchema, type PullResponseBody } from "../protocol";
 import type { QueryManager } from "../queries";
 import type { DeleteClientsManager } from "../deleted";
 import type { ActiveClientsManager } from "./activeClients";
@@ -79,6 +79,8 @@ export class ClientState {
   /** Wall-clock start of the first attempt since the last connection. */
   totalToConnectStart: number | undefined;
   readonly inspectListeners = new Set<(event: { data: unknown }) => void>();
+  /** The last frames sent, over every socket: a "message too big" close reports them. */
+  readonly recentSentMessages = new RecentSentMessages();
 
   constructor(fixed: {
     options: OrvoOptions;
