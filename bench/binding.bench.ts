@@ -180,7 +180,7 @@ async function storeFigures(): Promise<string[]> {
   for (const n of SIZES) {
     lines.push(`${n} tasks`);
     for (const [name, xs] of figures.get(n)!) {
-      lines.push(`  ${name.padEnd(40)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}  (${xs.length} samples)`);
+      lines.push(`  ${name.padEnd(44)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}  (${xs.length} samples)`);
     }
   }
   if (!figures.has(1_000) || !figures.has(10_000)) return lines;
