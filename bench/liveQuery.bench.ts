@@ -498,13 +498,13 @@ async function main() {
       `re-running the query (${k}): one per turn among the engines, one-pass top 50 ${fmt(cold.onePass)}, indexed SQLite ${fmt(cold.sqlite)} (medians of ${reRuns.sqlite.length}); ` +
         `in a tight loop, one-pass ${fmt(warm.onePass)}, SQLite ${fmt(warm.sqlite)} (medians of ${tight.sqlite.length})`,
     );
-    for (const [who, xs] of [["ours", storeChange], ["bare engine", bareChange]] as const) {
+    for (const [who, xs] of [["our", storeChange], ["the bare engine's", bareChange]] as const) {
       const m = median(xs);
       const againstTight = m / tightFloor;
       out.push(
-        `  ${`${who}'s one change (median of ${xs.length}) ${fmt(m)} / re-run`.padEnd(52)} ` +
+        `  ${`${who} one change (median of ${xs.length}) ${fmt(m)} / re-run`.padEnd(58)} ` +
           `${(m / coldFloor).toFixed(2)}x the one-per-turn floor, ${againstTight.toFixed(2)}x the tight-loop floor` +
-          `${who === "ours" ? ` ${goal(againstTight, 0.5)}` : " (no store: not like for like)"}`,
+          `${who === "our" ? ` ${goal(againstTight, 0.5)}` : " (no store: not like for like)"}`,
       );
     }
   }
