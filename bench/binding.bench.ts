@@ -3,11 +3,11 @@
 // 1. A task added through the tasks store's action (`addTask`, the real store, loaded
 //    under tsx with the native modules mapped to in-memory stand-ins) until the binding's
 //    listener has called `setTasks` with the new task first and the store holds that list
-//    (its cache entry written). The client is the engine's data path without a socket; the
-//    replica holds 1,000 or 10,000 tasks. Beside it, what a binding that maps every row
-//    and writes the cache on each change spends: `mapTaskRow` over the same rows and the
-//    cache write of the list. The cache entry is checked after the timed span, every
-//    CACHE_CHECK_EVERY changes.
+//    (its cache entry handed to the deferred write). The client is the engine's data path
+//    without a socket; the replica holds 1,000 or 10,000 tasks. Beside it, what a binding
+//    that maps every row on each change spends: `mapTaskRow` over the same rows and the same
+//    deferred cache write of the list. Both cache entries are checked after the timed span,
+//    every CACHE_CHECK_EVERY changes.
 // 2. Phone A to phone B: two clients of one user over the local sync server, from `mutate`
 //    on A to B's view listener carrying the row, against the server's own push-to-poke
 //    round trip on the same server in the same run (see syncPath()).
@@ -41,6 +41,7 @@ const GOAL_STORE_MS = 1;
 const CACHE_CHECK_EVERY = 50;
 const GOAL_STORE_GROWTH = 2;
 const GOAL_PHONE_RATIO = 1.5;
+const BASELINE = "baseline: mapTaskRow + deferred cache write";
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 const percentile = (xs: number[], p: number) => {
@@ -130,16 +131,22 @@ async function storePath(rows: Row[]): Promise<Runner> {
   };
 }
 
-/** A binding that maps every row and writes the list to the cache on each change. */
+/**
+ * A binding that maps every row on each change and hands the list to the cache's deferred
+ * write, as the app's store does while a live client holds the rows.
+ */
 function baseline(rows: Row[]): Runner {
   return {
-    name: "baseline: mapTaskRow + cache write",
-    async once() {
+    name: BASELINE,
+    async once(k) {
       const start = performance.now();
       const list = rows.map(mapTaskRow);
-      cacheStorage.setItem("bench-baseline", list);
+      cacheStorage.setItemSoon("bench-baseline", list);
       const t = performance.now() - start;
       if (list.length !== rows.length || list[0].id !== rows[0].id) throw new Error("baseline: wrong list");
+      if (k % CACHE_CHECK_EVERY === 0 && cacheStorage.getItem<{ id: string }[]>("bench-baseline")?.length !== rows.length) {
+        throw new Error("baseline: the cached list is wrong");
+      }
       return t;
     },
     close() {},
@@ -165,16 +172,20 @@ async function storeFigures(): Promise<string[]> {
     for (const r of runners) await r.close();
     figures.set(n, samples);
   }
-  const lines = ["task.insert from the store action until setTasks has stored the list (store setters real, client without a socket)"];
+  const lines = [
+    "task.insert from the store action until setTasks has stored the list (store setters real, client without a socket)",
+    "  ours: the app's store and binding; the cache write is deferred (setItemSoon) as the app defers it while a client is live",
+    "  baseline: every row through mapTaskRow and the list to the same deferred cache write; the write itself runs later, on the cache's timer",
+  ];
   for (const n of SIZES) {
     lines.push(`${n} tasks`);
     for (const [name, xs] of figures.get(n)!) {
-      lines.push(`  ${name.padEnd(40)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}  (${xs.length} samples)`);
+      lines.push(`  ${name.padEnd(44)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}  (${xs.length} samples)`);
     }
   }
   if (!figures.has(1_000) || !figures.has(10_000)) return lines;
   const ours = (n: number) => figures.get(n)!.get("store action to stored list")!;
-  const base = figures.get(10_000)!.get("baseline: mapTaskRow + cache write")!;
+  const base = figures.get(10_000)!.get(BASELINE)!;
   for (const [label, p] of [["p50", 0.5], ["p99", 0.99]] as const) {
     const at10k = percentile(ours(10_000), p);
     const growth = at10k / percentile(ours(1_000), p);

@@ -99,10 +99,12 @@ function storedRows(file: string): Stored[] {
 }
 
 /**
- * The best raw baseline for writing these rows: the same serialised texts,
- * 100 rows per statement in one transaction, into a fresh file.
+ * The best raw baseline for writing these rows: the same values, serialised
+ * inside the timed span as the persist serialises its chunks, 100 rows per
+ * statement in one transaction, into a fresh file.
  */
-function batchedRawInsert(rows: readonly Stored[]): number {
+function batchedRawInsert(stored: readonly Stored[]): number {
+  const values = stored.map((r) => ({ store: r.store, key: r.key, value: JSON.parse(r.value) as unknown }));
   const db = new Database(newFile());
   db.exec("CREATE TABLE t (store TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (store, key)) WITHOUT ROWID");
   const BATCH = 100;
@@ -110,6 +112,7 @@ function batchedRawInsert(rows: readonly Stored[]): number {
   const one = db.prepare("INSERT INTO t VALUES (?, ?, ?)");
   const params: string[] = new Array(BATCH * 3);
   const start = now();
+  const rows = values.map((r) => ({ store: r.store, key: r.key, value: JSON.stringify(r.value) }));
   db.transaction(() => {
     let i = 0;
     for (; i + BATCH <= rows.length; i += BATCH) {
@@ -127,6 +130,7 @@ function batchedRawInsert(rows: readonly Stored[]): number {
   const count = db.prepare("SELECT count(*) FROM t").pluck().get() as number;
   db.close();
   if (count !== rows.length) throw new Error("raw insert lost rows");
+  if (rows.some((r, i) => r.value !== stored[i].value)) throw new Error("raw insert wrote other bytes");
   return ms;
 }
 
@@ -246,8 +250,8 @@ async function main() {
       const persist = median(runs.map((x) => x.persist));
       const raw = median(runs.map((x) => x.raw));
       console.log(
-        `direct persist after a poke of ${n} rows (median of ${runs.length}): ${fmt(persist)} ms vs batched raw insert of the same ` +
-          `${(runs[0].bytes / 1024).toFixed(0)} KiB of serialised rows ${fmt(raw)} ms: ${fmt(persist / raw)}x ${goal(persist / raw, 2)}`,
+        `direct persist after a poke of ${n} rows (median of ${runs.length}): ${fmt(persist)} ms vs raw JSON.stringify + batched insert of the same ` +
+          `${(runs[0].bytes / 1024).toFixed(0)} KiB of values ${fmt(raw)} ms: ${fmt(persist / raw)}x ${goal(persist / raw, 2)}`,
       );
     }
 

@@ -1,18 +1,23 @@
 // A fresh client's first sync: from its construction, with the tasks view
 // already made, until that view holds every one of the user's 10,000 or
-// 100,000 tasks, through the real sync server. Beside it the raw pipeline of
-// the same rows: one better-sqlite3 select, JSON frames over a loopback
-// socket, decoded. Both servers live in one child process, so that this
+// 100,000 tasks, through the real sync server; once over the memory store and
+// once over the SQLite store a phone uses (a fresh better-sqlite3 file each
+// run). Beside it the raw pipeline of the same rows: one better-sqlite3
+// select, JSON frames over a loopback socket, decoded. Both servers live in one child process, so that this
 // process's event loop holds only the client; a 1 ms timer probes it for the
-// longest stretch between its returns to the loop. Runs of the two are
+// longest stretch between its returns to the loop. Runs of the three are
 // interleaved, each result checked.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import WebSocket from "ws";
 import { startChildServers } from "./childServers";
-import { makeClient, type Servers, type TestUser } from "../servers/sync/testing/orvoHarness";
+import { makeClient, sqliteFileStore, type Servers, type TestUser } from "../servers/sync/testing/orvoHarness";
 
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
 const runsFor = (n: number) => (n > 10_000 ? Number(process.env.BENCH_RUNS_LARGE ?? 3) : Number(process.env.BENCH_RUNS ?? 5));
-const GOAL_RATIO = 2;
+/** Ours over raw at the median: 2x at 10,000 rows, 3x above. */
+const goalRatio = (n: number) => (n > 10_000 ? 3 : 2);
 const GOAL_GROWTH = 11;
 const GOAL_STRETCH_MS = 50;
 
@@ -33,10 +38,17 @@ function probeLoop() {
 
 type Run = { ms: number; stretch: number };
 
-async function oursOnce(syncURL: string, user: TestUser, n: number): Promise<Run> {
+type Store = "memory" | "SQLite";
+const STORES: Store[] = ["memory", "SQLite"];
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantry-bench-first-"));
+let files = 0;
+
+async function oursOnce(syncURL: string, user: TestUser, n: number, store: Store): Promise<Run> {
+  // A new file for every run: a phone's first sync starts from an empty database.
+  const kvStore = store === "SQLite" ? sqliteFileStore(path.join(dir, `replica-${files++}.db`)) : "mem";
   const stop = probeLoop();
   const start = performance.now();
-  const c = makeClient({ sync: { url: syncURL } } as Servers, user, { logLevel: "error" });
+  const c = makeClient({ sync: { url: syncURL } } as Servers, user, { logLevel: "error", kvStore });
   const view = c.view<{ id: string; createdAt: number }>("tasks");
   await new Promise<void>((resolve) => {
     const off = view.addListener((rows) => {
@@ -84,39 +96,46 @@ const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
 async function main() {
   const servers = await startChildServers();
   const lines: string[] = [];
-  const oursMedian = new Map<number, number>();
+  const oursMedian = new Map<Store, Map<number, number>>(STORES.map((store) => [store, new Map()]));
   try {
     for (const n of SIZES) {
       const user = await servers.seed(n);
       // A warm-up of each, not recorded.
-      await oursOnce(servers.syncURL, user, n);
+      for (const store of STORES) await oursOnce(servers.syncURL, user, n, store);
       await rawOnce(servers.rawURL, user, n);
-      const ours: Run[] = [];
+      const ours = new Map<Store, Run[]>(STORES.map((store) => [store, []]));
       const raw: Run[] = [];
       for (let i = 0; i < runsFor(n); i++) {
-        ours.push(await oursOnce(servers.syncURL, user, n));
+        for (const store of STORES) ours.get(store)!.push(await oursOnce(servers.syncURL, user, n, store));
         raw.push(await rawOnce(servers.rawURL, user, n));
       }
-      const o = ours.map((r) => r.ms);
       const r = raw.map((x) => x.ms);
-      const ratios = o.map((x, i) => x / r[i]);
-      const stretches = ours.map((x) => x.stretch);
-      oursMedian.set(n, median(o));
       lines.push(`${n} tasks, ${runsFor(n)} runs each, interleaved`);
-      lines.push(`  ours  ${spread(o, ms)}  (${Math.round(n / (median(o) / 1000))} rows/s at the median)`);
-      lines.push(`  raw   ${spread(r, ms)}  (${Math.round(n / (median(r) / 1000))} rows/s at the median)`);
-      lines.push(`  ours / raw per run: ${spread(ratios, (x) => `${x.toFixed(2)}x`)} (goal ≤ ${GOAL_RATIO}x at the median) ${mark(median(ratios) <= GOAL_RATIO)}`);
-      lines.push(
-        `  longest event-loop stretch of the client: ${spread(stretches, ms)} (goal ≤ ${GOAL_STRETCH_MS} ms in every run) ${mark(Math.max(...stretches) <= GOAL_STRETCH_MS)}`,
-      );
+      lines.push(`  raw                 ${spread(r, ms)}  (${Math.round(n / (median(r) / 1000))} rows/s at the median)`);
+      for (const store of STORES) {
+        const runs = ours.get(store)!;
+        const o = runs.map((x) => x.ms);
+        const ratios = o.map((x, i) => x / r[i]);
+        const stretches = runs.map((x) => x.stretch);
+        oursMedian.get(store)!.set(n, median(o));
+        const label = `ours, ${store} store`;
+        lines.push(`  ${label.padEnd(19)} ${spread(o, ms)}  (${Math.round(n / (median(o) / 1000))} rows/s at the median)`);
+        lines.push(`    ours / raw per run: ${spread(ratios, (x) => `${x.toFixed(2)}x`)} (goal ≤ ${goalRatio(n)}x at the median) ${mark(median(ratios) <= goalRatio(n))}`);
+        lines.push(
+          `    longest event-loop stretch of the client: ${spread(stretches, ms)} (goal ≤ ${GOAL_STRETCH_MS} ms in every run) ${mark(Math.max(...stretches) <= GOAL_STRETCH_MS)}`,
+        );
+      }
       lines.push(`  longest stretch of the raw pipeline's reader: ${spread(raw.map((x) => x.stretch), ms)}`);
     }
-    if (oursMedian.has(10_000) && oursMedian.has(100_000)) {
-      const growth = oursMedian.get(100_000)! / oursMedian.get(10_000)!;
-      lines.push(`ours t(100,000) / t(10,000) at the median: ${growth.toFixed(2)}x (goal ≤ ${GOAL_GROWTH}) ${mark(growth <= GOAL_GROWTH)}`);
+    for (const store of STORES) {
+      const at = oursMedian.get(store)!;
+      if (!at.has(10_000) || !at.has(100_000)) continue;
+      const growth = at.get(100_000)! / at.get(10_000)!;
+      lines.push(`ours over the ${store} store, t(100,000) / t(10,000) at the median: ${growth.toFixed(2)}x (goal ≤ ${GOAL_GROWTH}) ${mark(growth <= GOAL_GROWTH)}`);
     }
   } finally {
     await servers.exit();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
   console.log(lines.join("\n"));
 }

@@ -69,8 +69,7 @@ const keyOf = (i: number) => `e/tasks/${String(i).padStart(8, "0")}`;
 
 async function benchCommit(n: number) {
   const values = Array.from({ length: n }, (_, i) => row(i));
-  const texts = values.map((v) => JSON.stringify(v));
-  const bytes = texts.reduce((s, t) => s + t.length, 0);
+  const bytes = values.reduce((s: number, v) => s + JSON.stringify(v).length, 0);
 
   // One database each; every repetition writes a fresh store name, so both
   // sides insert new rows and only the commit itself is timed. The two sides
@@ -92,9 +91,11 @@ async function benchCommit(n: number) {
   const keys = values.map((_, i) => keyOf(i));
   const params: string[] = new Array(BATCH * 3);
   let rawRep = 0;
-  // The best raw baseline: the same serialised bytes, 100 rows per statement, one transaction.
+  // The best raw baseline: the same values serialised inside the timed span (as the store
+  // serialises them inside its commit), 100 rows per statement, one transaction.
   const rawOnce = () => {
     const store = `brx:bench-${rawRep++}:7`;
+    const texts = values.map((v) => JSON.stringify(v));
     rawDb.transaction(() => {
       let i = 0;
       for (; i + BATCH <= n; i += BATCH) {
@@ -116,7 +117,7 @@ async function benchCommit(n: number) {
   if (stored !== n) throw new Error("raw insert lost rows");
   rawDb.close();
   console.log(
-    `commit ${n} keys (${(bytes / 1024).toFixed(0)} KiB), median of 7: store ${ours.toFixed(2)} ms, batched raw insert of the same serialised bytes ${raw.toFixed(2)} ms, ratio ${(ours / raw).toFixed(2)}x ${goal(ours / raw, 1.5)}`,
+    `commit ${n} keys (${(bytes / 1024).toFixed(0)} KiB), median of 7: store ${ours.toFixed(2)} ms, raw JSON.stringify + batched insert of the same values ${raw.toFixed(2)} ms, ratio ${(ours / raw).toFixed(2)}x ${goal(ours / raw, 1.5)}`,
   );
 }
 

@@ -7,10 +7,12 @@
 //   call checked, the engines taking turns edit by edit in this one process;
 // - a batch of 1,000 edits of 1,000 distinct rows, its result checked;
 // - our per-change cost against re-running the query with the best plain baselines (a one-pass
-//   top 50 over the rows, and SQLite with an index on the filtered and ordered columns), each
-//   re-run timed after every edit in a turn of its own among the engines' turns, as our change is.
-// Our side pushes each edit straight into its in-memory source: no store write. The peer's figure
-// includes its whole write path. The figure through the store comes from dataPath.bench.ts.
+//   top 50 over the rows, and SQLite with an index on the filtered and ordered columns), on two
+//   floors: each re-run timed after every edit in a turn of its own among the engines' turns, as
+//   our change is, and the re-runs back to back in a tight loop.
+// Our side twice: through the store (a mutation, as the app's changes go: the like-for-like
+// figure, printed first) and the bare engine (each edit pushed straight into its in-memory source,
+// the old row given). The peer's figures include its whole write path.
 import Database from "better-sqlite3";
 import {
   BasicIndex,
@@ -23,6 +25,7 @@ import {
   type Collection,
 } from "@tanstack/db";
 import { ours } from "./liveQuery.ours";
+import { oursThroughStore } from "./liveQuery.store";
 import { goal } from "./goal";
 import type { Engine, LiveResult, Loaded, Note, QueryName, Task } from "./liveQueryEngine";
 
@@ -295,6 +298,7 @@ async function oneChange(
     s.state.waiting = undefined;
     check(heardAt > 0, `${s.engine.name}: no listener call showed that ${e.id} ${e.kind}`);
     s.samples[e.kind].push(heardAt - start);
+    await s.loaded.settle?.();
   });
   // Each re-run takes a turn of its own; the two must agree after every edit.
   const reRunIds = { onePass: "", sqlite: "" };
@@ -412,7 +416,7 @@ class ReRun {
   }
 }
 
-/** Each re-run 200 times back to back, as a tight loop gives them (for reference only). */
+/** Each re-run 200 times back to back, as a tight loop gives them: the fastest floor. */
 function reRunsInATightLoop(tasks: readonly Task[]): ReRunSamples {
   const r = new ReRun(tasks);
   const expected = topN(tasks).map((t) => t.id).join();
@@ -424,18 +428,31 @@ function reRunsInATightLoop(tasks: readonly Task[]): ReRunSamples {
   return samples;
 }
 
+/** Medians (or percentiles) of the engines' figures, in the order of `engines` in main(). */
+type Figures = number[];
+
 async function main() {
-  const engines: Engine[] = [ours, ...peerConfigs.map(peerEngine)];
+  // Ours through the store first (the like-for-like figure), then the bare engine, then the peer.
+  const engines: Engine[] = [oursThroughStore, ours, ...peerConfigs.map(peerEngine)];
   const out: string[] = [];
-  const line = (label: string, our: number, peerFigures: number[], note = "", bound?: number) => {
+  const line = (label: string, figures: Figures, note = "", bound?: number) => {
+    const [store, bare, ...peerFigures] = figures;
     let i = 0;
     for (let j = 1; j < peerFigures.length; j++) if (peerFigures[j] < peerFigures[i]) i = j;
-    const ratio = our / peerFigures[i];
+    const peer = peerFigures[i];
+    const ratio = store / peer;
     out.push(
-      `${label.padEnd(54)} ours ${fmt(our).padStart(10)}  fastest peer ${fmt(peerFigures[i]).padStart(10)} (${peerConfigs[i].name})  ours/peer ${ratio.toFixed(2)}x` +
+      `${label.padEnd(54)} ours ${fmt(store).padStart(10)}  fastest peer ${fmt(peer).padStart(10)} (${peerConfigs[i].name})  ours/peer ${ratio.toFixed(2)}x` +
         `${bound === undefined ? "" : ` ${goal(ratio, bound)}`}${note}`,
     );
+    out.push(`${"".padEnd(54)}   bare engine ${fmt(bare).padStart(10)}  bare/peer ${(bare / peer).toFixed(2)}x (no store: not like for like)`);
   };
+  out.push(
+    "ours: each edit a mutation on the store instance, through the bridge into the sources and the views (the app's path, no socket);",
+    "  the server's answer to it (its row and last mutation id) is applied after the measured span.",
+    "bare engine: each edit pushed straight into the in-memory source with its old row given; no store, no mutation.",
+    "peer: each edit through its collection's whole write path (update), local-only collections.",
+  );
 
   for (const n of [10_000, 100_000]) {
     const tasks = makeTasks(n);
@@ -444,49 +461,55 @@ async function main() {
     for (const query of ["top50", "all"] as const) {
       const times: number[][] = engines.map(() => []);
       for (let r = 0; r < ROUNDS; r++) for (const [i, e] of engines.entries()) times[i].push(await hydrationMs(e, tasks, notes, query));
-      const m = times.map(median);
-      line(`hydrate ${query === "top50" ? "top 50" : "all open tasks"} (${k})`, m[0], m.slice(1));
+      line(`hydrate ${query === "top50" ? "top 50" : "all open tasks"} (${k})`, times.map(median));
     }
-    let ourChange: number[] = [];
+    let storeChange: number[] = [];
+    let bareChange: number[] = [];
     const reRuns: ReRunSamples = { onePass: [], sqlite: [] };
     for (const query of ["top50", "exists50"] as const) {
       const samples = await oneChange(engines, tasks, notes, query, query === "top50" ? reRuns : undefined);
-      if (query === "top50") ourChange = [...samples[0].enters, ...samples[0].leaves];
+      if (query === "top50") {
+        storeChange = [...samples[0].enters, ...samples[0].leaves];
+        bareChange = [...samples[1].enters, ...samples[1].leaves];
+      }
       const label = query === "top50" ? "one change" : "one change with EXISTS";
       const note = query === "exists50" ? "  (peer: inner join)" : "";
       for (const kind of ["enters", "leaves"] as const) {
         // Goals: a row entering the window at p50 (plain query), and at p99 with EXISTS.
         const p50Goal = query === "top50" && kind === "enters" ? 0.25 : undefined;
         const p99Goal = query === "exists50" && kind === "enters" ? 1 : undefined;
-        line(`${label}, row ${kind}, median (${k})`, median(samples[0][kind]), samples.slice(1).map((s) => median(s[kind])), note, p50Goal);
-        line(
-          `${label}, row ${kind}, p99 of ${samples[0][kind].length} (${k})`,
-          percentile(samples[0][kind], 0.99),
-          samples.slice(1).map((s) => percentile(s[kind], 0.99)),
-          note,
-          p99Goal,
-        );
+        line(`${label}, row ${kind}, median (${k})`, samples.map((s) => median(s[kind])), note, p50Goal);
+        line(`${label}, row ${kind}, p99 of ${samples[0][kind].length} (${k})`, samples.map((s) => percentile(s[kind], 0.99)), note, p99Goal);
       }
     }
     const batches: number[][] = engines.map(() => []);
     for (let r = 0; r < ROUNDS; r++) for (const [i, e] of engines.entries()) batches[i].push(await batch(e, tasks, notes));
-    const bm = batches.map(median);
-    line(`batch of ${BATCH} edits of ${BATCH} distinct rows (${k})`, bm[0], bm.slice(1));
+    line(`batch of ${BATCH} edits of ${BATCH} distinct rows (${k})`, batches.map(median));
 
-    const ourMedian = median(ourChange);
-    const onePass = median(reRuns.onePass);
-    const sqlite = median(reRuns.sqlite);
-    const ratio = ourMedian / Math.min(onePass, sqlite);
+    // Two floors for re-running the query after a change: each re-run in a turn of its own among
+    // the engines' turns (cold caches, as our change meets them), and back to back in a tight
+    // loop (the fastest a re-run gets). The goal is judged against the faster floor.
     const tight = reRunsInATightLoop(tasks);
+    const cold = { onePass: median(reRuns.onePass), sqlite: median(reRuns.sqlite) };
+    const warm = { onePass: median(tight.onePass), sqlite: median(tight.sqlite) };
+    const coldFloor = Math.min(cold.onePass, cold.sqlite);
+    const tightFloor = Math.min(warm.onePass, warm.sqlite);
     out.push(
-      `${`our one change / re-running the query (${k})`.padEnd(52)} ${ratio.toFixed(2)}x ${goal(ratio, 0.5)}; ` +
-        `ours ${fmt(ourMedian)}, one-pass top 50 ${fmt(onePass)}, indexed SQLite ${fmt(sqlite)} (medians of ${ourChange.length} and ${reRuns.sqlite.length}, ` +
-        `one per turn among the engines); re-runs in a tight loop: one-pass ${fmt(median(tight.onePass))}, SQLite ${fmt(median(tight.sqlite))}`,
+      `re-running the query (${k}): one per turn among the engines, one-pass top 50 ${fmt(cold.onePass)}, indexed SQLite ${fmt(cold.sqlite)} (medians of ${reRuns.sqlite.length}); ` +
+        `in a tight loop, one-pass ${fmt(warm.onePass)}, SQLite ${fmt(warm.sqlite)} (medians of ${tight.sqlite.length})`,
     );
+    for (const [who, xs] of [["our", storeChange], ["the bare engine's", bareChange]] as const) {
+      const m = median(xs);
+      const againstTight = m / tightFloor;
+      out.push(
+        `  ${`${who} one change (median of ${xs.length}) ${fmt(m)} / re-run`.padEnd(58)} ` +
+          `${(m / coldFloor).toFixed(2)}x the one-per-turn floor, ${againstTight.toFixed(2)}x the tight-loop floor` +
+          `${who === "our" ? ` ${goal(againstTight, 0.5)}` : " (no store: not like for like)"}`,
+      );
+    }
   }
   out.push(
-    "ours: each edit is pushed straight into the in-memory source (no store write); the peer's figures include its whole write path.",
-    "The figure from a mutation through the store to the view's listener: dataPath.bench.ts.",
+    "The figure from a task insert through the store to the view's listener, against the peer's insert: dataPath.bench.ts.",
     `The peer warned ${peerWarnings} times that a configuration without the index a query needs scans its rows.`,
   );
   console.log(out.join("\n"));

@@ -27,5 +27,7 @@ export interface Loaded {
   edit(id: string, changes: Partial<Task>): void;
   /** Applies many edits in one transaction. */
   editMany(edits: readonly { id: string; changes: Partial<Task> }[]): void;
+  /** What follows an edit outside the measured span (a store's answer from the server), if anything. */
+  settle?(): Promise<void>;
   close(): void;
 }

@@ -1,7 +1,8 @@
 // One user's heavy or hostile work against another user's pushes: the other
 // user's push-to-poke while it goes on, against the same push-to-poke on a
 // quiet server in the same run. The other user pushes as a person would, one
-// push every few milliseconds at most, not back to back. The server and the
+// push every few milliseconds at most, not back to back. The heavy user repeats
+// its pattern until the other has taken 200 pushes during it. The server and the
 // pushing user share this process; the heavy user runs in a process of its own. Then how long a phone
 // back online takes to have 1,000 queued edits confirmed, sent as one frame
 // and as one frame per edit.
@@ -21,16 +22,18 @@ const WARMUP = 50;
 const OWN_ROWS = 5000;
 const GOAL_RATIO = 3;
 const GOAL_DRAIN_MS = 1000;
-const MAX_ATTACK_MS = 15_000;
+// Every row rests on this many pushes taken while the attack runs, or is dropped.
+const MIN_SAMPLES = 200;
+const MAX_ATTACK_MS = 60_000;
 const PAUSE_MS = 5;
 
 const ATTACKS: [Attack, string][] = [
-  ["queries", "300 changeDesiredQueries frames over 5,000 own rows"],
-  ["push5000", "one push of 5,000 mutations"],
-  ["push20000", "one push of 20,000 mutations"],
+  ["queries", "300 changeDesiredQueries frames over 5,000 own rows on a new socket"],
+  ["push5000", "one push of 5,000 mutations on a new socket"],
+  ["push20000", "one push of 20,000 mutations on a new socket"],
   ["sockets300", "opens 300 sockets at once (5,000 own rows)"],
-  ["pings", "sends 20,000 pings"],
-  ["bigFrames", "sends a 90 MB frame from each of 3 sockets"],
+  ["pings", "sends 20,000 pings on a new socket"],
+  ["bigFrames", "sends a 90 MB frame from each of 3 new sockets"],
 ];
 
 const percentile = (xs: number[], p: number) => {
@@ -76,44 +79,51 @@ async function main() {
   for (let i = 0; i < QUIET_SAMPLES; i++) quiet.push(await pushOnce());
   const base = percentile(quiet, 50);
   console.log(`another user's task.insert push -> poke carrying it, ${PAUSE_MS} ms between pushes; quiet: p50 ${ms(base)}, p99 ${ms(percentile(quiet, 99))} (${QUIET_SAMPLES} samples)`);
-  console.log(`goal: the longest wait while one user does each of the below <= ${GOAL_RATIO}x the quiet p50`);
+  console.log(`goal: the longest wait while one user does each of the below, round after round, <= ${GOAL_RATIO}x the quiet p50 (${MIN_SAMPLES} pushes during each)`);
 
   for (const [attack, what] of ATTACKS) {
     const heavy = await signUp(OWN_ROWS);
     const child = fork(path.join(__dirname, "load", "attacker.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-    const messages: string[] = [];
+    const messages: { type: string; rounds?: number }[] = [];
     const waitFor = (type: string) =>
-      new Promise<void>((resolve, reject) => {
-        if (messages.includes(type)) return resolve();
-        const on = (m: { type: string }) => {
-          messages.push(m.type);
+      new Promise<{ type: string; rounds?: number }>((resolve, reject) => {
+        const seen = messages.find((m) => m.type === type);
+        if (seen) return resolve(seen);
+        const on = (m: { type: string; rounds?: number }) => {
+          messages.push(m);
           if (m.type === type) {
             child.off("message", on);
-            resolve();
+            resolve(m);
           }
         };
         child.on("message", on);
         child.once("exit", (code) => (code ? reject(new Error(`attacker exited with ${code}`)) : undefined));
       });
-    const ready = waitFor("ready");
-    await ready;
+    await waitFor("ready");
     const attacking = waitFor("attacking");
-    const done = waitFor("done");
-    let finished = false;
-    void done.then(() => (finished = true));
     child.send({ url: sync.url, user: heavy, attack } satisfies AttackRequest);
     await attacking;
+    // The attacker repeats its pattern until told to stop: every sample falls while it runs.
     const started = performance.now();
     const during: number[] = [];
-    while (!finished && performance.now() - started < MAX_ATTACK_MS) during.push(await pushOnce());
+    while (during.length < MIN_SAMPLES && performance.now() - started < MAX_ATTACK_MS) during.push(await pushOnce());
     const lasted = performance.now() - started;
-    if (!finished) child.kill();
+    const done = waitFor("done");
+    child.send({ type: "stop" });
+    const ended = await Promise.race([done, new Promise<undefined>((r) => setTimeout(r, 15_000))]);
+    if (!ended) child.kill();
     else await new Promise((r) => child.once("exit", r));
+    const rounds = ended?.rounds === undefined ? "still in its round when stopped, killed" : `${ended.rounds} round${ended.rounds === 1 ? "" : "s"}`;
+    const head = `  ${what}, repeated (${rounds}): ${during.length} pushes in ${ms(lasted)}`;
+    if (during.length < MIN_SAMPLES) {
+      // Too few samples for the longest wait to mean anything; the mean alone still tells a miss.
+      const mean = during.reduce((a, b) => a + b, 0) / Math.max(1, during.length);
+      console.log(`${head}: figure dropped, fewer than ${MIN_SAMPLES} samples; mean ${ms(mean)}, ${(mean / base).toFixed(1)}x the quiet p50${mean / base <= GOAL_RATIO ? "" : " MISSED"}`);
+      continue;
+    }
     const worst = Math.max(...during);
     const ratio = worst / base;
-    console.log(
-      `  ${what}: ${during.length} pushes in ${ms(lasted)}${finished ? "" : " (the heavy user was still going)"}, p50 ${ms(percentile(during, 50))}, longest ${ms(worst)}, ${ratio.toFixed(1)}x (goal <= ${GOAL_RATIO}x)${ratio <= GOAL_RATIO ? "" : " MISSED"}`,
-    );
+    console.log(`${head}, p50 ${ms(percentile(during, 50))}, longest ${ms(worst)}, ${ratio.toFixed(1)}x (goal <= ${GOAL_RATIO}x)${ratio <= GOAL_RATIO ? "" : " MISSED"}`);
   }
 
   // A phone back online with 1,000 edits queued.
