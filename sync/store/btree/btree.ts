@@ -259,6 +259,52 @@ export class BTreeWrite extends BTreeRead {
     this._root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
   }
 
+  /**
+   * Puts entries sorted by key, no key twice, each `[key, frozen value, size
+   * of the entry]`: one pass over the nodes they land in instead of a descent
+   * per entry.
+   */
+  async putSorted(entries: readonly (readonly [string, FrozenJSONValue, number])[]): Promise<void> {
+    if (entries.length === 0) return;
+    let root: Node;
+    const parts = await this.#putRunIn(this._root, entries as readonly Entry[], 0, entries.length);
+    root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
+    // A long run can give more children than one node holds.
+    while (root.entries.length > 1 && nodeSize(root) > MAX_NODE_SIZE) root = this.#parentOf(partition(root));
+    this._root = root;
+  }
+
+  async #putRunIn(ref: Ref, run: readonly Entry[], lo: number, hi: number): Promise<Node[]> {
+    const node = await this.#mutable(ref);
+    const es = node.entries;
+    const out: Entry[] = [];
+    if (node.level === 0) {
+      let i = 0;
+      for (let j = lo; j < hi; j++) {
+        const key = run[j][0];
+        while (i < es.length && es[i][0] < key) out.push(es[i++]);
+        if (i < es.length && es[i][0] === key) i++;
+        out.push([key, run[j][1], run[j][2]]);
+      }
+      while (i < es.length) out.push(es[i++]);
+    } else {
+      // Each child takes the keys up to its largest; the last child the rest.
+      let j = lo;
+      for (let c = 0; c < es.length; c++) {
+        let end = j;
+        if (c === es.length - 1) end = hi;
+        else while (end < hi && run[end][0] <= es[c][0]) end++;
+        if (end === j) {
+          out.push(es[c]);
+          continue;
+        }
+        for (const e of this.#parentOf(await this.#putRunIn(es[c][1] as Ref, run, j, end)).entries) out.push(e);
+        j = end;
+      }
+    }
+    return partition({ level: node.level, entries: out, hash: undefined });
+  }
+
   async del(key: string): Promise<boolean> {
     const r = await this.#delIn(this._root, key);
     if (r === undefined) return false;

@@ -1,0 +1,54 @@
+import fc from "fast-check";
+import { StagedPatch, isStagedPatch } from "./stagedPatch";
+import type { PatchOperation } from "./pull";
+import { getSizeOfEntry } from "../dag/size";
+import { fuzzRuns, fuzzSeed } from "../../shared/testing/fuzzEnv";
+
+/** What applying the operations in order leaves. */
+function applyInOrder(ops: readonly PatchOperation[]): Map<string, unknown> {
+  const map = new Map<string, unknown>();
+  for (const op of ops) {
+    if (op.op === "put") map.set(op.key, op.value);
+    else if (op.op === "del") map.delete(op.key);
+    else if (op.op === "clear") map.clear();
+    else map.set(op.key, { ...(map.get(op.key) as object), ...op.merge });
+  }
+  return map;
+}
+
+const opArb: fc.Arbitrary<PatchOperation> = fc.oneof(
+  { weight: 40, arbitrary: fc.record({ op: fc.constant("put" as const), key: fc.integer({ min: 0, max: 200 }).map((i) => `k${i}`), value: fc.integer() }) },
+  { weight: 5, arbitrary: fc.record({ op: fc.constant("del" as const), key: fc.integer({ min: 0, max: 200 }).map((i) => `k${i}`) }) },
+  { weight: 5, arbitrary: fc.record({ op: fc.constant("update" as const), key: fc.integer({ min: 0, max: 200 }).map((i) => `k${i}`), merge: fc.record({ m: fc.integer() }) }) },
+  { weight: 1, arbitrary: fc.constant({ op: "clear" as const }) },
+);
+
+test("a sealed patch, its runs of puts sorted and sized, leaves what the parts applied in order leave", () => {
+  fc.assert(
+    fc.property(fc.array(fc.array(opArb, { maxLength: 120 }), { maxLength: 12 }), (parts) => {
+      const staged = new StagedPatch();
+      for (const part of parts) staged.add(part);
+      const sealed = staged.seal();
+      expect(isStagedPatch(sealed)).toBe(true);
+      expect(applyInOrder(sealed)).toEqual(applyInOrder(parts.flat()));
+      for (let i = 0; i < sealed.length; i++) {
+        const op = sealed[i];
+        if (op.op !== "put") continue;
+        expect(op.size).toBe(getSizeOfEntry(op.key, op.value));
+        const next = sealed[i + 1];
+        if (next?.op === "put") expect(op.key < next.key).toBe(true);
+      }
+    }),
+    { numRuns: fuzzRuns(100), seed: fuzzSeed() },
+  );
+});
+
+test("a malformed operation is refused with its place in the whole patch, and a sealed patch takes no more", () => {
+  const staged = new StagedPatch();
+  staged.add([{ op: "put", key: "a", value: 1 }]);
+  expect(() => staged.add([{ op: "put", key: "b", value: 2 }, { op: "put", key: "c", value: () => 0 }])).toThrow("patch operation 2");
+  const sealed = staged.seal();
+  expect(() => staged.add([])).toThrow("sealed");
+  expect(Object.isFrozen(sealed)).toBe(true);
+  expect(isStagedPatch([...sealed])).toBe(false);
+});
