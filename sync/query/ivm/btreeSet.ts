@@ -53,8 +53,10 @@ export class BTreeSet<T> {
       this._build(incoming);
       return;
     }
-    // Each add costs a descent; the rebuild costs a pass over everything.
-    if (incoming.length * 8 < this._size) {
+    // Each add costs a descent of comparisons; the rebuild a pass that moves
+    // every element but compares only across the merge: measured, a rebuild
+    // wins down to runs of about a fiftieth of the set.
+    if (incoming.length * 48 < this._size) {
       for (const e of incoming) this.add(e);
       return;
     }

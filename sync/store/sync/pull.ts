@@ -126,14 +126,27 @@ const PUT_SLICE = 2048;
 
 /**
  * Writes a run of puts (no other operation between them) as sorted slices,
- * each one pass over the nodes it touches. A staged run is sorted, unique,
- * frozen and sized already; any other is sorted here, the last put of a key
- * winning as in order.
+ * each one pass over the nodes it touches. A staged run comes as ascending
+ * runs, frozen and sized already, written one after the other; any other is
+ * sorted here, the last put of a key winning as in order.
  */
 async function applyPutRun(write: Write, run: readonly PutOperation[], staged: boolean, slicing: PatchSlicing | undefined): Promise<void> {
   let entries: [string, FrozenJSONValue, number][];
   if (staged) {
-    entries = run.map((p) => [p.key, p.value, p.size as number]);
+    let deadline = slicing ? slicing.now() + slicing.sliceMs : Infinity;
+    for (let from = 0; from < run.length; ) {
+      let to = from + 1;
+      while (to < run.length && to - from < PUT_SLICE && run[to - 1].key < run[to].key) to++;
+      if (slicing && from > 0 && slicing.now() >= deadline) {
+        await slicing.yieldToEventLoop();
+        deadline = slicing.now() + slicing.sliceMs;
+      }
+      const slice: [string, FrozenJSONValue, number][] = new Array(to - from);
+      for (let i = from; i < to; i++) slice[i - from] = [run[i].key, run[i].value, run[i].size as number];
+      await write.putSorted(slice);
+      from = to;
+    }
+    return;
   } else {
     const indexed = run.map((p, i) => [p, i] as const);
     indexed.sort(([a, i], [b, j]) => (a.key < b.key ? -1 : a.key > b.key ? 1 : i - j));

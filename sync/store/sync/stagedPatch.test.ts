@@ -23,7 +23,7 @@ const opArb: fc.Arbitrary<PatchOperation> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ op: "clear" as const }) },
 );
 
-test("a sealed patch, its runs of puts sorted and sized, leaves what the parts applied in order leave", () => {
+test("a sealed patch, its puts in sorted runs and sized, leaves what the parts applied in order leave", () => {
   fc.assert(
     fc.property(fc.array(fc.array(opArb, { maxLength: 120 }), { maxLength: 12 }), (parts) => {
       const staged = new StagedPatch();
@@ -35,8 +35,6 @@ test("a sealed patch, its runs of puts sorted and sized, leaves what the parts a
         const op = sealed[i];
         if (op.op !== "put") continue;
         expect(op.size).toBe(getSizeOfEntry(op.key, op.value));
-        const next = sealed[i + 1];
-        if (next?.op === "put") expect(op.key < next.key).toBe(true);
       }
     }),
     { numRuns: fuzzRuns(100), seed: fuzzSeed() },
@@ -51,4 +49,15 @@ test("a malformed operation is refused with its place in the whole patch, and a 
   expect(() => staged.add([])).toThrow("sealed");
   expect(Object.isFrozen(sealed)).toBe(true);
   expect(isStagedPatch([...sealed])).toBe(false);
+});
+
+test("the puts of many parts come in few ascending runs", () => {
+  const staged = new StagedPatch();
+  const keys = Array.from({ length: 40_000 }, (_, i) => `k${String((i * 7919) % 40_000).padStart(5, "0")}`);
+  for (let i = 0; i < keys.length; i += 1000) staged.add(keys.slice(i, i + 1000).map((key) => ({ op: "put", key, value: 1 })));
+  const sealed = staged.seal();
+  let runs = 1;
+  for (let i = 1; i < sealed.length; i++) if ((sealed[i - 1] as { key: string }).key >= (sealed[i] as { key: string }).key) runs++;
+  expect(sealed).toHaveLength(40_000);
+  expect(runs).toBeLessThanOrEqual(6);
 });

@@ -1,5 +1,5 @@
 // A poke's patch taken in part by part while its frames arrive: each part is
-// checked, frozen, sized and its puts sorted then, in the turns the network
+// checked, frozen, sized and its puts sorted into runs then, in the turns the network
 // leaves free, so that applying the whole poke at its end is only the write.
 // Nothing of it reaches the store before that: the poke stays atomic.
 import { deepFreeze, type FrozenJSONValue } from "../../shared";
@@ -8,7 +8,7 @@ import { assertPatchOperation, type PatchOperation, type PutOperation } from "./
 
 const sealedPatches = new WeakSet<readonly unknown[]>();
 
-/** Whether `patch` came sealed from a `StagedPatch`: checked, frozen and sized already. */
+/** Whether `patch` came sealed from a `StagedPatch`: checked, frozen and sized already, its puts in sorted runs. */
 export function isStagedPatch(patch: readonly unknown[]): boolean {
   return sealedPatches.has(patch);
 }
@@ -51,9 +51,14 @@ function sortedRun(puts: PutOperation[]): PutOperation[] {
   return sorted;
 }
 
+// Runs are merged up to this length only: a longer merge would hold one turn too long.
+const RUN_MAX = 16384;
+
 export class StagedPatch {
   readonly #ops: PatchOperation[] = [];
-  // The puts since the last other operation: sorted runs, each at most half the one before.
+  // The puts since the last other operation, oldest first: runs sorted by key,
+  // merged as a binary counter would up to `RUN_MAX`. The store writes each
+  // ascending run at once; a later run's put of a key wins, as in order.
   #runs: PutOperation[][] = [];
   #count = 0;
   #sealed = false;
@@ -93,16 +98,17 @@ export class StagedPatch {
     if (puts.length === 0) return;
     let run = sortedRun(puts);
     // Like a binary counter: merge while the run before is no longer than twice this one.
-    while (this.#runs.length > 0 && this.#runs[this.#runs.length - 1].length <= 2 * run.length) {
-      run = mergeRuns(this.#runs.pop()!, run);
+    for (;;) {
+      const prev = this.#runs[this.#runs.length - 1];
+      if (!prev || prev.length > 2 * run.length || prev.length + run.length > RUN_MAX) break;
+      this.#runs.pop();
+      run = mergeRuns(prev, run);
     }
     this.#runs.push(run);
   }
 
   #endRun(): void {
-    if (this.#runs.length === 0) return;
-    let run = this.#runs.pop()!;
-    while (this.#runs.length > 0) run = mergeRuns(this.#runs.pop()!, run);
-    for (const op of run) this.#ops.push(op);
+    for (const run of this.#runs) for (const op of run) this.#ops.push(op);
+    this.#runs = [];
   }
 }
