@@ -5,7 +5,8 @@ import { StoreImpl } from "../dag/dagStore";
 import { assertHash, newRandomHash } from "../dag/ids";
 import { MemStore } from "../kv/memStore";
 import type { Chunk } from "../dag/chunk";
-import { getSizeOfEntry } from "../dag/size";
+import { getSizeOfEntry, getSizeOfValue } from "../dag/size";
+import { getSizeOfChunk } from "../dag/lazyStore";
 import { fuzzRuns, fuzzSeed } from "../../shared/testing/fuzzEnv";
 
 const runs = fuzzRuns(30);
@@ -159,6 +160,8 @@ test("an edit stores only the nodes on its path, deep-frozen, in the node layout
     }
     const newRoot = await r.mustGetChunk(r2);
     expect(newRoot.meta.filter((h) => !oldRoot.meta.includes(h))).toHaveLength(1);
+    // The size a new node's chunk is counted at, from its entries' sizes, is the size of what it holds.
+    for (const c of stored) expect(getSizeOfChunk(c)).toBe(getSizeOfValue(c));
   });
 });
 

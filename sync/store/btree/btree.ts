@@ -3,7 +3,7 @@
 // [largest key below, child hash, size]. Unchanged subtrees keep their hashes,
 // which lets a diff skip them.
 import type { Chunk, DagRead, DagWrite } from "../dag";
-import { getSizeOfEntry } from "../dag";
+import { getSizeOfEntry, getSizeOfValue, noteSizeOfChunkData } from "../dag";
 import { deepEqual } from "../../shared";
 import { deepFreeze, freezeOverFrozen, type FrozenJSONValue } from "../../shared";
 
@@ -50,6 +50,20 @@ function nodeSize(node: Node): number {
   let s = 0;
   for (const e of node.entries) s += e[2];
   return s;
+}
+
+/**
+ * `getSizeOfValue([level, entries])` from the sizes the entries carry: a leaf
+ * entry's size counts its key and value already, so only the numbers are new.
+ */
+function nodeDataSize(level: number, entries: readonly Entry[]): number {
+  let sum = 6;
+  if (level === 0) {
+    for (const e of entries) sum += e[2] - 5 + getSizeOfValue(e[2]);
+  } else {
+    for (const e of entries) sum += 6 + getSizeOfValue(e[0]) + getSizeOfValue(e[1]) + getSizeOfValue(e[2]);
+  }
+  return 6 + getSizeOfValue(level) + sum;
 }
 
 function childEntrySize(key: string): number {
@@ -420,6 +434,7 @@ export class BTreeWrite extends BTreeRead {
     }
     const data = freezeOverFrozen([ref.level, freezeOverFrozen(entries as unknown as FrozenJSONValue)] as FrozenJSONValue);
     const chunk = this.#dagWrite.createChunk(data, Object.freeze(refs));
+    noteSizeOfChunkData(chunk, nodeDataSize(ref.level, entries));
     await this.#dagWrite.putChunk(chunk);
     ref.hash = chunk.hash;
     const wait = pause?.();
