@@ -298,7 +298,8 @@ export class BTreeWrite extends BTreeRead {
         const key = run[j][0];
         while (i < es.length && es[i][0] < key) out.push(es[i++]);
         if (i < es.length && es[i][0] === key) i++;
-        out.push([key, run[j][1], run[j][2]]);
+        // The value is frozen already: the entry is made frozen, so the flush does not walk the value again.
+        out.push(freezeOverFrozen([key, run[j][1], run[j][2]] as unknown as FrozenJSONValue) as unknown as Entry);
       }
       while (i < es.length) out.push(es[i++]);
     } else {
