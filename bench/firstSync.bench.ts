@@ -38,6 +38,15 @@ function probeLoop() {
 
 type Run = { ms: number; stretch: number };
 
+// A phone's WebSocket hands each message to its own task; `ws` would hand all
+// the frames of one read to one, which no platform the app runs on does.
+const ONE_MESSAGE_A_TASK = { allowSynchronousEvents: false };
+class PhoneSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols, ONE_MESSAGE_A_TASK);
+  }
+}
+
 // "mem" keeps the replica in memory; "sqlite" in a fresh SQLite file, as on the phone.
 type Store = "mem" | "sqlite";
 
@@ -46,7 +55,7 @@ async function oursOnce(syncURL: string, user: TestUser, n: number, store: Store
   const stop = probeLoop();
   const start = performance.now();
   const kvStore = dir ? { kvStore: sqliteFileStore(path.join(dir, "replica.db")) } : {};
-  const c = makeClient({ sync: { url: syncURL } } as Servers, user, { logLevel: "error", ...kvStore });
+  const c = makeClient({ sync: { url: syncURL } } as Servers, user, { logLevel: "error", webSocket: PhoneSocket as never, ...kvStore });
   const view = c.view<{ id: string; createdAt: number }>("tasks");
   await new Promise<void>((resolve) => {
     const off = view.addListener((rows) => {
@@ -71,7 +80,7 @@ async function rawOnce(rawURL: string, user: TestUser, n: number): Promise<Run> 
   const stop = probeLoop();
   const start = performance.now();
   const rows: { id: string }[] = [];
-  const ws = new WebSocket(`${rawURL}/?user=${encodeURIComponent(user.id)}`);
+  const ws = new WebSocket(`${rawURL}/?user=${encodeURIComponent(user.id)}`, ONE_MESSAGE_A_TASK);
   await new Promise<void>((resolve, reject) => {
     ws.on("error", reject);
     ws.on("message", (data) => {
