@@ -299,7 +299,7 @@ export class BTreeWrite extends BTreeRead {
         while (i < es.length && es[i][0] < key) out.push(es[i++]);
         if (i < es.length && es[i][0] === key) i++;
         // The value is frozen already: the entry is made frozen, so the flush does not walk the value again.
-        out.push(freezeOverFrozen([key, run[j][1], run[j][2]] as unknown as FrozenJSONValue) as unknown as Entry);
+        out.push(Object.freeze([key, run[j][1], run[j][2]]) as unknown as Entry);
       }
       while (i < es.length) out.push(es[i++]);
     } else {

@@ -51,8 +51,9 @@ function sortedRun(puts: PutOperation[]): PutOperation[] {
   return sorted;
 }
 
-// Runs are merged up to this length only: a longer merge would hold one turn too long.
-const RUN_MAX = 16384;
+// Runs are merged up to this length only (a merge of two halves takes a few
+// ms): a longer one would hold its turn too long.
+const RUN_MAX = 65536;
 
 export class StagedPatch {
   readonly #ops: PatchOperation[] = [];
