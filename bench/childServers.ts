@@ -18,7 +18,7 @@ export interface ChildServers {
 }
 
 export async function startChildServers(): Promise<ChildServers> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(__dirname, "serverProcess.ts")], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_SERVER_PROF}`] : []), "--import", "tsx", path.join(__dirname, "serverProcess.ts")], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();

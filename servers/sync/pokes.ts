@@ -66,6 +66,21 @@ export class SentState {
     return this.#rows;
   }
 
+  // Most rows are held by the same one or two queries: one set each, shared (sets here are replaced, never changed).
+  readonly #querySets = new Map<string, ReadonlySet<string>>();
+
+  /** @internal The set of `queries`, shared with every row held by the same ones. */
+  querySet(queries: readonly string[]): ReadonlySet<string> {
+    const key = queries.length === 1 ? queries[0] : queries.join("\u0000");
+    let set = this.#querySets.get(key);
+    if (!set) {
+      if (this.#querySets.size > 1024) this.#querySets.clear();
+      set = new Set(queries);
+      this.#querySets.set(key, set);
+    }
+    return set;
+  }
+
   /** @internal */
   finishRest(first: boolean, rest: PokeRest): PokeTail {
     const mutationsPatch: MutationsPatchOp[] = [];
@@ -147,22 +162,36 @@ export class PokeDiff {
 
   rows(entries: Iterable<ScopeRow>): void {
     const sent = this.sent.rows();
+    const seen = this.#seen;
     for (const e of entries) {
-      if (this.#seen.has(e.key)) continue;
-      this.#seen.add(e.key);
+      const size = seen.size;
+      seen.add(e.key);
+      if (seen.size === size) continue;
       if (e.queries.length === 0 || e.row === undefined) {
         this.#drop(e.key);
         continue;
       }
       const text = JSON.stringify(e.row);
-      const before = sent.get(e.key);
-      if (before && before.text === text && !this.first) {
-        before.queries = new Set(e.queries);
+      // A first poke starts from nothing sent.
+      const before = this.first ? undefined : sent.get(e.key);
+      if (before && before.text === text) {
+        before.queries = this.sent.querySet(e.queries);
         continue;
       }
-      this.#push(`{"op":"put","tableName":${JSON.stringify(e.tableName)},"value":${text}}`);
-      sent.set(e.key, { tableName: e.tableName, id: e.id, text, queries: new Set(e.queries) });
+      this.#push(`${this.#putHead(e.tableName)}${text}}`);
+      sent.set(e.key, { tableName: e.tableName, id: e.id, text, queries: this.sent.querySet(e.queries) });
     }
+  }
+
+  readonly #putHeads = new Map<string, string>();
+
+  #putHead(tableName: string): string {
+    let head = this.#putHeads.get(tableName);
+    if (head === undefined) {
+      head = `{"op":"put","tableName":${JSON.stringify(tableName)},"value":`;
+      this.#putHeads.set(tableName, head);
+    }
+    return head;
   }
 
   /** Drops what left scope without being given, then gives the rest of the poke, or undefined when nothing changed. */

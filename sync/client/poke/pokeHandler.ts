@@ -9,7 +9,7 @@
 // whose error result was never seen.
 
 import { serverToClient, type NameMapper, rowKey, type Schema, type TableSchema } from "../../query";
-import type { Poke, MutationID, PatchOperation, Cookie } from "../../store";
+import { StagedPatch, type Poke, type MutationID, type PatchOperation, type Cookie } from "../../store";
 import type { FrozenJSONValue, LogContext } from "../../shared";
 import { ClientError, ClientErrorKind } from "../errors";
 import { type MutationTracker, checkedMerge, checkPrimaryKey, completeRow, RowCheckError } from "../mutation";
@@ -43,7 +43,8 @@ interface PokeHandlerOptions {
 type InProgress = {
   readonly pokeID: string;
   readonly baseCookie: Cookie;
-  readonly patch: PatchOperation[];
+  // Checked, frozen and sorted part by part as the parts arrive; the store sees it at the end.
+  readonly patch: StagedPatch;
   readonly lastMutationIDChanges: Record<string, number>;
   hasRows: boolean;
 };
@@ -84,7 +85,7 @@ export class PokeHandler {
 
   handlePokeStart(body: PokeStartBody): void {
     if (this.#current) this.#lc.info?.("pokeStart while a poke is in progress; dropping poke", this.#current.pokeID);
-    this.#current = { pokeID: body.pokeID, baseCookie: body.baseCookie, patch: [], lastMutationIDChanges: {}, hasRows: false };
+    this.#current = { pokeID: body.pokeID, baseCookie: body.baseCookie, patch: new StagedPatch(), lastMutationIDChanges: {}, hasRows: false };
   }
 
   /**
@@ -112,7 +113,12 @@ export class PokeHandler {
       }
       throw e;
     }
-    for (const op of ops) poke.patch.push(op);
+    try {
+      poke.patch.add(ops);
+    } catch (e) {
+      this.#current = undefined;
+      throw new ClientError({ kind: ClientErrorKind.InvalidMessage, message: `Invalid poke: ${String(e)}` }, { cause: e });
+    }
     if (body.rowsPatch && body.rowsPatch.length > 0) poke.hasRows = true;
     for (const [clientID, id] of Object.entries(body.lastMutationIDChanges ?? {})) poke.lastMutationIDChanges[clientID] = id;
     return undefined;
@@ -128,7 +134,7 @@ export class PokeHandler {
     if (body.cancel) return undefined;
     const storePoke: Poke = {
       baseCookie: poke.baseCookie,
-      pullResponse: { cookie: body.cookie, lastMutationIDChanges: poke.lastMutationIDChanges, patch: poke.patch },
+      pullResponse: { cookie: body.cookie, lastMutationIDChanges: poke.lastMutationIDChanges, patch: poke.patch.seal() },
     };
     const ownLastMutationID = poke.lastMutationIDChanges[this.#clientID];
     this.#queue = this.#queue.then(() => this.#apply(storePoke, ownLastMutationID));

@@ -74,9 +74,10 @@ test("sorted runs built bottom-up or merged in agree with adding one by one, and
       .array(fc.tuple(fc.integer({ min: 0, max }), fc.integer({ min: 0, max: 9 })), { maxLength: 3000, size: "max" })
       .map((xs) => xs.map(([k, tag], i): E => [k, tag * 10_000 + i]));
   fc.assert(
-    fc.property(run(4000), run(4000), fc.array(fc.integer({ min: 0, max: 4000 }), { maxLength: 300, size: "max" }), fc.boolean(), (first, drawn, dels, after) => {
-      // Also a run wholly after the stored keys, as rows loaded in key order come.
-      const second = after ? drawn.map(([k, tag]): E => [k + 5000, tag]) : drawn;
+    fc.property(run(4000), run(4000), fc.array(fc.integer({ min: 0, max: 4000 }), { maxLength: 300, size: "max" }), fc.boolean(), fc.boolean(), (first, drawn, dels, after, short) => {
+      // Also a run wholly after the stored keys, as rows loaded in key order come; and runs short beside the set.
+      const shifted = after ? drawn.map(([k, tag]): E => [k + 5000, tag]) : drawn;
+      const second = short ? shifted.slice(0, first.length >> 7) : shifted;
       const model = new BTreeSet<E>(byKey);
       for (const e of [...first, ...second]) model.add(e);
       // A stable sort keeps equal keys in input order, so the last one added wins as with add.

@@ -53,12 +53,20 @@ export class BTreeSet<T> {
       this._build(incoming);
       return;
     }
-    // Each add costs a descent; the rebuild costs a pass over everything.
-    if (incoming.length * 8 < this._size) {
+    // Each add costs a descent of comparisons; the rebuild a pass that moves
+    // every element but compares only across the merge: measured, a rebuild
+    // wins down to runs of about a fiftieth of the set.
+    const cmp = this.comparator;
+    if (incoming.length * 48 < this._size) {
+      if (cmp(incoming[0], this._last()) > 0) {
+        // After every stored element, as rows loaded in key order are: along the right edge, no comparisons.
+        this._beforeWrite();
+        for (const e of incoming) this._append(e);
+        return;
+      }
       for (const e of incoming) this.add(e);
       return;
     }
-    const cmp = this.comparator;
     const stored: T[] = new Array(this._size);
     collect(this._root, stored, 0);
     let merged: T[];
@@ -221,6 +229,40 @@ export class BTreeSet<T> {
   private _writable(node: BNode<T>): BNode<T> {
     if (node.owner === this._owner) return node;
     return { owner: this._owner, keys: node.keys.slice(), children: node.children?.slice() };
+  }
+
+  private _last(): T {
+    let node = this._root;
+    while (node.children) node = node.children[node.children.length - 1];
+    return node.keys[node.keys.length - 1];
+  }
+
+  /** Adds `x`, greater than every element, at the end. */
+  private _append(x: T): void {
+    const [node, right] = this._appendIn(this._root, x);
+    this._root = right ? { owner: this._owner, keys: [last(node), last(right)], children: [node, right] } : node;
+  }
+
+  private _appendIn(node: BNode<T>, x: T): [BNode<T>, BNode<T> | undefined] {
+    const n = this._writable(node);
+    const keys = n.keys;
+    if (!n.children) {
+      keys.push(x);
+      this._size++;
+    } else {
+      const i = keys.length - 1;
+      const [child, right] = this._appendIn(n.children[i], x);
+      n.children[i] = child;
+      keys[i] = last(child);
+      if (right) {
+        n.children.push(right);
+        keys.push(last(right));
+      }
+    }
+    if (keys.length <= MAX) return [n, undefined];
+    const half = keys.length >> 1;
+    const right: BNode<T> = { owner: this._owner, keys: keys.splice(half), children: n.children ? n.children.splice(half) : undefined };
+    return [n, right];
   }
 
   private _insert(node: BNode<T>, x: T): [BNode<T>, BNode<T> | undefined] {

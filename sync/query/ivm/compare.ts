@@ -7,8 +7,13 @@
 import type { Ordering, Row, Value } from "../definitions";
 import type { Comparator } from "./operator";
 
+// A unit at or above the first surrogate: below it, code-unit order is byte order.
+const HIGH_UNIT = /[\ud800-\uffff]/;
+
 /** Orders two texts as their UTF-8 byte sequences sort. */
 export function compareUTF8(a: string, b: string): number {
+  // Most texts hold no such unit: the engine's own comparison is then the answer.
+  if (!HIGH_UNIT.test(a) && !HIGH_UNIT.test(b)) return a === b ? 0 : a < b ? -1 : 1;
   // Code-unit order is byte order except where the first differing units are
   // a surrogate and a unit in U+E000..U+FFFF: a code point above U+FFFF sorts
   // after those in UTF-8. One pass to the first difference decides.

@@ -216,3 +216,57 @@ test("runs of adds into a source with indexes but no connections give what addin
     fuzzParams(40),
   );
 });
+
+test("a run of adds into a source with connections: each is told every row once in its order, fetching what a row-by-row load in that order would show", () => {
+  const byA: Ordering = [["a", "desc"], ["id", "asc"]];
+  const byB: Ordering = [["b", "asc"], ["id", "desc"]];
+  const rowArb = fc.record({ id: fc.integer({ min: 0, max: 400 }), a: fc.option(fc.integer({ min: 0, max: 5 }), { nil: null }), b: fc.constantFrom("x", "y", "é") });
+  fc.assert(
+    fc.property(fc.uniqueArray(rowArb, { selector: (r) => r.id, minLength: 80, maxLength: 120 }), fc.integer({ min: 0, max: 60 }), (rows, split) => {
+      const stored = rows.slice(0, split);
+      const run = rows.slice(split);
+      const src = newSource();
+      src.pushAdds(stored);
+      const orders = [byA, byB, undefined];
+      const conns = orders.map((o) => src.connect(o));
+      const told = conns.map(() => [] as Row[]);
+      const cmps = orders.map((o) => makeComparator(o ?? [["id", "asc"]]));
+      const sorted = (xs: Row[], i: number) => [...xs].sort(cmps[i]);
+      const fetchAll = (i: number) => [...conns[i].fetch({})].filter((n) => n !== "yield").map((n) => (n as { row: Row }).row);
+      const problems: string[] = [];
+      conns.forEach((conn, i) =>
+        conn.setOutput({
+          push(change) {
+            const row = change[1].row;
+            told[i].push(row);
+            // Its own fetch: what was stored and what it was told so far.
+            if (JSON.stringify(fetchAll(i)) !== JSON.stringify(sorted([...stored, ...told[i]], i))) problems.push(`conn ${i} own fetch at ${row.id}`);
+            // The others: all of the run once told, nothing of it before.
+            for (let j = 0; j < conns.length; j++) {
+              if (j === i) continue;
+              const want = j < i ? [...stored, ...run] : stored;
+              if (JSON.stringify(fetchAll(j)) !== JSON.stringify(sorted(want, j))) problems.push(`conn ${i} sees conn ${j} at ${row.id}`);
+            }
+            return [];
+          },
+        }),
+      );
+      src.pushAdds(run);
+      expect(problems).toEqual([]);
+      told.forEach((t, i) => expect(t).toEqual(sorted(run, i)));
+      expect(src.size).toBe(rows.length);
+    }),
+    fuzzParams(40),
+  );
+});
+
+test("a run of adds into a source with connections refuses a repeated or stored key as row-by-row adds do", () => {
+  const src = newSource();
+  src.pushAdds([{ id: 1, a: 1, b: "x" }]);
+  const out = new Catch(src.connect(undefined));
+  const run = Array.from({ length: 20 }, (_, i) => ({ id: 10 + i, a: i, b: "r" }));
+  expect(errorOf(() => src.pushAdds([...run, { id: 1, a: 2, b: "x" }]))).toBe("Row already exists: 1");
+  expect(errorOf(() => src.fork().pushAdds([...run, { id: 10, a: 2, b: "x" }]))).toBe("Row already exists: 10");
+  // Row by row, the adds before the repeat went in.
+  expect(out.take().length).toBe(20);
+});

@@ -37,6 +37,8 @@ import type { PrimaryKey, SchemaValue } from "../definitions";
 
 type Index = { readonly order: Ordering; readonly compare: Comparator; data: BTreeSet<Row> };
 type State = { primary: Index; indexes: Map<string, Index> };
+/** Rows of the run after `upTo` in the connection's order are not its yet; `inRun` is absent when every row is the run's. */
+type RunTold = { readonly conn: Connection; upTo: Row; readonly inRun: ReadonlySet<Row> | undefined };
 
 const orderKey = (order: Ordering) => JSON.stringify(order);
 
@@ -55,6 +57,8 @@ export class MemorySource implements Source {
    * then add it a second time).
    */
   private _hidden: { conn: Connection; row: Row } | undefined;
+  /** During `_pushRun`: the connection being told and how far. */
+  private _told: RunTold | undefined;
 
   constructor(
     tableName: string,
@@ -193,9 +197,11 @@ export class MemorySource implements Source {
     const reqFilter = requestPredicate(req.filter);
     const hidden = this._hidden?.conn === conn && state === this._state ? this._hidden.row : undefined;
     const pkCompare = state.primary.compare;
+    const told = this._told?.conn === conn && state === this._state ? this._told : undefined;
     for (const row of index.data.seek(probe, reverse)) {
       if (constraint && cmpConstraint(row) !== 0) return;
       if (hidden && pkCompare(row, hidden) === 0) continue;
+      if (told && cmpSort(row, told.upTo) > 0 && (!told.inRun || told.inRun.has(row))) continue;
       if (filter && !filter(row)) continue;
       if (reqFilter && !reqFilter(row)) continue;
       yield rowNode(row);
@@ -257,7 +263,11 @@ export class MemorySource implements Source {
   /** Adds rows of this table (in key order); pushes them to any connection. */
   pushAdds(rows: Iterable<Row>): void {
     if (this._connections.length > 0) {
-      for (const row of rows) for (const _ of this.push({ type: "add", row }));
+      const run = Array.from(rows);
+      for (const row of run) this._assertFinite(row);
+      if (run.length < BULK_MIN || !this._pushRun(run)) {
+        for (const row of run) for (const _ of this.push({ type: "add", row }));
+      }
       return;
     }
     const run = Array.from(rows);
@@ -276,20 +286,24 @@ export class MemorySource implements Source {
    * one descent per row. Gives false, changing nothing, when a row is already
    * stored or repeated in the run (the row-by-row path reports it).
    */
-  private _addRun(run: Row[]): boolean {
+  private _addRun(run: Row[]): Map<string, Row[]> | undefined {
     const { primary, indexes } = this._state;
     const byKey = sortRows(run, primary.compare);
-    for (let i = 1; i < byKey.length; i++) if (primary.compare(byKey[i - 1], byKey[i]) === 0) return false;
-    if (primary.data.size > 0) for (const row of byKey) if (primary.data.has(row)) return false;
+    for (let i = 1; i < byKey.length; i++) if (primary.compare(byKey[i - 1], byKey[i]) === 0) return undefined;
+    if (primary.data.size > 0) for (const row of byKey) if (primary.data.has(row)) return undefined;
+    const sortedBy = new Map<string, Row[]>();
     const pk = this.tableSchema.primaryKey;
     // Each index's rows start from the closest order already computed.
     const done: [Ordering, Row[]][] = [[primary.order, byKey]];
-    for (const index of indexes.values()) {
+    for (const [key, index] of indexes) {
       if (index === primary) {
+        sortedBy.set(key, byKey);
         index.data.addSorted(byKey);
       } else if (!holdsKey(index.order, pk)) {
         // Rows that tie in this index keep their run order, so the last one added stays.
-        index.data.addSorted(sortRows(run, index.compare));
+        const sorted = sortRows(run, index.compare);
+        sortedBy.set(key, sorted);
+        index.data.addSorted(sorted);
       } else {
         let [from, rows] = done[0];
         let cost = reorderCost(from, index.order, pk);
@@ -299,8 +313,46 @@ export class MemorySource implements Source {
         }
         const sorted = reorderRows(rows, from, index.order, index.compare, pk);
         done.push([index.order, sorted]);
+        sortedBy.set(key, sorted);
         index.data.addSorted(sorted);
       }
+    }
+    return sortedBy;
+  }
+
+  /**
+   * A run of new rows for a source with connections: stored with one sort per
+   * index, then told to each connection in its own order. While a connection
+   * is told, its fetches see the rows of the run up to the one it is being
+   * told of, as if the run came one add at a time in that order; connections
+   * not told yet see the state before the run. Gives false, changing nothing,
+   * when a row is already stored or repeated in the run.
+   */
+  private _pushRun(run: Row[]): boolean {
+    const connections = this._connections.slice();
+    const hadRows = this._state.primary.data.size > 0;
+    const before = connections.length > 1 ? cloneState(this._state) : undefined;
+    const sortedBy = this._addRun(run);
+    if (!sortedBy) return false;
+    const inRun = hadRows ? new Set(run) : undefined;
+    this._before = before;
+    for (const c of connections) this._pending.add(c);
+    try {
+      for (const conn of connections) {
+        this._pending.delete(conn);
+        if (conn.destroyed) continue;
+        const rows = sortedBy.get(orderKey(conn.sort ?? this._pkOrder)) ?? sortRows(run, conn.compareRows);
+        const told: RunTold = { conn, upTo: rows[0], inRun };
+        this._told = told;
+        for (const row of rows) {
+          told.upTo = row;
+          for (const _ of conn._receive({ type: "add", row }));
+        }
+      }
+    } finally {
+      this._told = undefined;
+      this._before = undefined;
+      this._pending.clear();
     }
     return true;
   }

@@ -319,15 +319,55 @@ export function applyAdds(
     for (const node of nodes) r = applyChange(r, { type: "add", node }, schema, relationship, format, false, changed);
     return r;
   }
+  return applyAddedRows(root, addedRows(nodes, schema, format, changed), schema, relationship, changed);
+}
+
+/** The rows of `nodes` sorted, of equal rows the last one kept: a run for `applyAddedRows`. */
+export function addedRows(nodes: readonly Node[], schema: SourceSchema, format: ViewFormat, changed: ChangedNodes = true): ViewRow[] {
   const compare = schema.compareRows;
-  // Stable: of equal rows the later add comes last, and wins below.
+  // Stable: of equal rows the later add comes last, and is the one kept.
   const added = nodes.map((n) => makeRow(n, schema, format, changed)).sort(compare);
+  let k = 0;
+  for (let j = 0; j < added.length; j++) {
+    if (j + 1 < added.length && compare(added[j], added[j + 1]) === 0) continue;
+    added[k++] = added[j];
+  }
+  added.length = k;
+  return added;
+}
+
+/** Two runs of `addedRows` as one; of equal rows the one of `newer` stays, as a later add would. */
+export function mergeAddedRows(older: readonly ViewRow[], newer: readonly ViewRow[], schema: SourceSchema): ViewRow[] {
+  const compare = schema.compareRows;
+  const out: ViewRow[] = [];
+  let i = 0;
+  for (const row of newer) {
+    while (i < older.length) {
+      const c = compare(older[i], row);
+      if (c > 0) break;
+      if (c < 0) out.push(older[i]);
+      i++;
+    }
+    out.push(row);
+  }
+  while (i < older.length) out.push(older[i++]);
+  return out;
+}
+
+/** Merges a run of `addedRows` into the root's list, an added row replacing an equal one. */
+export function applyAddedRows(
+  root: ViewRoot,
+  added: readonly ViewRow[],
+  schema: SourceSchema,
+  relationship: string,
+  changed: ChangedNodes = true,
+): ViewRoot {
+  const compare = schema.compareRows;
   const list = ((root[relationship as ""] as ViewRow[] | undefined) ?? []) as ViewRow[];
   const merged: ViewRow[] = [];
   let i = 0;
   for (let j = 0; j < added.length; j++) {
     const row = added[j];
-    if (j + 1 < added.length && compare(row, added[j + 1]) === 0) continue;
     while (i < list.length) {
       const c = compare(list[i], row);
       if (c > 0) break;

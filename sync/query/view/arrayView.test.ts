@@ -328,3 +328,27 @@ describe("ArrayView", () => {
     );
   });
 });
+
+test("a held view given many runs of adds, repeats and a removal among them, shows at the flush what one add at a time gives", () => {
+  const { input, push } = fakeInput([{ id: "k00000", n: 0 }]);
+  const v = new ArrayView(input, list, true, noTTL);
+  const r: unknown[] = [];
+  v.addListener((data) => void r.push(data));
+  v.holdData();
+  const model = new Map<string, Row>([["k00000", { id: "k00000", n: 0 }]]);
+  // Past several runs' worth, in a fixed shuffle; every seventh key comes again with a later n.
+  for (let i = 0; i < 30_000; i++) {
+    const id = `k${String((i * 7919) % 20_000).padStart(5, "0")}`;
+    const row = { id, n: i };
+    push([0, node(row)]);
+    model.set(id, row);
+    if (i === 25_000) {
+      push([1, node(model.get("k00007")!)]);
+      model.delete("k00007");
+    }
+  }
+  expect(r).toHaveLength(1);
+  v.flush();
+  expect(r).toHaveLength(2);
+  expect(r[1]).toEqual([...model.values()].sort((a, b) => ((a.id as string) < (b.id as string) ? -1 : 1)));
+});

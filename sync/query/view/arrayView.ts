@@ -1,9 +1,9 @@
 // The materialized result of one query: the last output of its pipeline. It keeps the rows as a
 // tree of plain rows, applies every pushed change, and tells its listeners once per transaction.
-import { applyAdds, applyChange } from "./applyChange";
+import { addedRows, applyAddedRows, applyAdds, applyChange, mergeAddedRows } from "./applyChange";
 import type { InputBase, Node, OperatorInput, OperatorOutput, RowChange, SourceSchema, Stream, Yield } from "../ivm";
 import { emptyStream, skipYields } from "../ivm";
-import type { ViewChange, ViewFormat, ViewResultType, ViewRoot } from "./view";
+import type { ViewChange, ViewFormat, ViewResultType, ViewRoot, ViewRow } from "./view";
 
 /** Any record with an `error` member, such as a failed registration's record. */
 export type ErrorRecord = { readonly error: unknown };
@@ -58,6 +58,9 @@ export class ArrayView<T = unknown> implements OperatorOutput {
   // Adds at the top not yet in the rows: a transaction's adds go in at once, in one merge,
   // before any other change and before anyone reads the rows.
   #adds: Node[] = [];
+  // While held: earlier adds as sorted runs, merged as a binary counter would, so that a long
+  // transaction merges each add a few times instead of once per run into the whole list.
+  #runs: ViewRow[][] = [];
 
   onDestroy: (() => void) | undefined;
 
@@ -119,7 +122,7 @@ export class ArrayView<T = unknown> implements OperatorOutput {
       this.#dirty = true;
       // A held transaction spans several turns: its adds are merged as they come, a run at a
       // time, so that the release at its end does not sort them all in one turn.
-      if (this.#heldRoot && this.#adds.length >= HELD_ADDS_RUN) this.#applyAdds();
+      if (this.#heldRoot && this.#adds.length >= HELD_ADDS_RUN) this.#stageRun();
     } else {
       this.#applyAdds();
       this.#applyChange(viewChange);
@@ -176,11 +179,35 @@ export class ArrayView<T = unknown> implements OperatorOutput {
   }
 
   #applyAdds(): void {
+    if (this.#runs.length > 0) {
+      this.#stageRun();
+      const schema = this.#schema!;
+      let run = this.#runs.pop()!;
+      while (this.#runs.length > 0) run = mergeAddedRows(this.#runs.pop()!, run, schema);
+      this.#root = applyAddedRows(this.#root, run, schema, "", this.#changed);
+      return;
+    }
     if (this.#adds.length === 0) return;
     const nodes = this.#adds;
     this.#adds = [];
     this.#schema ??= this.#input.getSchema();
     this.#root = applyAdds(this.#root, nodes, this.#schema, "", this.#format, this.#changed);
+  }
+
+  #stageRun(): void {
+    if (this.#format.singular) return this.#applyAdds();
+    if (this.#adds.length === 0) return;
+    this.#schema ??= this.#input.getSchema();
+    const schema = this.#schema;
+    let run = addedRows(this.#adds, schema, this.#format, this.#changed);
+    this.#adds = [];
+    for (;;) {
+      const prev = this.#runs[this.#runs.length - 1];
+      if (!prev || prev.length > 2 * run.length) break;
+      this.#runs.pop();
+      run = mergeAddedRows(prev, run, schema);
+    }
+    this.#runs.push(run);
   }
 
   #applyChange(change: ViewChange): void {

@@ -5,7 +5,8 @@ import { StoreImpl } from "../dag/dagStore";
 import { assertHash, newRandomHash } from "../dag/ids";
 import { MemStore } from "../kv/memStore";
 import type { Chunk } from "../dag/chunk";
-import { getSizeOfEntry } from "../dag/size";
+import { getSizeOfEntry, getSizeOfValue } from "../dag/size";
+import { getSizeOfChunk } from "../dag/lazyStore";
 import { fuzzRuns, fuzzSeed } from "../../shared/testing/fuzzEnv";
 
 const runs = fuzzRuns(30);
@@ -159,5 +160,57 @@ test("an edit stores only the nodes on its path, deep-frozen, in the node layout
     }
     const newRoot = await r.mustGetChunk(r2);
     expect(newRoot.meta.filter((h) => !oldRoot.meta.includes(h))).toHaveLength(1);
+    // The size a new node's chunk is counted at, from its entries' sizes, is the size of what it holds.
+    for (const c of stored) expect(getSizeOfChunk(c)).toBe(getSizeOfValue(c));
   });
+});
+
+test("sorted runs put at once give the map row-by-row puts give, in nodes within the size bounds", async () => {
+  const batchArb = fc.record({ sorted: fc.boolean(), edits: fc.array(editArb, { maxLength: 1500, size: "max" }) });
+  await fc.assert(
+    fc.asyncProperty(fc.array(batchArb, { minLength: 1, maxLength: 4 }), async (batches) => {
+      const dag = newDag();
+      let root = await withWrite(dag, async (w) => {
+        const h = await putEmptyTree(w);
+        await w.setHead("root", h);
+        return h;
+      });
+      const model = new Map<string, string>();
+      for (const { sorted, edits } of batches) {
+        const before = new Map(model);
+        const oldRoot = root;
+        if (!sorted) {
+          root = await applyEdits(dag, root, edits, model);
+        } else {
+          const run = new Map<string, string>();
+          for (const { key, value } of edits) run.set(key, value ?? "");
+          const entries = [...run].sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => [k, v, getSizeOfEntry(k, v)] as const);
+          root = await withWrite(dag, async (w) => {
+            const t = new BTreeWrite(w, 7, root);
+            await t.putSorted(entries);
+            const h = await t.flush();
+            await w.setHead(`v/${h}`, h);
+            return h;
+          });
+          for (const [k, v] of run) model.set(k, v);
+        }
+        await withRead(dag, async (r) => {
+          const tree = new BTreeRead(r, 7, root);
+          const scanned: [string, unknown][] = [];
+          for await (const e of tree.scan("")) scanned.push([e[0], e[1]]);
+          expect(scanned).toEqual([...model.entries()].sort(([a], [b]) => (a < b ? -1 : 1)));
+          expect(await new BTreeRead(r, 7, oldRoot).diff(tree)).toEqual(mapDiff(before, model));
+          // No node past the maximum size by more than one entry, the root's children included.
+          const walk = async (hash: string): Promise<void> => {
+            const [level, entries] = (await r.mustGetChunk(hash)).data as [number, [string, unknown, number][]];
+            const size = entries.reduce((s, e) => s + e[2], 0);
+            if (entries.length > 1) expect(size - entries[entries.length - 1][2]).toBeLessThanOrEqual(16 * 1024);
+            if (level > 0) for (const e of entries) await walk(e[1] as string);
+          };
+          await walk(root);
+        });
+      }
+    }),
+    { numRuns: runs, seed },
+  );
 });

@@ -3,7 +3,7 @@
 // [largest key below, child hash, size]. Unchanged subtrees keep their hashes,
 // which lets a diff skip them.
 import type { Chunk, DagRead, DagWrite } from "../dag";
-import { getSizeOfEntry } from "../dag";
+import { getSizeOfEntry, getSizeOfValue, noteSizeOfChunkData } from "../dag";
 import { deepEqual } from "../../shared";
 import { deepFreeze, freezeOverFrozen, type FrozenJSONValue } from "../../shared";
 
@@ -50,6 +50,20 @@ function nodeSize(node: Node): number {
   let s = 0;
   for (const e of node.entries) s += e[2];
   return s;
+}
+
+/**
+ * `getSizeOfValue([level, entries])` from the sizes the entries carry: a leaf
+ * entry's size counts its key and value already, so only the numbers are new.
+ */
+function nodeDataSize(level: number, entries: readonly Entry[]): number {
+  let sum = 6;
+  if (level === 0) {
+    for (const e of entries) sum += e[2] - 5 + getSizeOfValue(e[2]);
+  } else {
+    for (const e of entries) sum += 6 + getSizeOfValue(e[0]) + getSizeOfValue(e[1]) + getSizeOfValue(e[2]);
+  }
+  return 6 + getSizeOfValue(level) + sum;
 }
 
 function childEntrySize(key: string): number {
@@ -259,6 +273,53 @@ export class BTreeWrite extends BTreeRead {
     this._root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
   }
 
+  /**
+   * Puts entries sorted by key, no key twice, each `[key, frozen value, size
+   * of the entry]`: one pass over the nodes they land in instead of a descent
+   * per entry.
+   */
+  async putSorted(entries: readonly (readonly [string, FrozenJSONValue, number])[]): Promise<void> {
+    if (entries.length === 0) return;
+    let root: Node;
+    const parts = await this.#putRunIn(this._root, entries as readonly Entry[], 0, entries.length);
+    root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
+    // A long run can give more children than one node holds.
+    while (root.entries.length > 1 && nodeSize(root) > MAX_NODE_SIZE) root = this.#parentOf(partition(root));
+    this._root = root;
+  }
+
+  async #putRunIn(ref: Ref, run: readonly Entry[], lo: number, hi: number): Promise<Node[]> {
+    const node = await this.#mutable(ref);
+    const es = node.entries;
+    const out: Entry[] = [];
+    if (node.level === 0) {
+      let i = 0;
+      for (let j = lo; j < hi; j++) {
+        const key = run[j][0];
+        while (i < es.length && es[i][0] < key) out.push(es[i++]);
+        if (i < es.length && es[i][0] === key) i++;
+        // The value is frozen already: the entry is made frozen, so the flush does not walk the value again.
+        out.push(Object.freeze([key, run[j][1], run[j][2]]) as unknown as Entry);
+      }
+      while (i < es.length) out.push(es[i++]);
+    } else {
+      // Each child takes the keys up to its largest; the last child the rest.
+      let j = lo;
+      for (let c = 0; c < es.length; c++) {
+        let end = j;
+        if (c === es.length - 1) end = hi;
+        else while (end < hi && run[end][0] <= es[c][0]) end++;
+        if (end === j) {
+          out.push(es[c]);
+          continue;
+        }
+        for (const e of this.#parentOf(await this.#putRunIn(es[c][1] as Ref, run, j, end)).entries) out.push(e);
+        j = end;
+      }
+    }
+    return partition({ level: node.level, entries: out, hash: undefined });
+  }
+
   async del(key: string): Promise<boolean> {
     const r = await this.#delIn(this._root, key);
     if (r === undefined) return false;
@@ -374,6 +435,7 @@ export class BTreeWrite extends BTreeRead {
     }
     const data = freezeOverFrozen([ref.level, freezeOverFrozen(entries as unknown as FrozenJSONValue)] as FrozenJSONValue);
     const chunk = this.#dagWrite.createChunk(data, Object.freeze(refs));
+    noteSizeOfChunkData(chunk, nodeDataSize(ref.level, entries));
     await this.#dagWrite.putChunk(chunk);
     ref.hash = chunk.hash;
     const wait = pause?.();

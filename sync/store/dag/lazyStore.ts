@@ -10,8 +10,24 @@ import { type FrozenJSONValue } from "../../shared";
 type CacheEntry = { chunk: Chunk; size: number };
 type MemOnlyEntry = { readonly chunk: Chunk; count: number };
 
+// Chunks never change: each is sized once, or not at all when its maker knew the size.
+const chunkSizes = new WeakMap<Chunk, number>();
+
 export function getSizeOfChunk(chunk: Chunk): number {
-  return getSizeOfValue(chunk as unknown as FrozenJSONValue);
+  let size = chunkSizes.get(chunk);
+  if (size === undefined) {
+    size = getSizeOfValue(chunk as unknown as FrozenJSONValue);
+    chunkSizes.set(chunk, size);
+  }
+  return size;
+}
+
+/** Records the size of a new chunk from the size of its data (`getSizeOfValue(chunk.data)`), which its maker summed. */
+export function noteSizeOfChunkData(chunk: Chunk, dataSize: number): void {
+  let refs = 6;
+  for (const h of chunk.meta) refs += getSizeOfValue(h);
+  // The chunk's own three fields around the data.
+  chunkSizes.set(chunk, 6 + (9 + getSizeOfValue(chunk.hash)) + (9 + dataSize) + (9 + refs));
 }
 
 export class LazyStore implements DagStore {

@@ -58,6 +58,11 @@ export class Write {
     await this.map.put(key, value);
   }
 
+  /** Puts entries sorted by key, no key twice, each `[key, frozen value, size of the entry]`. */
+  putSorted(entries: readonly (readonly [string, FrozenJSONValue, number])[]): Promise<void> {
+    return this.map.putSorted(entries);
+  }
+
   async del(_lc: LogContext | undefined, key: string): Promise<boolean> {
     return this.map.del(key);
   }

@@ -15,6 +15,7 @@ import {
   isClientStateNotFoundResponse,
   isDefaultPuller,
   isDefaultPusher,
+  isStagedPatch,
   isVersionNotSupportedResponse,
   type HTTPRequestInfo,
   push as pushPending,
@@ -238,7 +239,9 @@ export abstract class BraxenSync extends BraxenPersist {
   async poke(poke: Poke): Promise<void> {
     // A bad poke is refused whole, before anything reads it; a long patch is checked in slices.
     assertPoke(poke, assertIsList);
-    if ("patch" in poke.pullResponse) {
+    // A staged patch was checked part by part as it arrived.
+    const staged = "patch" in poke.pullResponse && isStagedPatch(poke.pullResponse.patch);
+    if ("patch" in poke.pullResponse && !staged) {
       try {
         await assertPatchOperationsInSlices(poke.pullResponse.patch, POKE_PATCH_SLICING);
       } catch (e) {
@@ -265,6 +268,7 @@ export abstract class BraxenSync extends BraxenPersist {
       this._clientID,
       FORMAT_VERSION,
       POKE_PATCH_SLICING,
+      staged,
     );
     switch (result.type) {
       case 0:

@@ -2,3 +2,4 @@ export * from "./pull";
 export * from "./pullPush";
 export * from "./pushRequest";
 export * from "./rebase";
+export * from "./stagedPatch";

@@ -16,7 +16,7 @@ import {
   type LocalMetaDD31,
 } from "../db";
 import { newWriteSnapshotDD31, type Write } from "../db";
-import { emptyHash } from "../dag";
+import { emptyHash, getSizeOfEntry } from "../dag";
 import type { LazyStore } from "../dag";
 import type { LogContext } from "../../shared";
 import { assertJSONValue } from "../../shared";
@@ -39,8 +39,11 @@ import {
 import { deepEqual } from "../../shared";
 import { deepFreeze, type FrozenJSONValue } from "../../shared";
 
+/** `size`, the entry's size in the map, is set by a `StagedPatch` only. */
+export type PutOperation = { readonly op: "put"; readonly key: string; readonly value: FrozenJSONValue; readonly size?: number };
+
 export type PatchOperation =
-  | { readonly op: "put"; readonly key: string; readonly value: FrozenJSONValue }
+  | PutOperation
   | { readonly op: "del"; readonly key: string }
   | { readonly op: "clear" }
   | {
@@ -69,7 +72,7 @@ export async function assertPatchOperationsInSlices(value: unknown, slicing: Pat
   }
 }
 
-function assertPatchOperation(op: unknown, i: number): void {
+export function assertPatchOperation(op: unknown, i: number): void {
   if (!isPlainRecord(op)) throw new Error("Invalid patch operation");
   switch (op.op) {
     case "put":
@@ -117,11 +120,64 @@ function slicePause(slicing: PatchSlicing): () => Promise<unknown> | undefined {
   };
 }
 
+// Runs of puts at least this long go into the map sorted, a slice at a time.
+const PUT_RUN_MIN = 64;
+const PUT_SLICE = 2048;
+
+/**
+ * Writes a run of puts (no other operation between them) as sorted slices,
+ * each one pass over the nodes it touches. A staged run comes as ascending
+ * runs, frozen and sized already, written one after the other; any other is
+ * sorted here, the last put of a key winning as in order.
+ */
+async function applyPutRun(write: Write, run: readonly PutOperation[], staged: boolean, slicing: PatchSlicing | undefined): Promise<void> {
+  let entries: [string, FrozenJSONValue, number][];
+  if (staged) {
+    let deadline = slicing ? slicing.now() + slicing.sliceMs : Infinity;
+    for (let from = 0; from < run.length; ) {
+      let to = from + 1;
+      while (to < run.length && to - from < PUT_SLICE && run[to - 1].key < run[to].key) to++;
+      if (slicing && from > 0 && slicing.now() >= deadline) {
+        await slicing.yieldToEventLoop();
+        deadline = slicing.now() + slicing.sliceMs;
+      }
+      const slice: [string, FrozenJSONValue, number][] = new Array(to - from);
+      for (let i = from; i < to; i++) slice[i - from] = [run[i].key, run[i].value, run[i].size as number];
+      await write.putSorted(slice);
+      from = to;
+    }
+    return;
+  } else {
+    const indexed = run.map((p, i) => [p, i] as const);
+    indexed.sort(([a, i], [b, j]) => (a.key < b.key ? -1 : a.key > b.key ? 1 : i - j));
+    entries = [];
+    for (let i = 0; i < indexed.length; i++) {
+      const p = indexed[i][0];
+      if (i + 1 < indexed.length && indexed[i + 1][0].key === p.key) continue;
+      const value = deepFreeze(p.value);
+      entries.push([p.key, value, getSizeOfEntry(p.key, value)]);
+    }
+  }
+  let deadline = slicing ? slicing.now() + slicing.sliceMs : Infinity;
+  for (let i = 0; i < entries.length; i += PUT_SLICE) {
+    if (slicing && i > 0 && slicing.now() >= deadline) {
+      await slicing.yieldToEventLoop();
+      deadline = slicing.now() + slicing.sliceMs;
+    }
+    await write.putSorted(entries.slice(i, i + PUT_SLICE));
+  }
+}
+
+/**
+ * Applies a checked patch to `write`. `staged`: the patch came sealed from a
+ * `StagedPatch`, its runs of puts sorted and sized.
+ */
 export async function applyPatch(
   lc: LogContext,
   write: Write,
   patch: readonly PatchOperation[],
   slicing?: PatchSlicing,
+  staged = false,
 ): Promise<void> {
   let deadline = slicing ? slicing.now() + slicing.sliceMs : Infinity;
   for (let i = 0; i < patch.length; i++) {
@@ -130,6 +186,16 @@ export async function applyPatch(
       deadline = slicing.now() + slicing.sliceMs;
     }
     const p = patch[i];
+    if (p.op === "put") {
+      let end = i + 1;
+      while (end < patch.length && patch[end].op === "put") end++;
+      if (end - i >= PUT_RUN_MIN) {
+        await applyPutRun(write, patch.slice(i, end) as PutOperation[], staged, slicing);
+        i = end - 1;
+        deadline = slicing ? slicing.now() + slicing.sliceMs : Infinity;
+        continue;
+      }
+    }
     switch (p.op) {
       case "put":
         await write.put(lc, p.key, deepFreeze(p.value));
@@ -175,6 +241,7 @@ export function handlePullResponseV1(
   clientID: string,
   formatVersion: number,
   slicing?: PatchSlicing,
+  staged = false,
 ): Promise<HandlePullResponseResult> {
   return withWrite(memdag, async (dagWrite): Promise<HandlePullResponseResult> => {
     const mainHeadHash = await mustGetHeadHash(DEFAULT_HEAD_NAME, dagWrite);
@@ -203,7 +270,7 @@ export function handlePullResponseV1(
       dagWrite,
       formatVersion,
     );
-    await applyPatch(lc, write, response.patch as readonly PatchOperation[], slicing);
+    await applyPatch(lc, write, response.patch as readonly PatchOperation[], slicing, staged);
     const syncHead = await write.commit(SYNC_HEAD_NAME, slicing && slicePause(slicing));
     void clientID;
     return { type: HandlePullResponseResultType.Applied, syncHead };
