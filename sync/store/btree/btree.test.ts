@@ -38,6 +38,7 @@ function mapDiff(a: Map<string, string>, b: Map<string, string>): DiffOperation[
 async function applyEdits(dag: StoreImpl, root: string, edits: Edit[], model: Map<string, string>): Promise<string> {
   return withWrite(dag, async (w) => {
     const t = new BTreeWrite(w, 7, root);
+    const before = new Map(model);
     for (const { key, value } of edits) {
       if (value === null) {
         expect(await t.del(key)).toBe(model.delete(key));
@@ -46,7 +47,10 @@ async function applyEdits(dag: StoreImpl, root: string, edits: Edit[], model: Ma
         model.set(key, value);
       }
     }
+    // The write's record of its changes is the diff of the two trees.
+    expect(t.recordedDiff()).toEqual(mapDiff(before, model));
     const hash = await t.flush();
+    expect(t.recordedDiff()).toEqual(mapDiff(before, model));
     // One head per version keeps older roots alive for the diffs.
     await w.setHead(`v/${hash}`, hash);
     return hash;
@@ -159,5 +163,26 @@ test("an edit stores only the nodes on its path, deep-frozen, in the node layout
     }
     const newRoot = await r.mustGetChunk(r2);
     expect(newRoot.meta.filter((h) => !oldRoot.meta.includes(h))).toHaveLength(1);
+  });
+});
+
+test("a write's record leaves out a value put back equal and a key added and deleted again, and has none after a clear", async () => {
+  const dag = newDag();
+  await withWrite(dag, async (w) => {
+    const first = new BTreeWrite(w, 7, await putEmptyTree(w));
+    await first.put("e/a", Object.freeze({ n: 1, tags: Object.freeze(["x"]) }));
+    await first.put("e/b", 1);
+    const root = await first.flush();
+    const t = new BTreeWrite(w, 7, root);
+    await t.put("e/a", Object.freeze({ n: 1, tags: Object.freeze(["x"]) }));
+    await t.put("e/c", 2);
+    await t.del("e/c");
+    await t.put("e/b", 3);
+    await t.put("e/b", 1);
+    expect(t.recordedDiff()).toEqual([]);
+    await t.del("e/b");
+    expect(t.recordedDiff()).toEqual([{ op: "del", key: "e/b", oldValue: 1 }]);
+    await t.clear();
+    expect(t.recordedDiff()).toBeUndefined();
   });
 });

@@ -240,12 +240,48 @@ export async function putEmptyTree(dagWrite: DagWrite): Promise<string> {
   return chunk.hash;
 }
 
+type Change = { readonly oldValue: FrozenJSONValue | undefined; newValue: FrozenJSONValue | undefined };
+
 export class BTreeWrite extends BTreeRead {
   readonly #dagWrite: DagWrite;
+  // Each key's value in the first root and now, for the diff of a small
+  // write without walking both trees; none after a clear.
+  #changes: Map<string, Change> | undefined = new Map();
 
   constructor(dagWrite: DagWrite, formatVersion: number, root: string) {
     super(dagWrite, formatVersion, root);
     this.#dagWrite = dagWrite;
+  }
+
+  #record(key: string, oldValue: FrozenJSONValue | undefined, newValue: FrozenJSONValue | undefined): void {
+    const changes = this.#changes;
+    if (changes === undefined) return;
+    const c = changes.get(key);
+    if (c === undefined) changes.set(key, { oldValue, newValue });
+    else c.newValue = newValue;
+  }
+
+  /**
+   * The diff from the map this write started on to its current state, as
+   * `diff` between the two trees gives it; undefined after a clear.
+   */
+  recordedDiff(): InternalDiff | undefined {
+    const changes = this.#changes;
+    if (changes === undefined) return undefined;
+    const keys = [...changes.keys()];
+    if (keys.length > 1) keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const out: InternalDiff = [];
+    for (const key of keys) {
+      const { oldValue, newValue } = changes.get(key) as Change;
+      if (oldValue === undefined) {
+        if (newValue !== undefined) out.push({ op: "add", key, newValue });
+      } else if (newValue === undefined) {
+        out.push({ op: "del", key, oldValue });
+      } else if (oldValue !== newValue && !deepEqual(oldValue, newValue)) {
+        out.push({ op: "change", key, oldValue, newValue });
+      }
+    }
+    return out;
   }
 
   async #mutable(ref: Ref): Promise<Node> {
@@ -271,6 +307,7 @@ export class BTreeWrite extends BTreeRead {
 
   async clear(): Promise<void> {
     this._root = { level: 0, entries: [], hash: undefined };
+    this.#changes = undefined;
   }
 
   #parentOf(children: Node[]): Node {
@@ -290,8 +327,13 @@ export class BTreeWrite extends BTreeRead {
     let i = lowerBound(es, key);
     if (node.level === 0) {
       const entry: Entry = [key, value, getSizeOfEntry(key, value)];
-      if (i < es.length && es[i][0] === key) es[i] = entry;
-      else es.splice(i, 0, entry);
+      if (i < es.length && es[i][0] === key) {
+        this.#record(key, es[i][1] as FrozenJSONValue, value);
+        es[i] = entry;
+      } else {
+        this.#record(key, undefined, value);
+        es.splice(i, 0, entry);
+      }
       return partition(node);
     }
     if (i === es.length) i = es.length - 1;
@@ -307,6 +349,7 @@ export class BTreeWrite extends BTreeRead {
     if (n.level === 0) {
       if (i === n.entries.length || n.entries[i][0] !== key) return undefined;
       const node = await this.#mutable(ref);
+      this.#record(key, node.entries[i][1] as FrozenJSONValue, undefined);
       node.entries.splice(i, 1);
       return node;
     }

@@ -86,9 +86,13 @@ export class Write {
 
   async commitWithDiffs(headName: string, diffConfig: DiffComputationConfig): Promise<[string, DiffsMap]> {
     const c = await this.putCommit();
-    const diffs = this.#basis
-      ? await diffCommits(this.#basis, c, this.#dagWrite, diffConfig, this.#formatVersion)
-      : (new Map() as DiffsMap);
+    let diffs: DiffsMap = new Map();
+    if (this.#basis && diffConfig.shouldComputeDiffs()) {
+      // The write's own record of its changes; the trees are walked only when it has none.
+      const recorded = this.map.recordedDiff();
+      if (recorded === undefined) diffs = await diffCommits(this.#basis, c, this.#dagWrite, diffConfig, this.#formatVersion);
+      else if (recorded.length > 0) diffs.set("", recorded);
+    }
     await this.#dagWrite.setHead(headName, c.hash);
     await this.#dagWrite.commit();
     return [c.hash, diffs];
