@@ -3,7 +3,7 @@
 // [largest key below, child hash, size]. Unchanged subtrees keep their hashes,
 // which lets a diff skip them.
 import type { Chunk, DagRead, DagWrite } from "../dag";
-import { getSizeOfEntry } from "../dag";
+import { getSizeOfEntry, getSizeOfEntryOfValueSize } from "../dag";
 import { deepEqual } from "../../shared";
 import { deepFreeze, freezeOverFrozen, type FrozenJSONValue } from "../../shared";
 
@@ -290,8 +290,14 @@ export class BTreeWrite extends BTreeRead {
     return { level: n.level, entries: [...n.entries], hash: undefined };
   }
 
-  async put(key: string, value: FrozenJSONValue): Promise<void> {
-    const parts = await this.#putIn(this._root, key, value);
+  /**
+   * `value` must be deep-frozen (a value that is not frozen at all is frozen
+   * here); `valueSize`, when the caller has it, saves walking the value again.
+   */
+  async put(key: string, value: FrozenJSONValue, valueSize?: number): Promise<void> {
+    if (value !== null && typeof value === "object" && !Object.isFrozen(value)) deepFreeze(value);
+    const size = valueSize === undefined ? getSizeOfEntry(key, value) : getSizeOfEntryOfValueSize(key, valueSize);
+    const parts = await this.#putIn(this._root, key, value, size);
     this._root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
   }
 
@@ -321,12 +327,13 @@ export class BTreeWrite extends BTreeRead {
     };
   }
 
-  async #putIn(ref: Ref, key: string, value: FrozenJSONValue): Promise<Node[]> {
+  async #putIn(ref: Ref, key: string, value: FrozenJSONValue, size: number): Promise<Node[]> {
     const node = await this.#mutable(ref);
     const es = node.entries;
     let i = lowerBound(es, key);
     if (node.level === 0) {
-      const entry: Entry = [key, value, getSizeOfEntry(key, value)];
+      // Frozen as made: its value is, so the flush need not walk it again.
+      const entry = Object.freeze([key, value, size]) as unknown as Entry;
       if (i < es.length && es[i][0] === key) {
         this.#record(key, es[i][1] as FrozenJSONValue, value);
         es[i] = entry;
@@ -337,7 +344,7 @@ export class BTreeWrite extends BTreeRead {
       return partition(node);
     }
     if (i === es.length) i = es.length - 1;
-    const children = await this.#putIn(es[i][1] as Ref, key, value);
+    const children = await this.#putIn(es[i][1] as Ref, key, value, size);
     es.splice(i, 1, ...this.#parentOf(children).entries);
     return partition(node);
   }
@@ -386,9 +393,9 @@ export class BTreeWrite extends BTreeRead {
     return hash;
   }
 
-  // Only the nodes changed since the last flush become chunks. Entries that
-  // came unchanged from a stored node are frozen already and are reused as
-  // they are; only new entries and the new node itself are frozen, shallowly.
+  // Only the nodes changed since the last flush become chunks. Leaf entries
+  // are frozen when made (their values were frozen on the way in), so only
+  // the new node itself is frozen here, shallowly.
   async #flushNode(ref: Ref, pause: (() => Promise<unknown> | undefined) | undefined): Promise<string> {
     if (typeof ref === "string") return ref;
     if (ref.hash !== undefined) return ref.hash;

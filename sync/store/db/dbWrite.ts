@@ -54,8 +54,9 @@ export class Write {
     return this.#dagWrite.closed;
   }
 
-  async put(_lc: LogContext | undefined, key: string, value: FrozenJSONValue): Promise<void> {
-    await this.map.put(key, value);
+  /** `valueSize`: the value's size estimate, when the caller has it. */
+  put(_lc: LogContext | undefined, key: string, value: FrozenJSONValue, valueSize?: number): Promise<void> {
+    return this.map.put(key, value, valueSize);
   }
 
   async del(_lc: LogContext | undefined, key: string): Promise<boolean> {

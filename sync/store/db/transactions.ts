@@ -6,7 +6,8 @@ import type { FrozenJSONValue } from "../kv";
 import type { LogContext } from "../../shared";
 import { type ScanOptionsInternal as DbScanOptions } from "./scanResult";
 import { ScanResultImpl, isScanIndexOptions, toDbScanOptions, type ScanOptions } from "./scanResult";
-import { assertJSONValue, deepFreeze } from "../../shared";
+import { assertJSONValue } from "../../shared";
+import { freezeCheckedValue } from "../dag";
 
 /** Keys are texts: any other key would sort among them and break reads and scans of the rest, for good. */
 function keyError(op: string, key: unknown): TypeError | undefined {
@@ -39,7 +40,7 @@ export interface HeadRead {
 
 /** What a write transaction needs of a local write. */
 export interface HeadWrite extends HeadRead {
-  put(lc: LogContext, key: string, value: FrozenJSONValue): Promise<void>;
+  put(lc: LogContext, key: string, value: FrozenJSONValue, valueSize?: number): Promise<void>;
   del(lc: LogContext, key: string): Promise<boolean>;
 }
 
@@ -145,9 +146,13 @@ export class WriteTransactionImpl extends ReadTransactionImpl {
   async set(key: string, value: unknown): Promise<void> {
     assertKey("set", key);
     // What is not JSON would come back changed after a restart (NaN as null, a Date as a text).
-    assertJSONValue(value, `The value of ${JSON.stringify(key)}`);
-    throwIfClosed(this.#write);
-    await this.#write.put(this.lc, key, deepFreeze(value as FrozenJSONValue));
+    const what = () => `The value of ${JSON.stringify(key)}`;
+    if (this.#write.closed) {
+      assertJSONValue(value, what());
+      throwIfClosed(this.#write);
+    }
+    const size = freezeCheckedValue(value, what);
+    await this.#write.put(this.lc, key, value as FrozenJSONValue, size);
   }
 
   put(key: string, value: unknown): Promise<void> {

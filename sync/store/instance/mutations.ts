@@ -15,11 +15,10 @@ import {
   WriteTransactionImpl,
 } from "../db";
 import { pendingMutationsForAPI, type PendingMutation } from "../persist";
-import { mustGetHeadHash, withRead, withWriteNoImplicitCommit } from "../dag";
+import { freezeCheckedValue, mustGetHeadHash, withRead, withWriteNoImplicitCommit } from "../dag";
 import type { FrozenJSONValue } from "../kv";
 import { TransactionClosedError } from "../errors";
 import type { MutatorImpl } from "../sync";
-import { assertJSONValue, deepFreeze } from "../../shared";
 import { CRUD_MUTATION_NAME, yieldToEventLoop } from "./options";
 import { BraxenBase } from "./base";
 
@@ -59,8 +58,8 @@ export abstract class BraxenMutations extends BraxenBase {
       // "no argument" stays no argument.
       const hasArgs = rest.length > 0 && rest[0] !== undefined;
       // The arguments are persisted and pushed: what is not JSON would be replayed changed.
-      if (hasArgs) assertJSONValue(rest[0], `The arguments of mutator ${name}`);
-      const frozenArgs = hasArgs ? deepFreeze(rest[0] as FrozenJSONValue) : null;
+      if (hasArgs) freezeCheckedValue(rest[0], () => `The arguments of mutator ${name}`);
+      const frozenArgs = hasArgs ? (rest[0] as FrozenJSONValue) : null;
       if (this._subscriptions.hasPendingSubscriptionRuns()) await yieldToEventLoop();
       await this._ready.promise;
       return await withWriteNoImplicitCommit(this.memdag, async (dagWrite) => {
