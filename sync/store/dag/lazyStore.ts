@@ -56,6 +56,12 @@ export class LazyStore implements DagStore {
     return new LazyWrite(this, release);
   }
 
+  /** A write at once when no transaction is open or waiting; otherwise undefined. */
+  tryWrite(): LazyWrite | undefined {
+    const release = this.#lock.tryWrite();
+    return release === undefined ? undefined : new LazyWrite(this, release);
+  }
+
   async close(): Promise<void> {}
 
   isCached(hash: string): boolean {
@@ -199,7 +205,17 @@ export class LazyRead implements DagRead {
   }
 
   async getHead(name: string): Promise<string | undefined> {
+    return this.getHeadNow(name);
+  }
+
+  /** `getHead` without waiting: heads live in memory. */
+  getHeadNow(name: string): string | undefined {
     return this._store.heads.get(name);
+  }
+
+  /** The chunk when memory holds it, without reading the source; otherwise undefined. */
+  getLocalChunk(hash: string): Chunk | undefined {
+    return this._store._getLocal(hash);
   }
 
   isMemOnlyChunkHash(hash: string): boolean {
@@ -255,8 +271,12 @@ export class LazyWrite extends LazyRead implements DagWrite {
   readonly #cachedChunks = new Map<string, CacheEntry>();
   readonly #persisted: string[] = [];
 
-  async getHead(name: string): Promise<string | undefined> {
+  override getHeadNow(name: string): string | undefined {
     return this.#heads.has(name) ? this.#heads.get(name) : this._store.heads.get(name);
+  }
+
+  override getLocalChunk(hash: string): Chunk | undefined {
+    return this.#putChunks.get(hash) ?? this.#cachedChunks.get(hash)?.chunk ?? this._store._getLocal(hash);
   }
 
   async getChunk(hash: string): Promise<Chunk | undefined> {

@@ -1,12 +1,15 @@
 // Writes that make a new commit: a local mutation on a basis commit, or a
 // snapshot of the server's state.
 import { BTreeWrite, putEmptyTree } from "../btree";
-import type { DagWrite } from "../dag";
+import type { Chunk, DagWrite } from "../dag";
 import {
   Commit,
   MetaType,
+  assertSnapshotCommitDD31,
   baseSnapshotFromCommit,
+  commitFromChunk,
   commitFromHash,
+  isSnapshotMetaDD31,
   diffCommits,
   type DiffComputationConfig,
   type DiffsMap,
@@ -34,8 +37,12 @@ export class Write {
   }
 
   /** The mutation ID of the commit this write makes (a snapshot has none: 0). */
-  async getMutationID(): Promise<number> {
+  get mutationID(): number {
     return this.#meta.type === MetaType.LocalDD31 ? this.#meta.mutationID : 0;
+  }
+
+  async getMutationID(): Promise<number> {
+    return this.mutationID;
   }
 
   get(key: string): Promise<FrozenJSONValue | undefined> {
@@ -98,6 +105,62 @@ export class Write {
     await this.#dagWrite.commit();
     return [c.hash, diffs];
   }
+}
+
+/** Reads chunks that memory holds, without waiting; undefined for any other. */
+export type LocalChunkRead = (hash: string) => Chunk | undefined;
+
+/**
+ * `newWriteLocal` without waiting, when memory holds every commit it reads
+ * (the basis, its base snapshot and the commits back to the client's last
+ * mutation); undefined otherwise, and the caller takes the waiting way.
+ */
+export function newWriteLocalNow(
+  basisHash: string,
+  mutatorName: string,
+  mutatorArgsJSON: FrozenJSONValue | null,
+  originalHash: string | null,
+  dagWrite: DagWrite,
+  localChunk: LocalChunkRead,
+  timestamp: number,
+  clientID: string,
+  formatVersion: number,
+): Write | undefined {
+  const commitNow = (hash: string) => {
+    const chunk = localChunk(hash);
+    return chunk === undefined ? undefined : commitFromChunk(chunk);
+  };
+  const basis = commitNow(basisHash);
+  if (basis === undefined) return undefined;
+  let baseSnapshotHash: string;
+  if (isSnapshotMetaDD31(basis.meta)) {
+    baseSnapshotHash = basis.hash;
+  } else {
+    const snap = commitNow(basis.meta.baseSnapshotHash);
+    if (snap === undefined) return undefined;
+    assertSnapshotCommitDD31(snap);
+    baseSnapshotHash = snap.hash;
+  }
+  // As `getNextMutationID`: the client's last mutation ID on the chain, plus one.
+  let lastMutationID: number | undefined;
+  for (let c: Commit | undefined = basis; lastMutationID === undefined; ) {
+    const meta: Meta = c.meta;
+    if (meta.type === MetaType.SnapshotDD31) lastMutationID = meta.lastMutationIDs[clientID] ?? 0;
+    else if (meta.clientID === clientID) lastMutationID = meta.mutationID;
+    else if ((c = commitNow(meta.basisHash)) === undefined) return undefined;
+  }
+  const meta: LocalMetaDD31 = {
+    type: MetaType.LocalDD31,
+    basisHash,
+    baseSnapshotHash,
+    mutationID: lastMutationID + 1,
+    mutatorName,
+    mutatorArgsJSON,
+    originalHash,
+    timestamp,
+    clientID,
+  };
+  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash), basis, meta, formatVersion);
 }
 
 export async function newWriteLocal(
