@@ -4,7 +4,7 @@ import { withRead, withWrite } from "../dag/access";
 import { StoreImpl } from "../dag/dagStore";
 import { assertHash, newRandomHash } from "../dag/ids";
 import { MemStore } from "../kv/memStore";
-import type { Chunk } from "../dag/chunk";
+import type { Chunk, DagWrite } from "../dag/chunk";
 import { getSizeOfEntry } from "../dag/size";
 import { fuzzRuns, fuzzSeed } from "../../shared/testing/fuzzEnv";
 
@@ -35,8 +35,39 @@ function mapDiff(a: Map<string, string>, b: Map<string, string>): DiffOperation[
   return out;
 }
 
+/**
+ * The write as a memory store offers it: chunks it has seen come without
+ * waiting, some of the time, so that edits take both ways down the tree.
+ */
+function partlyInMemory(w: DagWrite, seed: number): DagWrite {
+  const seen = new Map<string, Chunk>();
+  let s = seed;
+  const coin = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) & 4) === 0;
+  const remember = (c: Chunk) => (seen.set(c.hash, c), c);
+  return {
+    getHead: (name) => w.getHead(name),
+    getChunk: async (h) => {
+      const c = await w.getChunk(h);
+      return c && remember(c);
+    },
+    mustGetChunk: async (h) => remember(await w.mustGetChunk(h)),
+    getLocalChunk: (h) => (coin() ? seen.get(h) : undefined),
+    createChunk: (data, refs) => w.createChunk(data, refs),
+    putChunk: (c) => (remember(c), w.putChunk(c)),
+    setHead: (name, h) => w.setHead(name, h),
+    removeHead: (name) => w.removeHead(name),
+    assertValidHash: (h) => w.assertValidHash(h),
+    commit: () => w.commit(),
+    release: () => w.release(),
+    get closed() {
+      return w.closed;
+    },
+  };
+}
+
 async function applyEdits(dag: StoreImpl, root: string, edits: Edit[], model: Map<string, string>): Promise<string> {
-  return withWrite(dag, async (w) => {
+  return withWrite(dag, async (write) => {
+    const w = partlyInMemory(write, edits.length);
     const t = new BTreeWrite(w, 7, root);
     const before = new Map(model);
     for (const { key, value } of edits) {

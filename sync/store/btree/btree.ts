@@ -77,7 +77,39 @@ export class BTreeRead {
     return n;
   }
 
-  async get(key: string): Promise<FrozenJSONValue | undefined> {
+  /** `_load` without waiting, when the node is in memory; undefined otherwise. */
+  protected _loadNow(ref: Ref): Node | undefined {
+    if (typeof ref !== "string") return ref;
+    let n = this.#nodes.get(ref);
+    if (n === undefined) {
+      const chunk = this._dagRead.getLocalChunk?.(ref);
+      if (chunk === undefined) return undefined;
+      n = nodeFromChunk(chunk);
+      this.#nodes.set(ref, n);
+    }
+    return n;
+  }
+
+  get(key: string): Promise<FrozenJSONValue | undefined> {
+    // Down the tree without waiting while its nodes are in memory.
+    try {
+      let node = this._loadNow(this._root);
+      while (node !== undefined && node.level > 0) {
+        const i = lowerBound(node.entries, key);
+        if (i === node.entries.length) return Promise.resolve(undefined);
+        node = this._loadNow(node.entries[i][1] as Ref);
+      }
+      if (node !== undefined) {
+        const e = node.entries[lowerBound(node.entries, key)];
+        return Promise.resolve(e !== undefined && e[0] === key ? (e[1] as FrozenJSONValue) : undefined);
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.#getWaiting(key);
+  }
+
+  async #getWaiting(key: string): Promise<FrozenJSONValue | undefined> {
     let node = await this._load(this._root);
     while (node.level > 0) {
       const i = lowerBound(node.entries, key);
@@ -294,9 +326,21 @@ export class BTreeWrite extends BTreeRead {
    * `value` must be deep-frozen (a value that is not frozen at all is frozen
    * here); `valueSize`, when the caller has it, saves walking the value again.
    */
-  async put(key: string, value: FrozenJSONValue, valueSize?: number): Promise<void> {
-    if (value !== null && typeof value === "object" && !Object.isFrozen(value)) deepFreeze(value);
-    const size = valueSize === undefined ? getSizeOfEntry(key, value) : getSizeOfEntryOfValueSize(key, valueSize);
+  put(key: string, value: FrozenJSONValue, valueSize?: number): Promise<void> {
+    try {
+      if (value !== null && typeof value === "object" && !Object.isFrozen(value)) deepFreeze(value);
+      const size = valueSize === undefined ? getSizeOfEntry(key, value) : getSizeOfEntryOfValueSize(key, valueSize);
+      // Without waiting while the path's nodes are in memory.
+      const parts = this.#putInNow(this._root, key, value, size);
+      if (parts === undefined) return this.#putWaiting(key, value, size);
+      this._root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  async #putWaiting(key: string, value: FrozenJSONValue, size: number): Promise<void> {
     const parts = await this.#putIn(this._root, key, value, size);
     this._root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
   }
@@ -327,22 +371,44 @@ export class BTreeWrite extends BTreeRead {
     };
   }
 
+  /**
+   * `#putIn` without waiting; undefined, with nothing changed or recorded,
+   * when a node on the path is not in memory (every node is loaded before
+   * the leaf is changed).
+   */
+  #putInNow(ref: Ref, key: string, value: FrozenJSONValue, size: number): Node[] | undefined {
+    const n = this._loadNow(ref);
+    if (n === undefined) return undefined;
+    const node = n.hash === undefined ? n : { level: n.level, entries: [...n.entries], hash: undefined };
+    const es = node.entries;
+    let i = lowerBound(es, key);
+    if (node.level === 0) return this.#putInLeaf(node, i, key, value, size);
+    if (i === es.length) i = es.length - 1;
+    const children = this.#putInNow(es[i][1] as Ref, key, value, size);
+    if (children === undefined) return undefined;
+    es.splice(i, 1, ...this.#parentOf(children).entries);
+    return partition(node);
+  }
+
+  #putInLeaf(node: Node, i: number, key: string, value: FrozenJSONValue, size: number): Node[] {
+    const es = node.entries;
+    // Frozen as made: its value is, so the flush need not walk it again.
+    const entry = Object.freeze([key, value, size]) as unknown as Entry;
+    if (i < es.length && es[i][0] === key) {
+      this.#record(key, es[i][1] as FrozenJSONValue, value);
+      es[i] = entry;
+    } else {
+      this.#record(key, undefined, value);
+      es.splice(i, 0, entry);
+    }
+    return partition(node);
+  }
+
   async #putIn(ref: Ref, key: string, value: FrozenJSONValue, size: number): Promise<Node[]> {
     const node = await this.#mutable(ref);
     const es = node.entries;
     let i = lowerBound(es, key);
-    if (node.level === 0) {
-      // Frozen as made: its value is, so the flush need not walk it again.
-      const entry = Object.freeze([key, value, size]) as unknown as Entry;
-      if (i < es.length && es[i][0] === key) {
-        this.#record(key, es[i][1] as FrozenJSONValue, value);
-        es[i] = entry;
-      } else {
-        this.#record(key, undefined, value);
-        es.splice(i, 0, entry);
-      }
-      return partition(node);
-    }
+    if (node.level === 0) return this.#putInLeaf(node, i, key, value, size);
     if (i === es.length) i = es.length - 1;
     const children = await this.#putIn(es[i][1] as Ref, key, value, size);
     es.splice(i, 1, ...this.#parentOf(children).entries);
