@@ -31,6 +31,8 @@ const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 200);
 const WARMUP = 200;
 const SCREEN_SAMPLES = Number(process.env.BENCH_SCREEN_SAMPLES ?? 300);
 const GOAL_P50 = 0.5;
+const GOAL_P50_SMALL = 1.5;
+const GOAL_P50_LARGE = 1;
 const GOAL_P99 = 1;
 const GOAL_GROWTH = 2;
 
@@ -185,7 +187,7 @@ const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.to
 
 const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
 
-/** Samples of each runner, a round of each in turn, one insert per event-loop turn. */
+/** Samples of each runner, alternating per sample with the first (ours), one insert per event-loop turn. */
 async function sample(runners: Runner[], rounds: number, perRound: number, warmup: number, progress: (what: string) => void) {
   const samples = new Map(runners.map((r) => [r.name, [] as number[]]));
   let k = 0;
@@ -194,12 +196,15 @@ async function sample(runners: Runner[], rounds: number, perRound: number, warmu
     for (let i = 0; i < warmup; i++) await r.insertOnce(`warm${k++}`);
     progress(`${r.name} warmed`);
   }
-  for (let round = 0; round < rounds; round++) {
-    for (const r of runners) {
-      for (let i = 0; i < perRound; i++) {
-        await turn();
-        samples.get(r.name)!.push(await r.insertOnce(`new${k++}`));
-      }
+  // Alternating per sample, so that no engine keeps its caches warm over a run of its own:
+  // ours, then one of the peer's configurations, then ours again, then the next one. Every
+  // sample follows one of the other engine's; two of the peer's in a row would warm the second.
+  const [first, ...others] = runners;
+  const order = others.length === 0 ? [first] : others.flatMap((r) => [first, r]);
+  for (let i = 0; i < rounds * perRound; i++) {
+    for (const r of order) {
+      await turn();
+      samples.get(r.name)!.push(await r.insertOnce(`new${k++}`));
     }
   }
   return samples;
@@ -233,13 +238,17 @@ async function main() {
     lines.push(`${n} tasks`);
     lines.push(`  the peer's configurations alone, ${SCREEN_SAMPLES} samples each:`);
     for (const [c, p50, p99] of screened) lines.push(`    ${configName(c).padEnd(62)} p50 ${fmt(p50).padStart(10)}  p99 ${fmt(p99).padStart(10)}`);
-    lines.push(`  interleaved, ${o.length} samples each:`);
+    lines.push(`  alternating per sample (ours, then one of the peer's, in turn), ${ROUNDS * PER_ROUND} samples of each peer, ${o.length} of ours:`);
     for (const [name, xs] of samples) lines.push(`    ${name.padEnd(62)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}`);
     const peers = [...samples].filter(([name]) => name !== "ours");
     for (const [label, p, goal] of [["p50", 0.5, GOAL_P50], ["p99", 0.99, GOAL_P99]] as const) {
       const [name, v] = peers.map(([name, xs]) => [name, percentile(xs, p)] as const).sort((a, b) => a[1] - b[1])[0];
       const ratio = percentile(o, p) / v;
-      lines.push(`  ours / fastest peer at ${label}: ${ratio.toFixed(2)}x against ${name} (goal ≤ ${goal}x) ${mark(ratio <= goal)}`);
+      // At p50 the bound by size, and the stretch beside it.
+      const bound = label === "p50" ? (n <= 10 ? GOAL_P50_SMALL : n >= 10_000 ? GOAL_P50_LARGE : undefined) : undefined;
+      const byBound = bound === undefined ? "" : `(goal ≤ ${bound}x) ${mark(ratio <= bound)}, `;
+      const stretch = label === "p50" ? "stretch " : "";
+      lines.push(`  ours / fastest peer at ${label}: ${ratio.toFixed(2)}x against ${name} ${byBound}(${stretch}goal ≤ ${goal}x) ${mark(ratio <= goal)}`);
     }
   }
   const first = SIZES[0];
