@@ -68,7 +68,7 @@ function partlyInMemory(w: DagWrite, seed: number): DagWrite {
 async function applyEdits(dag: StoreImpl, root: string, edits: Edit[], model: Map<string, string>): Promise<string> {
   return withWrite(dag, async (write) => {
     const w = partlyInMemory(write, edits.length);
-    const t = new BTreeWrite(w, 7, root);
+    const t = new BTreeWrite(w, 7, root, true);
     const before = new Map(model);
     for (const { key, value } of edits) {
       if (value === null) {
@@ -201,10 +201,11 @@ test("a write's record leaves out a value put back equal and a key added and del
   const dag = newDag();
   await withWrite(dag, async (w) => {
     const first = new BTreeWrite(w, 7, await putEmptyTree(w));
+    expect(first.recordedDiff()).toBeUndefined();
     await first.put("e/a", Object.freeze({ n: 1, tags: Object.freeze(["x"]) }));
     await first.put("e/b", 1);
     const root = await first.flush();
-    const t = new BTreeWrite(w, 7, root);
+    const t = new BTreeWrite(w, 7, root, true);
     await t.put("e/a", Object.freeze({ n: 1, tags: Object.freeze(["x"]) }));
     await t.put("e/c", 2);
     await t.del("e/c");

@@ -277,12 +277,15 @@ type Change = { readonly oldValue: FrozenJSONValue | undefined; newValue: Frozen
 export class BTreeWrite extends BTreeRead {
   readonly #dagWrite: DagWrite;
   // Each key's value in the first root and now, for the diff of a small
-  // write without walking both trees; none after a clear.
-  #changes: Map<string, Change> | undefined = new Map();
+  // write without walking both trees; kept only when asked for (a snapshot
+  // of a whole first sync would pay for it and never use it), none after a clear.
+  #changes: Map<string, Change> | undefined;
 
-  constructor(dagWrite: DagWrite, formatVersion: number, root: string) {
+  /** `recordChanges`: keep what `recordedDiff` needs. */
+  constructor(dagWrite: DagWrite, formatVersion: number, root: string, recordChanges = false) {
     super(dagWrite, formatVersion, root);
     this.#dagWrite = dagWrite;
+    this.#changes = recordChanges ? new Map() : undefined;
   }
 
   #record(key: string, oldValue: FrozenJSONValue | undefined, newValue: FrozenJSONValue | undefined): void {
@@ -295,7 +298,8 @@ export class BTreeWrite extends BTreeRead {
 
   /**
    * The diff from the map this write started on to its current state, as
-   * `diff` between the two trees gives it; undefined after a clear.
+   * `diff` between the two trees gives it; undefined after a clear, or when
+   * the write keeps no record.
    */
   recordedDiff(): InternalDiff | undefined {
     const changes = this.#changes;

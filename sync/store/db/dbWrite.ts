@@ -160,7 +160,7 @@ export function newWriteLocalNow(
     timestamp,
     clientID,
   };
-  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash), basis, meta, formatVersion);
+  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash, true), basis, meta, formatVersion);
 }
 
 export async function newWriteLocal(
@@ -186,7 +186,7 @@ export async function newWriteLocal(
     timestamp,
     clientID,
   };
-  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash), basis, meta, formatVersion);
+  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash, true), basis, meta, formatVersion);
 }
 
 /** A snapshot on the map of `basisHash` (or on an empty map when null). */
