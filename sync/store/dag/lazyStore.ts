@@ -8,7 +8,17 @@ import { RWLock } from "../../shared";
 import { type FrozenJSONValue } from "../../shared";
 
 type CacheEntry = { chunk: Chunk; size: number };
-type MemOnlyEntry = { readonly chunk: Chunk; count: number };
+type MemOnlyEntry = {
+  readonly chunk: Chunk;
+  count: number;
+  /**
+   * Its references that were memory-only when it was first counted. A chunk
+   * that is not memory-only never becomes so again (new chunks get new
+   * hashes), so these are all its decrement has to visit: a new B-tree root
+   * shares most children with the old one, and those left memory long ago.
+   */
+  memRefs?: readonly string[];
+};
 
 export function getSizeOfChunk(chunk: Chunk): number {
   return getSizeOfValue(chunk as unknown as FrozenJSONValue);
@@ -165,15 +175,19 @@ export class LazyStore implements DagStore {
       else this.heads.set(name, next);
     }
     for (let e = incs.pop(); e !== undefined; e = incs.pop()) {
+      const memRefs: string[] = [];
       for (const r of e.chunk.meta) {
         const c = mem.get(r);
-        if (c !== undefined && c.count++ === 0) incs.push(c);
+        if (c === undefined) continue;
+        memRefs.push(r);
+        if (c.count++ === 0) incs.push(c);
       }
+      e.memRefs = memRefs;
     }
     for (let e = decs.pop(); e !== undefined; e = decs.pop()) {
       if (e.count <= 0 || --e.count > 0) continue;
       mem.delete(e.chunk.hash);
-      for (const r of e.chunk.meta) {
+      for (const r of e.memRefs ?? e.chunk.meta) {
         const c = mem.get(r);
         if (c !== undefined) decs.push(c);
       }
