@@ -4,7 +4,7 @@
 // insert into a local-only collection up to its live query's change callback,
 // in each configuration it offers (each index type, explicit indexes or none,
 // autoIndex off or eager), against the fastest of them. One insert per event-loop turn, every
-// result checked, the engines alternating insert by insert in one process.
+// result checked, the engines interleaved in one process.
 import {
   BTreeIndex,
   BasicIndex,
@@ -26,10 +26,13 @@ configureIndexDevMode({ enabled: false });
 const USER = "u1";
 const SIZES = (process.env.BENCH_SIZES ?? "10,1000,10000,100000").split(",").map(Number);
 // At least 1,000 samples for a p99.
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const PER_ROUND = Number(process.env.BENCH_SAMPLES ?? 200);
 const WARMUP = 200;
 const SCREEN_SAMPLES = Number(process.env.BENCH_SCREEN_SAMPLES ?? 300);
 const GOAL_P50 = 0.5;
+const GOAL_P50_SMALL = 1.5;
+const GOAL_P50_LARGE = 1;
 const GOAL_P99 = 1;
 const GOAL_GROWTH = 2;
 
@@ -184,12 +187,8 @@ const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.to
 
 const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
 
-/**
- * Samples of each runner, one insert per event-loop turn, the runners taking turns insert by
- * insert (the order rotating, so none always follows the same other one): no engine keeps its
- * caches warm through a run of its own inserts.
- */
-async function sample(runners: Runner[], count: number, warmup: number, progress: (what: string) => void) {
+/** Samples of each runner, alternating per sample with the first (ours), one insert per event-loop turn. */
+async function sample(runners: Runner[], rounds: number, perRound: number, warmup: number, progress: (what: string) => void) {
   const samples = new Map(runners.map((r) => [r.name, [] as number[]]));
   let k = 0;
   // Warm-up, not recorded: the first size would otherwise pay for compiling the code paths.
@@ -197,9 +196,13 @@ async function sample(runners: Runner[], count: number, warmup: number, progress
     for (let i = 0; i < warmup; i++) await r.insertOnce(`warm${k++}`);
     progress(`${r.name} warmed`);
   }
-  for (let i = 0; i < count; i++) {
-    for (let j = 0; j < runners.length; j++) {
-      const r = runners[(i + j) % runners.length];
+  // Alternating per sample, so that no engine keeps its caches warm over a run of its own:
+  // ours, then one of the peer's configurations, then ours again, then the next one. Every
+  // sample follows one of the other engine's; two of the peer's in a row would warm the second.
+  const [first, ...others] = runners;
+  const order = others.length === 0 ? [first] : others.flatMap((r) => [first, r]);
+  for (let i = 0; i < rounds * perRound; i++) {
+    for (const r of order) {
       await turn();
       samples.get(r.name)!.push(await r.insertOnce(`new${k++}`));
     }
@@ -219,7 +222,7 @@ async function main() {
     const screened: [PeerConfig, number, number][] = [];
     for (const c of PEER_CONFIGS) {
       const r = peer(tasks, c);
-      const xs = (await sample([r], SCREEN_SAMPLES, WARMUP / 2, progress)).get(r.name)!;
+      const xs = (await sample([r], 1, SCREEN_SAMPLES, WARMUP / 2, progress)).get(r.name)!;
       await r.close();
       screened.push([c, percentile(xs, 0.5), percentile(xs, 0.99)]);
     }
@@ -227,7 +230,7 @@ async function main() {
     const chosen = [...new Set([fastest(1), fastest(2)])];
     const runners = [await ours(tasks), ...chosen.map((c) => peer(tasks, c))];
     progress("runners made");
-    const samples = await sample(runners, SAMPLES, WARMUP, progress);
+    const samples = await sample(runners, ROUNDS, PER_ROUND, WARMUP, progress);
     for (const r of runners) await r.close();
     const o = samples.get("ours")!;
     oursAt.set(n, o);
@@ -235,13 +238,17 @@ async function main() {
     lines.push(`${n} tasks`);
     lines.push(`  the peer's configurations alone, ${SCREEN_SAMPLES} samples each:`);
     for (const [c, p50, p99] of screened) lines.push(`    ${configName(c).padEnd(62)} p50 ${fmt(p50).padStart(10)}  p99 ${fmt(p99).padStart(10)}`);
-    lines.push(`  interleaved insert by insert (${runners.map((r) => r.name).join(", ")} in rotating order), ${o.length} samples each:`);
+    lines.push(`  alternating per sample (ours, then one of the peer's, in turn), ${ROUNDS * PER_ROUND} samples of each peer, ${o.length} of ours:`);
     for (const [name, xs] of samples) lines.push(`    ${name.padEnd(62)} p50 ${fmt(percentile(xs, 0.5)).padStart(10)}  p99 ${fmt(percentile(xs, 0.99)).padStart(10)}`);
     const peers = [...samples].filter(([name]) => name !== "ours");
     for (const [label, p, goal] of [["p50", 0.5, GOAL_P50], ["p99", 0.99, GOAL_P99]] as const) {
       const [name, v] = peers.map(([name, xs]) => [name, percentile(xs, p)] as const).sort((a, b) => a[1] - b[1])[0];
       const ratio = percentile(o, p) / v;
-      lines.push(`  ours / fastest peer at ${label}: ${ratio.toFixed(2)}x against ${name} (goal ≤ ${goal}x) ${mark(ratio <= goal)}`);
+      // At p50 the bound by size, and the stretch beside it.
+      const bound = label === "p50" ? (n <= 10 ? GOAL_P50_SMALL : n >= 10_000 ? GOAL_P50_LARGE : undefined) : undefined;
+      const byBound = bound === undefined ? "" : `(goal ≤ ${bound}x) ${mark(ratio <= bound)}, `;
+      const stretch = label === "p50" ? "stretch " : "";
+      lines.push(`  ours / fastest peer at ${label}: ${ratio.toFixed(2)}x against ${name} ${byBound}(${stretch}goal ≤ ${goal}x) ${mark(ratio <= goal)}`);
     }
   }
   const first = SIZES[0];

@@ -48,3 +48,35 @@ test("RWLock: readers share, a writer waits for them, a later reader waits for t
   await expect(rw.withWrite(() => Promise.reject(new Error("y")))).rejects.toThrow("y");
   await expect(rw.withRead(() => 1)).resolves.toBe(1);
 });
+
+test("tryLock and tryWrite take a free lock at once and refuse while anyone holds or waits", async () => {
+  const lock = new Lock();
+  const first = lock.tryLock();
+  expect(first).toBeDefined();
+  expect(lock.tryLock()).toBeUndefined();
+  const got: string[] = [];
+  void lock.lock().then((r) => (got.push("waiter"), r()));
+  first!();
+  // The waiter is still queued until it has run.
+  expect(lock.tryLock()).toBeUndefined();
+  await flush();
+  expect(got).toEqual(["waiter"]);
+  expect(lock.tryLock()).toBeDefined();
+
+  const rw = new RWLock();
+  const r = await rw.read();
+  expect(rw.tryWrite()).toBeUndefined();
+  r();
+  const w = rw.tryWrite();
+  expect(w).toBeDefined();
+  expect(rw.tryWrite()).toBeUndefined();
+  const log: string[] = [];
+  void rw.read().then((rel) => (log.push("read"), rel()));
+  void rw.write().then((rel) => (log.push("write"), rel()));
+  await flush();
+  expect(log).toEqual([]);
+  w!();
+  await flush();
+  expect(log).toEqual(["read", "write"]);
+  expect(rw.tryWrite()).toBeDefined();
+});

@@ -5,13 +5,32 @@ type Release = () => void;
 /** Mutual exclusion for asynchronous work, granted strictly in call order. */
 export class Lock {
   private _hold: Promise<void> | undefined = undefined;
+  // Holders and waiters not yet released: none means a lock may be taken at once.
+  private _queued = 0;
 
   async lock(): Promise<Release> {
     const previous = this._hold;
+    const release = this.#enter();
+    await previous;
+    return release;
+  }
+
+  /** The lock at once when no one holds it or waits for it; otherwise undefined. */
+  tryLock(): Release | undefined {
+    return this._queued === 0 ? this.#enter() : undefined;
+  }
+
+  #enter(): Release {
     const { promise, resolve } = resolver<void>();
     this._hold = promise;
-    await previous;
-    return resolve;
+    this._queued++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._queued--;
+      resolve();
+    };
   }
 
   withLock<R>(fn: () => R | Promise<R>): Promise<R> {
@@ -27,13 +46,19 @@ export class RWLock {
   private readonly _admit = new Lock();
   private _writer: Promise<void> | undefined = undefined;
   private _readers: Promise<void>[] = [];
+  private _writing = false;
+  private _reading = 0;
 
   read(): Promise<Release> {
     return this._admit.withLock(async () => {
       await this._writer;
       const { promise, resolve } = resolver<void>();
       this._readers.push(promise);
-      return resolve;
+      this._reading++;
+      return once(() => {
+        this._reading--;
+        resolve();
+      });
     });
   }
 
@@ -41,10 +66,28 @@ export class RWLock {
     return this._admit.withLock(async () => {
       await this._writer;
       await Promise.all(this._readers);
-      const { promise, resolve } = resolver<void>();
-      this._writer = promise;
-      this._readers = [];
-      return resolve;
+      return this.#startWrite();
+    });
+  }
+
+  /** The write lock at once when it is free and no one waits for it; otherwise undefined. */
+  tryWrite(): Release | undefined {
+    if (this._writing || this._reading > 0) return undefined;
+    const admitted = this._admit.tryLock();
+    if (admitted === undefined) return undefined;
+    const release = this.#startWrite();
+    admitted();
+    return release;
+  }
+
+  #startWrite(): Release {
+    const { promise, resolve } = resolver<void>();
+    this._writer = promise;
+    this._readers = [];
+    this._writing = true;
+    return once(() => {
+      this._writing = false;
+      resolve();
     });
   }
 
@@ -55,6 +98,15 @@ export class RWLock {
   withWrite<R>(fn: () => R | Promise<R>): Promise<R> {
     return run(this.write(), fn);
   }
+}
+
+function once(fn: () => void): Release {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
 }
 
 async function run<R>(acquire: Promise<Release>, fn: () => R | Promise<R>): Promise<R> {

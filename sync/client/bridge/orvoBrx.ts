@@ -57,8 +57,13 @@ export class OrvoBrx implements OrvoBridge {
     }
   }
 
-  getTxData(headHash: string, options?: TxDataReadOptions): Promise<OrvoTxData> | undefined {
+  getTxData(headHash: string, options?: TxDataReadOptions): Promise<OrvoTxData> | OrvoTxData | undefined {
     if (!this.#customMutatorsEnabled) return undefined;
+    // At the main sources' own head nothing is read: a mutation on the main
+    // head gets its sources without waiting.
+    if (this.#advancing === undefined && this.#mainSources.hash === headHash) {
+      return makeOrvoTxData(this.#mainSources.fork(), fromBraxenAuthToken(this.#auth), this.#context);
+    }
     return this.#txData(headHash, options);
   }
 

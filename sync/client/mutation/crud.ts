@@ -51,8 +51,9 @@ async function runCRUD(
   const existing = (await tx.get(key)) as Row | undefined;
 
   const put = async (row: Record<string, unknown>) => {
-    const frozen = deepFreeze(row as FrozenJSONValue) as Row;
-    await tx.set(key, frozen);
+    // The store's set checks and freezes the row in one walk.
+    await tx.set(key, row);
+    const frozen = (Object.isFrozen(row) ? row : deepFreeze(row as FrozenJSONValue)) as Row;
     if (source) {
       consume(source.push(existing ? makeSourceChangeEdit(frozen, existing) : { type: "add", row: frozen }));
     }

@@ -4,7 +4,7 @@ import { withRead, withWrite } from "../dag/access";
 import { StoreImpl } from "../dag/dagStore";
 import { assertHash, newRandomHash } from "../dag/ids";
 import { MemStore } from "../kv/memStore";
-import type { Chunk } from "../dag/chunk";
+import type { Chunk, DagWrite } from "../dag/chunk";
 import { getSizeOfEntry, getSizeOfValue } from "../dag/size";
 import { getSizeOfChunk } from "../dag/lazyStore";
 import { fuzzRuns, fuzzSeed } from "../../shared/testing/fuzzEnv";
@@ -36,9 +36,41 @@ function mapDiff(a: Map<string, string>, b: Map<string, string>): DiffOperation[
   return out;
 }
 
+/**
+ * The write as a memory store offers it: chunks it has seen come without
+ * waiting, some of the time, so that edits take both ways down the tree.
+ */
+function partlyInMemory(w: DagWrite, seed: number): DagWrite {
+  const seen = new Map<string, Chunk>();
+  let s = seed;
+  const coin = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) & 4) === 0;
+  const remember = (c: Chunk) => (seen.set(c.hash, c), c);
+  return {
+    getHead: (name) => w.getHead(name),
+    getChunk: async (h) => {
+      const c = await w.getChunk(h);
+      return c && remember(c);
+    },
+    mustGetChunk: async (h) => remember(await w.mustGetChunk(h)),
+    getLocalChunk: (h) => (coin() ? seen.get(h) : undefined),
+    createChunk: (data, refs) => w.createChunk(data, refs),
+    putChunk: (c) => (remember(c), w.putChunk(c)),
+    setHead: (name, h) => w.setHead(name, h),
+    removeHead: (name) => w.removeHead(name),
+    assertValidHash: (h) => w.assertValidHash(h),
+    commit: () => w.commit(),
+    release: () => w.release(),
+    get closed() {
+      return w.closed;
+    },
+  };
+}
+
 async function applyEdits(dag: StoreImpl, root: string, edits: Edit[], model: Map<string, string>): Promise<string> {
-  return withWrite(dag, async (w) => {
-    const t = new BTreeWrite(w, 7, root);
+  return withWrite(dag, async (write) => {
+    const w = partlyInMemory(write, edits.length);
+    const t = new BTreeWrite(w, 7, root, true);
+    const before = new Map(model);
     for (const { key, value } of edits) {
       if (value === null) {
         expect(await t.del(key)).toBe(model.delete(key));
@@ -47,7 +79,10 @@ async function applyEdits(dag: StoreImpl, root: string, edits: Edit[], model: Ma
         model.set(key, value);
       }
     }
+    // The write's record of its changes is the diff of the two trees.
+    expect(t.recordedDiff()).toEqual(mapDiff(before, model));
     const hash = await t.flush();
+    expect(t.recordedDiff()).toEqual(mapDiff(before, model));
     // One head per version keeps older roots alive for the diffs.
     await w.setHead(`v/${hash}`, hash);
     return hash;
@@ -213,4 +248,26 @@ test("sorted runs put at once give the map row-by-row puts give, in nodes within
     }),
     { numRuns: runs, seed },
   );
+});
+
+test("a write's record leaves out a value put back equal and a key added and deleted again, and has none after a clear", async () => {
+  const dag = newDag();
+  await withWrite(dag, async (w) => {
+    const first = new BTreeWrite(w, 7, await putEmptyTree(w));
+    expect(first.recordedDiff()).toBeUndefined();
+    await first.put("e/a", Object.freeze({ n: 1, tags: Object.freeze(["x"]) }));
+    await first.put("e/b", 1);
+    const root = await first.flush();
+    const t = new BTreeWrite(w, 7, root, true);
+    await t.put("e/a", Object.freeze({ n: 1, tags: Object.freeze(["x"]) }));
+    await t.put("e/c", 2);
+    await t.del("e/c");
+    await t.put("e/b", 3);
+    await t.put("e/b", 1);
+    expect(t.recordedDiff()).toEqual([]);
+    await t.del("e/b");
+    expect(t.recordedDiff()).toEqual([{ op: "del", key: "e/b", oldValue: 1 }]);
+    await t.clear();
+    expect(t.recordedDiff()).toBeUndefined();
+  });
 });

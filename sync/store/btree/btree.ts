@@ -3,7 +3,7 @@
 // [largest key below, child hash, size]. Unchanged subtrees keep their hashes,
 // which lets a diff skip them.
 import type { Chunk, DagRead, DagWrite } from "../dag";
-import { getSizeOfEntry, getSizeOfValue, noteSizeOfChunkData } from "../dag";
+import { getSizeOfEntry, getSizeOfEntryOfValueSize, getSizeOfValue, noteSizeOfChunkData } from "../dag";
 import { deepEqual } from "../../shared";
 import { deepFreeze, freezeOverFrozen, type FrozenJSONValue } from "../../shared";
 
@@ -91,7 +91,39 @@ export class BTreeRead {
     return n;
   }
 
-  async get(key: string): Promise<FrozenJSONValue | undefined> {
+  /** `_load` without waiting, when the node is in memory; undefined otherwise. */
+  protected _loadNow(ref: Ref): Node | undefined {
+    if (typeof ref !== "string") return ref;
+    let n = this.#nodes.get(ref);
+    if (n === undefined) {
+      const chunk = this._dagRead.getLocalChunk?.(ref);
+      if (chunk === undefined) return undefined;
+      n = nodeFromChunk(chunk);
+      this.#nodes.set(ref, n);
+    }
+    return n;
+  }
+
+  get(key: string): Promise<FrozenJSONValue | undefined> {
+    // Down the tree without waiting while its nodes are in memory.
+    try {
+      let node = this._loadNow(this._root);
+      while (node !== undefined && node.level > 0) {
+        const i = lowerBound(node.entries, key);
+        if (i === node.entries.length) return Promise.resolve(undefined);
+        node = this._loadNow(node.entries[i][1] as Ref);
+      }
+      if (node !== undefined) {
+        const e = node.entries[lowerBound(node.entries, key)];
+        return Promise.resolve(e !== undefined && e[0] === key ? (e[1] as FrozenJSONValue) : undefined);
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.#getWaiting(key);
+  }
+
+  async #getWaiting(key: string): Promise<FrozenJSONValue | undefined> {
     let node = await this._load(this._root);
     while (node.level > 0) {
       const i = lowerBound(node.entries, key);
@@ -254,12 +286,52 @@ export async function putEmptyTree(dagWrite: DagWrite): Promise<string> {
   return chunk.hash;
 }
 
+type Change = { readonly oldValue: FrozenJSONValue | undefined; newValue: FrozenJSONValue | undefined };
+
 export class BTreeWrite extends BTreeRead {
   readonly #dagWrite: DagWrite;
+  // Each key's value in the first root and now, for the diff of a small
+  // write without walking both trees; kept only when asked for (a snapshot
+  // of a whole first sync would pay for it and never use it), none after a clear.
+  #changes: Map<string, Change> | undefined;
 
-  constructor(dagWrite: DagWrite, formatVersion: number, root: string) {
+  /** `recordChanges`: keep what `recordedDiff` needs. */
+  constructor(dagWrite: DagWrite, formatVersion: number, root: string, recordChanges = false) {
     super(dagWrite, formatVersion, root);
     this.#dagWrite = dagWrite;
+    this.#changes = recordChanges ? new Map() : undefined;
+  }
+
+  #record(key: string, oldValue: FrozenJSONValue | undefined, newValue: FrozenJSONValue | undefined): void {
+    const changes = this.#changes;
+    if (changes === undefined) return;
+    const c = changes.get(key);
+    if (c === undefined) changes.set(key, { oldValue, newValue });
+    else c.newValue = newValue;
+  }
+
+  /**
+   * The diff from the map this write started on to its current state, as
+   * `diff` between the two trees gives it; undefined after a clear, or when
+   * the write keeps no record.
+   */
+  recordedDiff(): InternalDiff | undefined {
+    const changes = this.#changes;
+    if (changes === undefined) return undefined;
+    const keys = [...changes.keys()];
+    if (keys.length > 1) keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const out: InternalDiff = [];
+    for (const key of keys) {
+      const { oldValue, newValue } = changes.get(key) as Change;
+      if (oldValue === undefined) {
+        if (newValue !== undefined) out.push({ op: "add", key, newValue });
+      } else if (newValue === undefined) {
+        out.push({ op: "del", key, oldValue });
+      } else if (oldValue !== newValue && !deepEqual(oldValue, newValue)) {
+        out.push({ op: "change", key, oldValue, newValue });
+      }
+    }
+    return out;
   }
 
   async #mutable(ref: Ref): Promise<Node> {
@@ -268,8 +340,26 @@ export class BTreeWrite extends BTreeRead {
     return { level: n.level, entries: [...n.entries], hash: undefined };
   }
 
-  async put(key: string, value: FrozenJSONValue): Promise<void> {
-    const parts = await this.#putIn(this._root, key, value);
+  /**
+   * `value` must be deep-frozen (a value that is not frozen at all is frozen
+   * here); `valueSize`, when the caller has it, saves walking the value again.
+   */
+  put(key: string, value: FrozenJSONValue, valueSize?: number): Promise<void> {
+    try {
+      if (value !== null && typeof value === "object" && !Object.isFrozen(value)) deepFreeze(value);
+      const size = valueSize === undefined ? getSizeOfEntry(key, value) : getSizeOfEntryOfValueSize(key, valueSize);
+      // Without waiting while the path's nodes are in memory.
+      const parts = this.#putInNow(this._root, key, value, size);
+      if (parts === undefined) return this.#putWaiting(key, value, size);
+      this._root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  async #putWaiting(key: string, value: FrozenJSONValue, size: number): Promise<void> {
+    const parts = await this.#putIn(this._root, key, value, size);
     this._root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
   }
 
@@ -280,6 +370,8 @@ export class BTreeWrite extends BTreeRead {
    */
   async putSorted(entries: readonly (readonly [string, FrozenJSONValue, number])[]): Promise<void> {
     if (entries.length === 0) return;
+    // A run keeps no record of old values: the diff walks the trees, as after a clear.
+    this.#changes = undefined;
     let root: Node;
     const parts = await this.#putRunIn(this._root, entries as readonly Entry[], 0, entries.length);
     root = parts.length === 1 ? parts[0] : this.#parentOf(parts);
@@ -332,6 +424,7 @@ export class BTreeWrite extends BTreeRead {
 
   async clear(): Promise<void> {
     this._root = { level: 0, entries: [], hash: undefined };
+    this.#changes = undefined;
   }
 
   #parentOf(children: Node[]): Node {
@@ -345,18 +438,46 @@ export class BTreeWrite extends BTreeRead {
     };
   }
 
-  async #putIn(ref: Ref, key: string, value: FrozenJSONValue): Promise<Node[]> {
+  /**
+   * `#putIn` without waiting; undefined, with nothing changed or recorded,
+   * when a node on the path is not in memory (every node is loaded before
+   * the leaf is changed).
+   */
+  #putInNow(ref: Ref, key: string, value: FrozenJSONValue, size: number): Node[] | undefined {
+    const n = this._loadNow(ref);
+    if (n === undefined) return undefined;
+    const node = n.hash === undefined ? n : { level: n.level, entries: [...n.entries], hash: undefined };
+    const es = node.entries;
+    let i = lowerBound(es, key);
+    if (node.level === 0) return this.#putInLeaf(node, i, key, value, size);
+    if (i === es.length) i = es.length - 1;
+    const children = this.#putInNow(es[i][1] as Ref, key, value, size);
+    if (children === undefined) return undefined;
+    es.splice(i, 1, ...this.#parentOf(children).entries);
+    return partition(node);
+  }
+
+  #putInLeaf(node: Node, i: number, key: string, value: FrozenJSONValue, size: number): Node[] {
+    const es = node.entries;
+    // Frozen as made: its value is, so the flush need not walk it again.
+    const entry = Object.freeze([key, value, size]) as unknown as Entry;
+    if (i < es.length && es[i][0] === key) {
+      this.#record(key, es[i][1] as FrozenJSONValue, value);
+      es[i] = entry;
+    } else {
+      this.#record(key, undefined, value);
+      es.splice(i, 0, entry);
+    }
+    return partition(node);
+  }
+
+  async #putIn(ref: Ref, key: string, value: FrozenJSONValue, size: number): Promise<Node[]> {
     const node = await this.#mutable(ref);
     const es = node.entries;
     let i = lowerBound(es, key);
-    if (node.level === 0) {
-      const entry: Entry = [key, value, getSizeOfEntry(key, value)];
-      if (i < es.length && es[i][0] === key) es[i] = entry;
-      else es.splice(i, 0, entry);
-      return partition(node);
-    }
+    if (node.level === 0) return this.#putInLeaf(node, i, key, value, size);
     if (i === es.length) i = es.length - 1;
-    const children = await this.#putIn(es[i][1] as Ref, key, value);
+    const children = await this.#putIn(es[i][1] as Ref, key, value, size);
     es.splice(i, 1, ...this.#parentOf(children).entries);
     return partition(node);
   }
@@ -368,6 +489,7 @@ export class BTreeWrite extends BTreeRead {
     if (n.level === 0) {
       if (i === n.entries.length || n.entries[i][0] !== key) return undefined;
       const node = await this.#mutable(ref);
+      this.#record(key, node.entries[i][1] as FrozenJSONValue, undefined);
       node.entries.splice(i, 1);
       return node;
     }
@@ -404,9 +526,9 @@ export class BTreeWrite extends BTreeRead {
     return hash;
   }
 
-  // Only the nodes changed since the last flush become chunks. Entries that
-  // came unchanged from a stored node are frozen already and are reused as
-  // they are; only new entries and the new node itself are frozen, shallowly.
+  // Only the nodes changed since the last flush become chunks. Leaf entries
+  // are frozen when made (their values were frozen on the way in), so only
+  // the new node itself is frozen here, shallowly.
   async #flushNode(ref: Ref, pause: (() => Promise<unknown> | undefined) | undefined): Promise<string> {
     if (typeof ref === "string") return ref;
     if (ref.hash !== undefined) return ref.hash;

@@ -7,8 +7,9 @@ interface Releasable {
   release(): void;
 }
 
-export async function using<T extends Releasable, R>(tx: Promise<T>, fn: (tx: T) => R | Promise<R>): Promise<R> {
-  const t = await tx;
+/** `tx` may be a transaction already open: then `fn` starts without waiting. */
+export async function using<T extends Releasable, R>(tx: T | Promise<T>, fn: (tx: T) => R | Promise<R>): Promise<R> {
+  const t = tx instanceof Promise ? await tx : tx;
   let result: R | undefined;
   let failed = false;
   let failure: unknown;

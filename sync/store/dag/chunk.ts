@@ -19,6 +19,8 @@ export function createChunk<V extends FrozenJSONValue>(hash: string, data: V, re
 export interface DagRead {
   getHead(name: string): Promise<string | undefined>;
   getChunk(hash: string): Promise<Chunk | undefined>;
+  /** The chunk when memory holds it, without waiting; undefined otherwise. Optional: a store may hold none. */
+  getLocalChunk?(hash: string): Chunk | undefined;
   mustGetChunk(hash: string): Promise<Chunk>;
   release(): void;
   readonly closed: boolean;

@@ -1,4 +1,5 @@
 export * from "./access";
+export * from "./checkedValue";
 export * from "./chunk";
 export * from "./dagStore";
 export * from "./ids";

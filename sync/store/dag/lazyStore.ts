@@ -8,7 +8,17 @@ import { RWLock } from "../../shared";
 import { type FrozenJSONValue } from "../../shared";
 
 type CacheEntry = { chunk: Chunk; size: number };
-type MemOnlyEntry = { readonly chunk: Chunk; count: number };
+type MemOnlyEntry = {
+  readonly chunk: Chunk;
+  count: number;
+  /**
+   * Its references that were memory-only when it was first counted. A chunk
+   * that is not memory-only never becomes so again (new chunks get new
+   * hashes), so these are all its decrement has to visit: a new B-tree root
+   * shares most children with the old one, and those left memory long ago.
+   */
+  memRefs?: readonly string[];
+};
 
 // Chunks never change: each is sized once, or not at all when its maker knew the size.
 const chunkSizes = new WeakMap<Chunk, number>();
@@ -70,6 +80,12 @@ export class LazyStore implements DagStore {
   async write(): Promise<LazyWrite> {
     const release = await this.#lock.write();
     return new LazyWrite(this, release);
+  }
+
+  /** A write at once when no transaction is open or waiting; otherwise undefined. */
+  tryWrite(): LazyWrite | undefined {
+    const release = this.#lock.tryWrite();
+    return release === undefined ? undefined : new LazyWrite(this, release);
   }
 
   async close(): Promise<void> {}
@@ -175,15 +191,19 @@ export class LazyStore implements DagStore {
       else this.heads.set(name, next);
     }
     for (let e = incs.pop(); e !== undefined; e = incs.pop()) {
+      const memRefs: string[] = [];
       for (const r of e.chunk.meta) {
         const c = mem.get(r);
-        if (c !== undefined && c.count++ === 0) incs.push(c);
+        if (c === undefined) continue;
+        memRefs.push(r);
+        if (c.count++ === 0) incs.push(c);
       }
+      e.memRefs = memRefs;
     }
     for (let e = decs.pop(); e !== undefined; e = decs.pop()) {
       if (e.count <= 0 || --e.count > 0) continue;
       mem.delete(e.chunk.hash);
-      for (const r of e.chunk.meta) {
+      for (const r of e.memRefs ?? e.chunk.meta) {
         const c = mem.get(r);
         if (c !== undefined) decs.push(c);
       }
@@ -215,7 +235,17 @@ export class LazyRead implements DagRead {
   }
 
   async getHead(name: string): Promise<string | undefined> {
+    return this.getHeadNow(name);
+  }
+
+  /** `getHead` without waiting: heads live in memory. */
+  getHeadNow(name: string): string | undefined {
     return this._store.heads.get(name);
+  }
+
+  /** The chunk when memory holds it, without reading the source; otherwise undefined. */
+  getLocalChunk(hash: string): Chunk | undefined {
+    return this._store._getLocal(hash);
   }
 
   isMemOnlyChunkHash(hash: string): boolean {
@@ -271,8 +301,12 @@ export class LazyWrite extends LazyRead implements DagWrite {
   readonly #cachedChunks = new Map<string, CacheEntry>();
   readonly #persisted: string[] = [];
 
-  async getHead(name: string): Promise<string | undefined> {
+  override getHeadNow(name: string): string | undefined {
     return this.#heads.has(name) ? this.#heads.get(name) : this._store.heads.get(name);
+  }
+
+  override getLocalChunk(hash: string): Chunk | undefined {
+    return this.#putChunks.get(hash) ?? this.#cachedChunks.get(hash)?.chunk ?? this._store._getLocal(hash);
   }
 
   async getChunk(hash: string): Promise<Chunk | undefined> {

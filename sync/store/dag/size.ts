@@ -37,3 +37,8 @@ export function getSizeOfValue(value: unknown): number {
 export function getSizeOfEntry(key: string, value: unknown): number {
   return 11 + getSizeOfValue(key) + getSizeOfValue(value);
 }
+
+/** `getSizeOfEntry` for a value whose size is known already. */
+export function getSizeOfEntryOfValueSize(key: string, valueSize: number): number {
+  return 11 + getSizeOfValue(key) + valueSize;
+}

@@ -1,12 +1,15 @@
 // Writes that make a new commit: a local mutation on a basis commit, or a
 // snapshot of the server's state.
 import { BTreeWrite, putEmptyTree } from "../btree";
-import type { DagWrite } from "../dag";
+import type { Chunk, DagWrite } from "../dag";
 import {
   Commit,
   MetaType,
+  assertSnapshotCommitDD31,
   baseSnapshotFromCommit,
+  commitFromChunk,
   commitFromHash,
+  isSnapshotMetaDD31,
   diffCommits,
   type DiffComputationConfig,
   type DiffsMap,
@@ -34,8 +37,12 @@ export class Write {
   }
 
   /** The mutation ID of the commit this write makes (a snapshot has none: 0). */
-  async getMutationID(): Promise<number> {
+  get mutationID(): number {
     return this.#meta.type === MetaType.LocalDD31 ? this.#meta.mutationID : 0;
+  }
+
+  async getMutationID(): Promise<number> {
+    return this.mutationID;
   }
 
   get(key: string): Promise<FrozenJSONValue | undefined> {
@@ -54,8 +61,9 @@ export class Write {
     return this.#dagWrite.closed;
   }
 
-  async put(_lc: LogContext | undefined, key: string, value: FrozenJSONValue): Promise<void> {
-    await this.map.put(key, value);
+  /** `valueSize`: the value's size estimate, when the caller has it. */
+  put(_lc: LogContext | undefined, key: string, value: FrozenJSONValue, valueSize?: number): Promise<void> {
+    return this.map.put(key, value, valueSize);
   }
 
   /** Puts entries sorted by key, no key twice, each `[key, frozen value, size of the entry]`. */
@@ -91,13 +99,73 @@ export class Write {
 
   async commitWithDiffs(headName: string, diffConfig: DiffComputationConfig): Promise<[string, DiffsMap]> {
     const c = await this.putCommit();
-    const diffs = this.#basis
-      ? await diffCommits(this.#basis, c, this.#dagWrite, diffConfig, this.#formatVersion)
-      : (new Map() as DiffsMap);
+    let diffs: DiffsMap = new Map();
+    if (this.#basis && diffConfig.shouldComputeDiffs()) {
+      // The write's own record of its changes; the trees are walked only when it has none.
+      const recorded = this.map.recordedDiff();
+      if (recorded === undefined) diffs = await diffCommits(this.#basis, c, this.#dagWrite, diffConfig, this.#formatVersion);
+      else if (recorded.length > 0) diffs.set("", recorded);
+    }
     await this.#dagWrite.setHead(headName, c.hash);
     await this.#dagWrite.commit();
     return [c.hash, diffs];
   }
+}
+
+/** Reads chunks that memory holds, without waiting; undefined for any other. */
+export type LocalChunkRead = (hash: string) => Chunk | undefined;
+
+/**
+ * `newWriteLocal` without waiting, when memory holds every commit it reads
+ * (the basis, its base snapshot and the commits back to the client's last
+ * mutation); undefined otherwise, and the caller takes the waiting way.
+ */
+export function newWriteLocalNow(
+  basisHash: string,
+  mutatorName: string,
+  mutatorArgsJSON: FrozenJSONValue | null,
+  originalHash: string | null,
+  dagWrite: DagWrite,
+  localChunk: LocalChunkRead,
+  timestamp: number,
+  clientID: string,
+  formatVersion: number,
+): Write | undefined {
+  const commitNow = (hash: string) => {
+    const chunk = localChunk(hash);
+    return chunk === undefined ? undefined : commitFromChunk(chunk);
+  };
+  const basis = commitNow(basisHash);
+  if (basis === undefined) return undefined;
+  let baseSnapshotHash: string;
+  if (isSnapshotMetaDD31(basis.meta)) {
+    baseSnapshotHash = basis.hash;
+  } else {
+    const snap = commitNow(basis.meta.baseSnapshotHash);
+    if (snap === undefined) return undefined;
+    assertSnapshotCommitDD31(snap);
+    baseSnapshotHash = snap.hash;
+  }
+  // As `getNextMutationID`: the client's last mutation ID on the chain, plus one.
+  let lastMutationID: number | undefined;
+  for (let c: Commit | undefined = basis; lastMutationID === undefined; ) {
+    const meta: Meta = c.meta;
+    if (meta.type === MetaType.SnapshotDD31) lastMutationID = meta.lastMutationIDs[clientID] ?? 0;
+    else if (meta.clientID === clientID) lastMutationID = meta.mutationID;
+    else if ((c = commitNow(meta.basisHash)) === undefined) return undefined;
+  }
+  const meta: LocalMetaDD31 = {
+    type: MetaType.LocalDD31,
+    basisHash,
+    baseSnapshotHash,
+    mutationID: lastMutationID + 1,
+    mutatorName,
+    mutatorArgsJSON,
+    originalHash,
+    timestamp,
+    clientID,
+  };
+  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash, true), basis, meta, formatVersion);
 }
 
 export async function newWriteLocal(
@@ -123,7 +191,7 @@ export async function newWriteLocal(
     timestamp,
     clientID,
   };
-  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash), basis, meta, formatVersion);
+  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash, true), basis, meta, formatVersion);
 }
 
 /** A snapshot on the map of `basisHash` (or on an empty map when null). */

@@ -60,9 +60,13 @@ test("reads, scans, the closed check and the txid counter", async () => {
     expect(await collect(tx.scan({ prefix: "e/" }).keys())).toEqual(["e/1", "e/2"]);
     expect(await tx.scan().toArray()).toEqual([1, 2, 3, 4]);
     await expect(tx.scan({ indexName: "i" } as never).toArray()).rejects.toThrow("Unknown index name: i");
-    new ReadTransactionImpl("c", read, spy);
+    const second = new ReadTransactionImpl("c", read, spy);
+    // The log context is made when first read, with the number taken at construction, and once.
+    expect(contexts).toEqual([]);
+    expect(second.lc).toBe(second.lc);
+    expect(tx.lc).toBeDefined();
   });
-  expect(contexts).toEqual([["openReadTransaction", undefined], ["txid", 0], ["openReadTransaction", undefined], ["txid", 1]]);
+  expect(contexts).toEqual([["openReadTransaction", undefined], ["txid", 1], ["openReadTransaction", undefined], ["txid", 0]]);
   await expect(leaked.get("a")).rejects.toThrow("Transaction is closed");
   await expect(leaked.has("a")).rejects.toThrow("Transaction is closed");
 });

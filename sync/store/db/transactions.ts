@@ -6,7 +6,8 @@ import type { FrozenJSONValue } from "../kv";
 import type { LogContext } from "../../shared";
 import { type ScanOptionsInternal as DbScanOptions } from "./scanResult";
 import { ScanResultImpl, isScanIndexOptions, toDbScanOptions, type ScanOptions } from "./scanResult";
-import { assertJSONValue, deepFreeze } from "../../shared";
+import { assertJSONValue } from "../../shared";
+import { freezeCheckedValue } from "../dag";
 
 /** Keys are texts: any other key would sort among them and break reads and scans of the rest, for good. */
 function keyError(op: string, key: unknown): TypeError | undefined {
@@ -39,8 +40,8 @@ export interface HeadRead {
 
 /** What a write transaction needs of a local write. */
 export interface HeadWrite extends HeadRead {
-  put(lc: LogContext, key: string, value: FrozenJSONValue): Promise<void>;
-  del(lc: LogContext, key: string): Promise<boolean>;
+  put(lc: LogContext | undefined, key: string, value: FrozenJSONValue, valueSize?: number): Promise<void>;
+  del(lc: LogContext | undefined, key: string): Promise<boolean>;
 }
 
 /**
@@ -88,14 +89,24 @@ function scanIterator(
 export class ReadTransactionImpl {
   readonly clientID: string;
   readonly dbtx: HeadRead;
-  readonly lc: LogContext;
   readonly environment = "client";
   readonly location = "client";
+  // The transaction's log context is made when first used: most transactions log nothing.
+  #lc: LogContext | undefined;
+  readonly #parentLc: LogContext;
+  readonly #rpcName: string;
+  readonly #txid: number;
 
   constructor(clientID: string, dbRead: HeadRead, lc: LogContext, rpcName = "openReadTransaction") {
     this.clientID = clientID;
     this.dbtx = dbRead;
-    this.lc = lc.withContext(rpcName).withContext("txid", transactionCounter++);
+    this.#parentLc = lc;
+    this.#rpcName = rpcName;
+    this.#txid = transactionCounter++;
+  }
+
+  get lc(): LogContext {
+    return (this.#lc ??= this.#parentLc.withContext(this.#rpcName).withContext("txid", this.#txid));
   }
 
   get(key: string): Promise<FrozenJSONValue | undefined> {
@@ -145,9 +156,14 @@ export class WriteTransactionImpl extends ReadTransactionImpl {
   async set(key: string, value: unknown): Promise<void> {
     assertKey("set", key);
     // What is not JSON would come back changed after a restart (NaN as null, a Date as a text).
-    assertJSONValue(value, `The value of ${JSON.stringify(key)}`);
-    throwIfClosed(this.#write);
-    await this.#write.put(this.lc, key, deepFreeze(value as FrozenJSONValue));
+    const what = () => `The value of ${JSON.stringify(key)}`;
+    if (this.#write.closed) {
+      assertJSONValue(value, what());
+      throwIfClosed(this.#write);
+    }
+    const size = freezeCheckedValue(value, what);
+    // The local write logs nothing of its own.
+    await this.#write.put(undefined, key, value as FrozenJSONValue, size);
   }
 
   put(key: string, value: unknown): Promise<void> {
@@ -157,7 +173,7 @@ export class WriteTransactionImpl extends ReadTransactionImpl {
   del(key: string): Promise<boolean> {
     const bad = keyError("del", key);
     if (bad) return Promise.reject(bad);
-    return rejectIfClosed(this.#write) ?? this.#write.del(this.lc, key);
+    return rejectIfClosed(this.#write) ?? this.#write.del(undefined, key);
   }
 }
 

@@ -5,6 +5,7 @@ import {
   FORMAT_VERSION,
   readFromHash,
   newWriteLocal,
+  newWriteLocalNow,
   SubscriptionImpl,
   WatchSubscription,
   type SubscribeOptions,
@@ -15,11 +16,10 @@ import {
   WriteTransactionImpl,
 } from "../db";
 import { pendingMutationsForAPI, type PendingMutation } from "../persist";
-import { mustGetHeadHash, withRead, withWriteNoImplicitCommit } from "../dag";
+import { freezeCheckedValue, mustGetHeadHash, using, withRead } from "../dag";
 import type { FrozenJSONValue } from "../kv";
 import { TransactionClosedError } from "../errors";
 import type { MutatorImpl } from "../sync";
-import { assertJSONValue, deepFreeze } from "../../shared";
 import { CRUD_MUTATION_NAME, yieldToEventLoop } from "./options";
 import { BraxenBase } from "./base";
 
@@ -59,29 +59,29 @@ export abstract class BraxenMutations extends BraxenBase {
       // "no argument" stays no argument.
       const hasArgs = rest.length > 0 && rest[0] !== undefined;
       // The arguments are persisted and pushed: what is not JSON would be replayed changed.
-      if (hasArgs) assertJSONValue(rest[0], `The arguments of mutator ${name}`);
-      const frozenArgs = hasArgs ? deepFreeze(rest[0] as FrozenJSONValue) : null;
+      if (hasArgs) freezeCheckedValue(rest[0], () => `The arguments of mutator ${name}`);
+      const frozenArgs = hasArgs ? (rest[0] as FrozenJSONValue) : null;
       if (this._subscriptions.hasPendingSubscriptionRuns()) await yieldToEventLoop();
-      await this._ready.promise;
-      return await withWriteNoImplicitCommit(this.memdag, async (dagWrite) => {
-        const basis = await mustGetHeadHash(DEFAULT_HEAD_NAME, dagWrite);
-        const dbWrite = await newWriteLocal(
-          basis,
-          name,
-          frozenArgs as FrozenJSONValue | null,
-          null,
-          dagWrite,
-          timestamp,
-          this._clientID,
-          FORMAT_VERSION,
-        );
-        const mutationID = await dbWrite.getMutationID();
-        const txData = this._bridge ? await this._bridge.getTxData(basis, { openLazyRead: dagWrite }) : undefined;
+      // Once open, and with no transaction open or waiting, the mutator starts
+      // in this same step: the write, the head, the commits it reads and the
+      // query sources are all in memory. Otherwise each is waited for in turn.
+      if (!this._opened) await this._ready.promise;
+      const writeNow = this.memdag.tryWrite();
+      return await using(writeNow ?? this.memdag.write(), async (dagWrite) => {
+        const basis = dagWrite.getHeadNow(DEFAULT_HEAD_NAME);
+        if (basis === undefined) throw new Error(`Missing head ${DEFAULT_HEAD_NAME}`);
+        const args = frozenArgs as FrozenJSONValue | null;
+        const dbWrite =
+          newWriteLocalNow(basis, name, args, null, dagWrite, (h) => dagWrite.getLocalChunk(h), timestamp, this._clientID, FORMAT_VERSION) ??
+          (await newWriteLocal(basis, name, args, null, dagWrite, timestamp, this._clientID, FORMAT_VERSION));
+        const mutationID = dbWrite.mutationID;
+        const txDataNow = this._bridge?.getTxData(basis, { openLazyRead: dagWrite });
+        const txData = txDataNow instanceof Promise ? await txDataNow : txDataNow;
         const tx = new WriteTransactionImpl(this._clientID, mutationID, "initial", txData, dbWrite, this._lc);
         if (tracked) this._bridge?.mutationIDAssigned(tracked.ephemeralID, mutationID);
         const result = await (hasArgs ? impl(tx, frozenArgs) : impl(tx));
         if (dbWrite.closed) throw new TransactionClosedError();
-        const lastMutationID = await dbWrite.getMutationID();
+        const lastMutationID = dbWrite.mutationID;
         const [headHash, diffs] = await dbWrite.commitWithDiffs(DEFAULT_HEAD_NAME, this._subscriptions);
         committed = true;
         this.lastMutationID = lastMutationID;
