@@ -1,8 +1,11 @@
 // What a full sign-out deletes. The phone never sends these kinds anywhere, so whatever was
 // made or changed here exists nowhere else (a copy fetched from the server would come back,
-// but the phone cannot tell those apart).
+// but the phone cannot tell those apart); changes to tasks and habits go with it only while
+// they wait to be sent.
 
 export interface PhoneOnlyCounts {
+  /** Changes to tasks and habits that have not reached the server. */
+  unsentChanges: number;
   weightEntries: number;
   workouts: number;
   meals: number;
@@ -10,6 +13,7 @@ export interface PhoneOnlyCounts {
 }
 
 const KINDS: [keyof PhoneOnlyCounts, string, string][] = [
+  ["unsentChanges", "unsent task or habit change", "unsent task and habit changes"],
   ["weightEntries", "weight entry", "weight entries"],
   ["workouts", "workout", "workouts"],
   ["meals", "meal", "meals"],
