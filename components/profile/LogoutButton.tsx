@@ -6,6 +6,8 @@ import { loadConversations } from "@/src/stores/conversations";
 import { useAuthActions } from "@/src/stores/auth";
 import { useAuthStore } from "@/src/stores/authStore";
 import { sendQueuedChanges } from "@/src/stores/unsentChanges";
+import { useSyncStore } from "@/src/stores/useSyncStore";
+import { getOrvo } from "@/src/orvo/live";
 import { useNutritionStore } from "@/src/stores/useNutritionStore";
 import { useWeightStore } from "@/src/stores/useWeightStore";
 import { useWorkoutsStore } from "@/src/stores/useWorkoutsStore";
@@ -58,7 +60,10 @@ export function LogoutButton({ className }: { className?: string }) {
         setSending(false);
       }
     }
-    const { message, anyPhoneOnly } = signOutQuestion(await phoneOnlyCounts(unsent));
+    // A live client that is not connected may hold changes the server has not seen.
+    const { tasks, habits } = useSyncStore.getState().tables;
+    const notSynced = getOrvo() !== null && (tasks !== "synced" || habits !== "synced");
+    const { message, anyPhoneOnly } = signOutQuestion(await phoneOnlyCounts(unsent), notSynced);
     showAlert(
       "Sign Out",
       message,

@@ -220,6 +220,8 @@ describe("settings screen", () => {
       // queued while no client was live, then the client comes
       outbox().queueChange("u1", "task.update", { id: "t1", title: "Renamed" });
       live().setLiveOrvo(client, "u1");
+      useSyncStore.getState().setTableStatus("tasks", "synced");
+      useSyncStore.getState().setTableStatus("habits", "synced");
       await render(<ProfileSettings />);
       await fireEvent.press(screen.getByTestId("sign-out"));
       expect(requests).toHaveLength(1);
@@ -230,6 +232,17 @@ describe("settings screen", () => {
       });
       expect(useAlertStore.getState().message).toMatch(/^Nothing is kept only on this phone/);
       expect(outbox().readOutbox("u1")).toEqual([]);
+    });
+
+    test("a live client that is not connected may hold changes nobody counted: the question says so", async () => {
+      const { recordingClient } = require("@/src/stores/testing/fakeOrvo") as typeof import("@/src/stores/testing/fakeOrvo");
+      live().setLiveOrvo(recordingClient().client, "u1");
+      useSyncStore.getState().setTableStatus("tasks", "syncing");
+      await render(<ProfileSettings />);
+      await fireEvent.press(screen.getByTestId("sign-out"));
+      const asked = useAlertStore.getState();
+      expect(asked.message).toMatch(/^Tasks and habits are not synced right now: .* may be lost\. To keep them, choose "Keep Data"/);
+      expect(asked.alternative?.text).toBe("Keep Data");
     });
   });
 });
