@@ -5,7 +5,7 @@ import { Pressable, Text, View } from "react-native";
 import { loadConversations } from "@/src/stores/conversations";
 import { useAuthActions } from "@/src/stores/auth";
 import { useAuthStore } from "@/src/stores/authStore";
-import { sendQueuedChanges } from "@/src/stores/unsentChanges";
+import { sendQueuedChanges, unsentChangeCount } from "@/src/stores/unsentChanges";
 import { useSyncStore } from "@/src/stores/useSyncStore";
 import { getOrvo } from "@/src/orvo/live";
 import { useNutritionStore } from "@/src/stores/useNutritionStore";
@@ -52,7 +52,7 @@ export function LogoutButton({ className }: { className?: string }) {
     if (sending || signingOut) return;
     const userId = useAuthStore.getState().user?.id ?? null;
     let unsent = 0;
-    if (userId) {
+    if (userId && unsentChangeCount(userId) > 0) {
       setSending(true);
       try {
         unsent = await sendQueuedChanges(userId);
