@@ -2,7 +2,7 @@
 // server's answer, two tabs of one user, an offline phone whose page load fails, and a change
 // made right after sign-in. Each change must land once, and no engine error may show.
 import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
-import { PASSWORD, verifiedUser } from "./flows";
+import { verifiedUser } from "./flows";
 import { allowedConsoleLine, byId, expectPath, expectVisible, type Journey, type JourneyContext } from "./harness";
 import { addTask, DEADLINE_MS, eventually, signIn, until } from "./syncFlows";
 
@@ -158,18 +158,13 @@ export const journeys: Journey[] = [
       const { page, context, webUrl, shot } = ctx;
       const console = consoleWatch();
       const one = console.watch(page);
-      const email = await verifiedUser(ctx, one, "queued-tabs");
+      await verifiedUser(ctx, one, "queued-tabs");
       await one.goto(webUrl + "/home/tasks");
       await addTask(one, "Tab task");
       await addTask(one, "Second tab's own");
       const two = console.watch(await context.newPage());
       const twoSocket = await socketSwitch(two);
-      // a new tab keeps no login session of its own: the user signs in there too
-      await two.goto(webUrl + "/sign-in");
-      await byId(two, "email").fill(email);
-      await byId(two, "password").fill(PASSWORD);
-      await byId(two, "submit").click();
-      await expectPath(two, "/home");
+      // a new tab takes the browser's session from the auth server: no sign-in there
       await two.goto(webUrl + "/home/tasks");
       await eventually(two, "Tab task", "the task in the second tab");
 

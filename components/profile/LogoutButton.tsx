@@ -4,6 +4,10 @@ import { useState } from "react";
 import { Pressable, Text, View } from "react-native";
 import { loadConversations } from "@/src/stores/conversations";
 import { useAuthActions } from "@/src/stores/auth";
+import { useAuthStore } from "@/src/stores/authStore";
+import { sendQueuedChanges, unsentChangeCount } from "@/src/stores/unsentChanges";
+import { useSyncStore } from "@/src/stores/useSyncStore";
+import { getOrvo } from "@/src/orvo/live";
 import { useNutritionStore } from "@/src/stores/useNutritionStore";
 import { useWeightStore } from "@/src/stores/useWeightStore";
 import { useWorkoutsStore } from "@/src/stores/useWorkoutsStore";
@@ -11,9 +15,10 @@ import { useAlertStore } from "../feedback/alertStore";
 import { cn } from "../ui/cn";
 import { signOutQuestion, type PhoneOnlyCounts } from "./phoneOnly";
 
-async function phoneOnlyCounts(): Promise<PhoneOnlyCounts> {
+async function phoneOnlyCounts(unsentChanges: number): Promise<PhoneOnlyCounts> {
   const chats = await loadConversations().catch(() => []);
   return {
+    unsentChanges,
     weightEntries: useWeightStore.getState().weightLogs.filter((l) => !l.deletedAt).length,
     workouts: useWorkoutsStore.getState().workoutLogs.filter((l) => !l.deletedAt).length,
     meals: useNutritionStore.getState().foodLogs.length,
@@ -25,6 +30,7 @@ export function LogoutButton({ className }: { className?: string }) {
   const { logout } = useAuthActions();
   const showAlert = useAlertStore((s) => s.showAlert);
   const [signingOut, setSigningOut] = useState(false);
+  const [sending, setSending] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
   const handleLogout = async (keepData: boolean) => {
@@ -41,8 +47,23 @@ export function LogoutButton({ className }: { className?: string }) {
   };
 
   // A full sign-out removes what was never sent anywhere: say what, and offer the way that keeps it.
+  // Queued changes to tasks and habits are sent first; what cannot be sent counts as phone-only.
   const ask = async () => {
-    const { message, anyPhoneOnly } = signOutQuestion(await phoneOnlyCounts());
+    if (sending || signingOut) return;
+    const userId = useAuthStore.getState().user?.id ?? null;
+    let unsent = 0;
+    if (userId && unsentChangeCount(userId) > 0) {
+      setSending(true);
+      try {
+        unsent = await sendQueuedChanges(userId);
+      } finally {
+        setSending(false);
+      }
+    }
+    // A live client that is not connected may hold changes the server has not seen.
+    const { tasks, habits } = useSyncStore.getState().tables;
+    const notSynced = getOrvo() !== null && (tasks !== "synced" || habits !== "synced");
+    const { message, anyPhoneOnly } = signOutQuestion(await phoneOnlyCounts(unsent), notSynced);
     showAlert(
       "Sign Out",
       message,
@@ -59,7 +80,7 @@ export function LogoutButton({ className }: { className?: string }) {
     <View className={cn("mb-10", className)}>
       <Pressable testID="sign-out" accessibilityRole="button" onPress={() => void ask()} className="flex-row items-center justify-center rounded-2xl py-4" style={{ backgroundColor: "#7f1d1d" }}>
         <Feather name="log-out" size={18} color="#FFFFFF" />
-        <Text className="ml-2 font-bold tracking-widest text-white">{(signingOut ? "Synchronizing Out..." : "Sign Out").toUpperCase()}</Text>
+        <Text className="ml-2 font-bold tracking-widest text-white">{(signingOut ? "Synchronizing Out..." : sending ? "Sending Changes..." : "Sign Out").toUpperCase()}</Text>
       </Pressable>
       {failure ? <Text className="mt-2 text-center text-xs font-bold text-error">{failure.toUpperCase()}</Text> : null}
     </View>

@@ -170,10 +170,10 @@ describe("settings screen", () => {
 
   test("with nothing phone-only, the question says so and offers no second way", async () => {
     const { signOutQuestion } = require("./phoneOnly") as typeof import("./phoneOnly");
-    const none = { weightEntries: 0, workouts: 0, meals: 0, chats: 0 };
+    const none = { unsentChanges: 0, weightEntries: 0, workouts: 0, meals: 0, chats: 0 };
     expect(signOutQuestion(none)).toEqual({ message: expect.stringMatching(/^Nothing is kept only on this phone/), anyPhoneOnly: false });
     expect(signOutQuestion({ ...none, meals: 1 }).message).toMatch(/^1 meal on this phone will be deleted; .* To keep it,/);
-    expect(signOutQuestion({ weightEntries: 12, workouts: 3, meals: 5, chats: 0 }).message).toMatch(/^12 weight entries, 3 workouts and 5 meals on this phone/);
+    expect(signOutQuestion({ unsentChanges: 0, weightEntries: 12, workouts: 3, meals: 5, chats: 0 }).message).toMatch(/^12 weight entries, 3 workouts and 5 meals on this phone/);
 
     require("@/src/stores/useWeightStore").useWeightStore.getState().reset();
     require("@/src/stores/useWorkoutsStore").useWorkoutsStore.getState().reset();
@@ -182,5 +182,67 @@ describe("settings screen", () => {
     await fireEvent.press(screen.getByTestId("sign-out"));
     expect(useAlertStore.getState().message).toMatch(/^Nothing is kept only on this phone/);
     expect(useAlertStore.getState().alternative).toBeUndefined();
+  });
+
+  describe("changes to tasks and habits still queued", () => {
+    const outbox = () => require("@/src/orvo/outbox") as typeof import("@/src/orvo/outbox");
+    const live = () => require("@/src/orvo/live") as typeof import("@/src/orvo/live");
+
+    beforeEach(async () => {
+      require("@/src/stores/useWeightStore").useWeightStore.getState().reset();
+      require("@/src/stores/useWorkoutsStore").useWorkoutsStore.getState().reset();
+      await require("@react-native-async-storage/async-storage").default.clear();
+      outbox().clearOutbox("u1");
+      useAuthStore.setState({ user, token: "t" });
+    });
+    afterEach(() => {
+      live().setLiveOrvo(null, null);
+      outbox().clearOutbox("u1");
+    });
+
+    test("that no client can send are named as lost, with the way that keeps them", async () => {
+      outbox().queueChange("u1", "task.insert", { id: "t1", title: "Unsent" });
+      outbox().queueChange("u1", "habit.update", { id: "h1", name: "Walk" });
+      await render(<ProfileSettings />);
+      await fireEvent.press(screen.getByTestId("sign-out"));
+      const asked = useAlertStore.getState();
+      expect(asked.message).toMatch(/^2 unsent task and habit changes on this phone will be deleted; .* To keep them, choose "Keep Data"/);
+      await act(async () => asked.alternative!.onPress());
+      expect(logout).toHaveBeenCalledWith({ keepData: true });
+    });
+
+    test("are sent first when a client is live: once the server has them, nothing is lost", async () => {
+      const { recordingClient } = require("@/src/stores/testing/fakeOrvo") as typeof import("@/src/stores/testing/fakeOrvo");
+      let answer!: () => void;
+      const { client, requests } = recordingClient(
+        () => new Promise((resolve) => (answer = () => resolve({ type: "success" }))),
+      );
+      // queued while no client was live, then the client comes
+      outbox().queueChange("u1", "task.update", { id: "t1", title: "Renamed" });
+      live().setLiveOrvo(client, "u1");
+      useSyncStore.getState().setTableStatus("tasks", "synced");
+      useSyncStore.getState().setTableStatus("habits", "synced");
+      await render(<ProfileSettings />);
+      await fireEvent.press(screen.getByTestId("sign-out"));
+      expect(requests).toHaveLength(1);
+      expect(screen.getByTestId("sign-out")).toHaveTextContent(/SENDING CHANGES/);
+      await act(async () => {
+        answer();
+        await new Promise((r) => setTimeout(r, 500));
+      });
+      expect(useAlertStore.getState().message).toMatch(/^Nothing is kept only on this phone/);
+      expect(outbox().readOutbox("u1")).toEqual([]);
+    });
+
+    test("a live client that is not connected may hold changes nobody counted: the question says so", async () => {
+      const { recordingClient } = require("@/src/stores/testing/fakeOrvo") as typeof import("@/src/stores/testing/fakeOrvo");
+      live().setLiveOrvo(recordingClient().client, "u1");
+      useSyncStore.getState().setTableStatus("tasks", "syncing");
+      await render(<ProfileSettings />);
+      await fireEvent.press(screen.getByTestId("sign-out"));
+      const asked = useAlertStore.getState();
+      expect(asked.message).toMatch(/^Tasks and habits are not synced right now: .* may be lost\. To keep them, choose "Keep Data"/);
+      expect(asked.alternative?.text).toBe("Keep Data");
+    });
   });
 });

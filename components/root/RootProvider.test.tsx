@@ -69,6 +69,17 @@ test("signed out: no sync client until a sign-in sets user and token", async () 
   expect(useTasksStore.getState().fetchTasks).toHaveBeenCalledTimes(1);
 });
 
+test("a token the REST client's refresh stored is handed to the live sync client", async () => {
+  useAuthStore.setState({ user, token: "tok" });
+  await render(app());
+  await flush();
+  const { tokenRenewed } = require("../../src/lib/session") as typeof import("../../src/lib/session");
+  await act(async () => tokenRenewed("renewed-tok"));
+  await flush();
+  expect(ensureOrvo).toHaveBeenLastCalledWith("u1", "renewed-tok");
+  expect(teardownOrvo).not.toHaveBeenCalled();
+});
+
 test("a sync client that fails to start is logged and the app goes on", async () => {
   const spy = jest.spyOn(console, "error").mockImplementation(() => {});
   (ensureOrvo as jest.Mock).mockImplementationOnce(() => {

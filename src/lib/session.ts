@@ -35,6 +35,18 @@ export function sessionRefused(): void {
   for (const listener of refusedListeners) listener();
 }
 
+const renewedListeners = new Set<(token: string) => void>();
+
+/** Called with the token a refresh stored: the auth store takes it, and the sync client with it. */
+export function onTokenRenewed(listener: (token: string) => void): () => void {
+  renewedListeners.add(listener);
+  return () => renewedListeners.delete(listener);
+}
+
+export function tokenRenewed(token: string): void {
+  for (const listener of renewedListeners) listener(token);
+}
+
 export class SessionEndedError extends Error {
   constructor() {
     super("The session ended before the work finished");

@@ -46,3 +46,26 @@ it.each([["the full form", {}], ["the session-only form", { keepData: true }]])(
     expect(byBearer.body).toBeNull();
   },
 );
+
+it("a user without a token gets the auth server's session back: its token opens the REST server; after sign-out there is none", async () => {
+  const { email, password } = await createTestUser(server.url);
+  const { signIn } = require("../lib/authApi") as typeof import("../lib/authApi");
+  const { restoreSession } = require("../lib/sessionRestore") as typeof import("../lib/sessionRestore");
+  const { readToken } = require("../lib/tokenStorage") as typeof import("../lib/tokenStorage");
+  const { authClient } = require("../lib/authClient") as typeof import("../lib/authClient");
+  jest.spyOn(console, "log").mockImplementation(() => {});
+
+  const reply = await signIn(email, password);
+  if (!reply.data) throw new Error("sign-in refused");
+  // the token keys are empty, as in a new browser tab; the auth client's own session stays
+  expect(await readToken()).toBeNull();
+  const restored = await restoreSession();
+  expect(restored).toMatchObject({ kind: "restored", user: { email } });
+  const token = restored.kind === "restored" ? restored.token : "";
+  expect(await readToken()).toBe(token);
+  const me = await requestJson("GET", `${server.url}/api/tasks`, undefined, { authorization: `Bearer ${token}` });
+  expect(me.status).toBe(200);
+
+  await authClient.signOut();
+  expect(await restoreSession()).toEqual({ kind: "signed-out" });
+});

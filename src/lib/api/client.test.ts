@@ -108,6 +108,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+function until(check: () => boolean) {
+  return new Promise<void>((resolve) => {
+    const poll = () => (check() ? resolve() : setImmediate(poll));
+    poll();
+  });
+}
+
 /** Resolves once `count` requests are waiting for the running refresh. */
 function waitingRequests(count: number) {
   return new Promise<void>((resolve) => {
@@ -167,10 +174,27 @@ describe("token refresh", () => {
     expect(replies.map((r) => r.data.auth)).toEqual([`Bearer ${NEW}`, `Bearer ${NEW}`, `Bearer ${NEW}`]);
     expect(seen.filter((s) => s.auth === `Bearer ${OLD}`)).toHaveLength(3);
     expect(seen.filter((s) => s.auth === `Bearer ${NEW}`)).toHaveLength(3);
-    // Only the first key takes the new token; the store keeps the old one.
+    // Only the first key takes the new token; the auth store takes it too, so that the sync
+    // client, which connects with the store's token, is handed it.
     expect(secure.__dump()).toEqual({ [tokens.TOKEN_KEY]: NEW, [tokens.SECOND_TOKEN_KEY]: OLD });
-    expect(store.useAuthStore.getState().token).toBe(OLD);
+    expect(store.useAuthStore.getState().token).toBe(NEW);
     expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it("a refresh that ends after a sign-out and the next sign-in leaves the next user's token alone", async () => {
+    const next = { id: "u2", name: "Bo", email: "bo@example.test", emailVerified: true };
+    let release!: () => void;
+    authClient.getSession.mockImplementation(async () => {
+      await new Promise<void>((r) => (release = r));
+      return { data: { session: { token: NEW }, user }, error: null };
+    });
+    const call = client.apiClient.get("/always-401").catch((e) => e);
+    await until(() => release !== undefined);
+    require("../session").endSessionGeneration();
+    store.useAuthStore.setState({ user: next, token: "next-user-token" });
+    release();
+    await call;
+    expect(store.useAuthStore.getState()).toMatchObject({ user: next, token: "next-user-token" });
   });
 
   it("fails a re-sent request refused again at once, without a second refresh", async () => {

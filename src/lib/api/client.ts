@@ -3,7 +3,7 @@ import { router } from "expo-router";
 import { authClient } from "../authClient";
 import { API_BASE_URL } from "../config";
 import { secureStorage } from "../secureStorage";
-import { sessionGeneration, sessionRefused, sessionSignal } from "../session";
+import { sessionGeneration, sessionRefused, sessionSignal, tokenRenewed } from "../session";
 import { TOKEN_KEY, deleteTokens, readToken } from "../tokenStorage";
 
 type RequestConfig = InternalAxiosRequestConfig & {
@@ -143,6 +143,8 @@ async function refreshAndResend(original: RequestConfig, failure: AxiosError) {
       console.log("[API] Token refreshed");
       await secureStorage.setItemAsync(TOKEN_KEY, token);
       lastRefresh = { refused: refusedToken, token };
+      // The sync client connects with the auth store's token: it must not keep the refused one.
+      if (original._generation === sessionGeneration()) tokenRenewed(token);
       original.headers.set("Authorization", `Bearer ${token}`);
       processQueue(null, token);
       refreshing = false;
