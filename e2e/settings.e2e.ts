@@ -99,7 +99,10 @@ export const journeys: Journey[] = [
       if ((await fetch(second)).status !== 200) throw new Error("the new picture is not served");
 
       // The hourly session check finds the session gone.
-      await page.clock.install();
+      // From ten in the morning of the page's day, so the hour skipped never crosses midnight
+      // and the phone's breakfast stays today's.
+      const morning = await page.evaluate(() => new Date(new Date().setHours(10, 0, 0, 0)).getTime());
+      await page.clock.install({ time: morning });
       await page.reload();
       await expectVisible(page, '[data-testid="sync-status"]', "the sync section");
       const revoked = await ctx.api("/test/revoke-sessions", { body: { email } });
