@@ -217,10 +217,11 @@ function handlePullResponse(client: ClientState, conn: ConnectionRecord, lc: Log
   r.resolve(body);
 }
 
-export async function onPoke(client: ClientState, poke: Parameters<BraxenImpl["poke"]>[0]): Promise<void> {
-  const socket = client.conn?.socket;
+/** `sameConnection`: no disconnect since the poke ended; a poke queued before one came from the socket before. */
+export async function onPoke(client: ClientState, poke: Parameters<BraxenImpl["poke"]>[0], sameConnection: () => boolean): Promise<void> {
   await client.brx.poke(poke);
-  if (socket && socket === client.conn?.socket) client.queryManager.markGotQueriesAuthoritative();
+  // Only a poke of the connection still up speaks for its got queries.
+  if (sameConnection() && client.conn?.socket) client.queryManager.markGotQueriesAuthoritative();
 }
 
 export function onPokeError(client: ClientState, e: unknown): void {

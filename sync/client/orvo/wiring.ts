@@ -208,7 +208,7 @@ export function wireClient(options: OrvoOptions): ClientState {
     clientID: client.brx.clientID,
     schema: options.schema,
     tracker: client.mutationTracker,
-    onPoke: (poke) => onPoke(client, poke),
+    onPoke: (poke, sameConnection) => onPoke(client, poke, sameConnection),
     onPokeError: (e) => onPokeError(client, e),
     onLastMutationIDApplied: (id) => {
       if (id > client.lastMutationIDReceived) client.lastMutationIDReceived = id;

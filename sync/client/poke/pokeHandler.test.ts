@@ -1,6 +1,7 @@
 import { defineMutator, defineMutators, newQuery } from "../../query";
 import type { TransactionImpl } from "../mutation";
 import { makeClientStack, type ClientStack } from "../testing/clientStack";
+import { PokeHandler } from "./pokeHandler";
 import { itemSchema } from "../testing/itemSchema";
 import { cookieFromVersion, type PokePartBody, type RowsPatchOp, type RowValue } from "../protocol";
 
@@ -162,5 +163,36 @@ test("a binary chunk holds one poke message, checked like a text frame", async (
     expect(() => s.pokes.handlePokeChunk(bad)).toThrow(expect.objectContaining({ name: "ClientError", errorBody: expect.objectContaining({ kind: "InvalidMessage" }) }));
   }
   expect(s.pokeErrors).toEqual([]);
+  await s.close();
+});
+
+test("a poke ended before a disconnect and applied after it is not of the connection up then", async () => {
+  const s = await stack();
+  const applied: [string, boolean][] = [];
+  const pokes = new PokeHandler({
+    lc: s.lc,
+    clientID: s.clientID,
+    schema: itemSchema,
+    tracker: s.tracker,
+    onPoke: async (p, sameConnection) => {
+      await s.store.poke(p);
+      applied.push([(p.pullResponse as { cookie: string }).cookie, sameConnection()]);
+    },
+    onPokeError: (e) => void s.pokeErrors.push(e),
+  });
+  const whole = (pokeID: string, base: string | null, next: string, id: string) => {
+    pokes.handlePokeStart({ pokeID, baseCookie: base });
+    pokes.handlePokePart({ pokeID, rowsPatch: [put({ id, title_text: id })] });
+    pokes.handlePokeEnd({ pokeID, cookie: next });
+  };
+  // Two pokes of the first socket are still queued when it drops and the next one pokes.
+  whole("p1", null, c(1), "a");
+  whole("p2", c(1), c(2), "b");
+  pokes.handleDisconnect();
+  whole("p3", c(2), c(3), "c");
+  await pokes.settled;
+  expect(s.pokeErrors).toEqual([]);
+  expect(applied).toEqual([[c(1), false], [c(2), false], [c(3), true]]);
+  expect(s.view.data.map((r) => r.id)).toEqual(["a", "b", "c"]);
   await s.close();
 });

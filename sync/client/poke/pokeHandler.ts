@@ -31,8 +31,11 @@ interface PokeHandlerOptions {
   readonly clientID: string;
   readonly schema: Schema;
   readonly tracker: MutationTracker;
-  /** Applies one complete poke to the store. */
-  readonly onPoke: (poke: Poke) => Promise<void>;
+  /**
+   * Applies one complete poke to the store. `sameConnection`: whether no
+   * disconnect came since the poke ended, so that it is of the connection up now.
+   */
+  readonly onPoke: (poke: Poke, sameConnection: () => boolean) => Promise<void>;
   readonly onPokeError: (error: unknown) => void;
   /** This client's last mutation id, reported once the poke that raised it is applied. */
   readonly onLastMutationIDApplied?: (lastMutationID: number) => void;
@@ -70,6 +73,8 @@ export class PokeHandler {
   readonly #columnNames = new Map<string, Map<string, string | null>>();
   // Complete pokes go to the store one after the other.
   #queue: Promise<void> = Promise.resolve();
+  // Disconnects so far: a complete poke still queued at one came from the socket before.
+  #disconnects = 0;
 
   constructor(options: PokeHandlerOptions) {
     this.#lc = options.lc.withContext("PokeHandler");
@@ -137,7 +142,8 @@ export class PokeHandler {
       pullResponse: { cookie: body.cookie, lastMutationIDChanges: poke.lastMutationIDChanges, patch: poke.patch.seal() },
     };
     const ownLastMutationID = poke.lastMutationIDChanges[this.#clientID];
-    this.#queue = this.#queue.then(() => this.#apply(storePoke, ownLastMutationID));
+    const disconnects = this.#disconnects;
+    this.#queue = this.#queue.then(() => this.#apply(storePoke, ownLastMutationID, () => this.#disconnects === disconnects));
     return { hasRows: poke.hasRows };
   }
 
@@ -165,6 +171,7 @@ export class PokeHandler {
   /** Drops the poke being received; complete pokes still go to the store. */
   handleDisconnect(): void {
     this.#current = undefined;
+    this.#disconnects++;
   }
 
   /** Resolves once every poke handed over so far has been applied or failed. */
@@ -172,9 +179,9 @@ export class PokeHandler {
     return this.#queue;
   }
 
-  async #apply(poke: Poke, ownLastMutationID: number | undefined): Promise<void> {
+  async #apply(poke: Poke, ownLastMutationID: number | undefined, sameConnection: () => boolean): Promise<void> {
     try {
-      await this.#onPoke(poke);
+      await this.#onPoke(poke, sameConnection);
     } catch (e) {
       this.#onPokeError(e);
       return;
