@@ -5,6 +5,8 @@ import type { ConnectionState } from "./state";
 
 /** Forgets clients of this connection's own group only. */
 export function deleteClients(conn: ConnectionState, body: DeleteClientsBody, answer = true): void {
+  // Nothing of a socket's queue runs once the socket is gone.
+  if (!conn.ready) return;
   const { bookkeeping } = conn.hub;
   const answered: string[] = [];
   for (const clientID of body.clientIDs ?? []) {

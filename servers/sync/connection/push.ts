@@ -5,7 +5,7 @@ import { ErrorKind } from "../../../sync/store";
 import { runMutations, type MutationToRun } from "../mutations";
 import { TurnBudget } from "../queues";
 import type { ChangedRow } from "../tables";
-import { refused } from "./session";
+import { mayCommit, refused } from "./session";
 import { TURN_MS, type ConnectionState } from "./state";
 
 const isMutationID = (id: number) => Number.isSafeInteger(id) && id >= 1;
@@ -72,7 +72,7 @@ async function runPushes(conn: ConnectionState, userID: string): Promise<void> {
   }
   const changed: ChangedRow[] = [];
   try {
-    await runMutations(db, bookkeeping, mutators, userID, toRun, (name) => controls.takeRejection(name), new TurnBudget(TURN_MS), changed);
+    await runMutations(db, bookkeeping, mutators, userID, toRun, (name) => controls.takeRejection(name), new TurnBudget(TURN_MS), changed, () => mayCommit(conn));
     if (responses.length > 0) conn.send(["pushResponse", { mutations: responses }]);
   } finally {
     // What committed reaches the user's devices even when a later step failed.
@@ -90,5 +90,7 @@ export async function ack(conn: ConnectionState, body: { clientID: string; id: n
   const group = bookkeeping.clientGroup(body.clientID);
   if (group === undefined) return;
   if (group !== conn.clientGroupID) return conn.fail(ErrorKind.InvalidMessage, `Client ${body.clientID} belongs to another client group`);
-  await bookkeeping.commit(() => bookkeeping.ackResults(body.clientID, body.id));
+  await bookkeeping.commit(() => {
+    if (mayCommit(conn)) bookkeeping.ackResults(body.clientID, body.id);
+  });
 }

@@ -28,6 +28,16 @@ export function stillSignedIn(conn: ConnectionState, fresh = false): boolean {
   return false;
 }
 
+/**
+ * Asked inside the transaction that would commit this socket's work: the
+ * socket is still open and its session row is still there, read afresh, so a
+ * sign-out or revocation answered before the commit stops it.
+ */
+export function mayCommit(conn: ConnectionState): boolean {
+  if (!conn.ready || conn.ws.readyState !== conn.ws.OPEN) return false;
+  return stillSignedIn(conn, true);
+}
+
 /** Closes the socket when its session expires, unless better-auth moved the expiry on meanwhile. */
 export function armExpiry(conn: ConnectionState): void {
   clearTimeout(conn.expiryTimer);
