@@ -16,6 +16,8 @@ export interface SyncLimits {
   /** Desired-query changes per second on one socket, with bursts of `queryChangeBurst`. */
   readonly queryChangesPerSecond: number;
   readonly queryChangeBurst: number;
+  /** Desired queries one socket may hold; a put past them is refused with a "transformError". */
+  readonly maxDesiredQueries: number;
   /** How long a refused client is asked to wait before it connects again. */
   readonly backoffMs: number;
 }
@@ -28,6 +30,7 @@ export const DEFAULT_LIMITS: SyncLimits = {
   frameBurst: 2000,
   queryChangesPerSecond: 10,
   queryChangeBurst: 50,
+  maxDesiredQueries: 100,
   backoffMs: 5000,
 };
 
@@ -39,6 +42,7 @@ const SETTINGS: Record<keyof SyncLimits, string> = {
   frameBurst: "VANTRY_SYNC_FRAME_BURST",
   queryChangesPerSecond: "VANTRY_SYNC_QUERY_CHANGES_PER_SECOND",
   queryChangeBurst: "VANTRY_SYNC_QUERY_CHANGE_BURST",
+  maxDesiredQueries: "VANTRY_SYNC_MAX_DESIRED_QUERIES",
   backoffMs: "VANTRY_SYNC_BACKOFF_MS",
 };
 
@@ -69,11 +73,12 @@ export class RateMeter {
     this.#at = now;
   }
 
-  take(now = performance.now()): boolean {
+  /** Takes `n` at once, or none. */
+  take(n = 1, now = performance.now()): boolean {
     this.#tokens = Math.min(this.burst, this.#tokens + ((now - this.#at) / 1000) * this.perSecond);
     this.#at = now;
-    if (this.#tokens < 1) return false;
-    this.#tokens -= 1;
+    if (this.#tokens < n) return false;
+    this.#tokens -= n;
     return true;
   }
 }

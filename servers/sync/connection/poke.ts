@@ -44,23 +44,34 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
   };
 
   const budget = new TurnBudget(TURN_MS);
-  const turn = async () => {
-    if (!budget.spent) return true;
-    await budget.yield();
-    return conn.ready && stillSignedIn(conn);
-  };
-  for (const q of reading) {
-    for (const page of q.query.pages(db, userID, READ_ROWS)) {
-      diff.rows(page.map((stored) => scopeRow(conn, q.query.table, stored.id, stored)));
+  // The budget is looked at after every row, so a page of rows checked against many queries keeps to its slice too.
+  const feed = async (count: number, row: (i: number) => ScopeRow): Promise<boolean> => {
+    const batch: ScopeRow[] = [];
+    for (let i = 0; i < count; i++) {
+      batch.push(row(i));
+      if (!budget.spent) continue;
+      diff.rows(batch.splice(0));
       sendFullParts(diff);
-      if (!(await turn())) return;
+      await budget.yield();
+      if (!conn.ready || !stillSignedIn(conn)) return false;
+    }
+    diff.rows(batch);
+    sendFullParts(diff);
+    return true;
+  };
+  // Hashes of one query read its rows once.
+  const read = new Set<string>();
+  for (const q of reading) {
+    if (read.has(q.key)) continue;
+    read.add(q.key);
+    for (const page of q.query.pages(db, userID, READ_ROWS)) {
+      if (!(await feed(page.length, (i) => scopeRow(conn, q.query.table, page[i].id, page[i])))) return;
     }
   }
   if (!complete) {
     for (let i = 0; i < changed.length; i += READ_ROWS) {
-      diff.rows(changed.slice(i, i + READ_ROWS).map(({ table, id }) => scopeRow(conn, table, id, storedRow(db, table, id))));
-      sendFullParts(diff);
-      if (!(await turn())) return;
+      const rows = changed.slice(i, i + READ_ROWS);
+      if (!(await feed(rows.length, (j) => scopeRow(conn, rows[j].table, rows[j].id, storedRow(db, rows[j].table, rows[j].id))))) return;
     }
   }
   const tail = diff.finish({ results: bookkeeping.results(conn.clientGroupID), lastMutationIDs: bookkeeping.lastMutationIDs(conn.clientGroupID), gotQueries: conn.desired });
@@ -80,6 +91,6 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
 function scopeRow(conn: ConnectionState, table: SyncedTable, id: unknown, stored: Record<string, unknown> | undefined): ScopeRow {
   const key = rowKey(table.serverName, id);
   const queries: string[] = [];
-  if (stored) for (const [hash, d] of conn.desired) if (d.query.table === table && d.query.matches(stored, conn.userID as string)) queries.push(hash);
+  if (stored) for (const d of conn.distinct.values()) if (d.query.table === table && d.query.matches(stored, conn.userID as string)) queries.push(...d.hashes);
   return { key, tableName: table.serverName, id: id as ScopeRow["id"], row: queries.length > 0 && stored ? toWireRow(table, stored) : undefined, queries };
 }

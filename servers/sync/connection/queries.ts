@@ -10,10 +10,19 @@ export function applyInit(conn: ConnectionState, init: InitConnectionBody): void
   if (init.deleted) deleteClients(conn, init.deleted, false);
 }
 
+/** The same text for every hash of one query. */
+const queryKey = (name: string, args: unknown) => JSON.stringify([name, args]);
+
 export function changeQueries(conn: ConnectionState, patch: QueriesPatch): void {
   const errors: unknown[] = [];
+  const { maxDesiredQueries } = conn.hub.limits;
   const remove = (hash: string) => {
-    if (!conn.desired.delete(hash)) return;
+    const d = conn.desired.get(hash);
+    if (!d) return;
+    conn.desired.delete(hash);
+    const same = conn.distinct.get(d.key);
+    same?.hashes.delete(hash);
+    if (same?.hashes.size === 0) conn.distinct.delete(d.key);
     conn.removedQueries.add(hash);
     conn.addedQueries.delete(hash);
   };
@@ -24,9 +33,17 @@ export function changeQueries(conn: ConnectionState, patch: QueriesPatch): void 
       const before = conn.desired.get(op.hash);
       if (before && before.name === op.name && JSON.stringify(before.args) === JSON.stringify(op.args)) continue;
       try {
-        const query = namedQuery(op.name, op.args);
+        const key = queryKey(op.name, op.args);
+        const query = conn.distinct.get(key)?.query ?? namedQuery(op.name, op.args);
         remove(op.hash);
-        conn.desired.set(op.hash, { hash: op.hash, name: op.name, args: op.args, query });
+        if (conn.desired.size >= maxDesiredQueries) {
+          errors.push({ error: "app", id: op.hash, name: op.name, message: `At most ${maxDesiredQueries} queries are served to one connection` });
+          continue;
+        }
+        conn.desired.set(op.hash, { hash: op.hash, name: op.name, args: op.args, query, key });
+        const same = conn.distinct.get(key);
+        if (same) same.hashes.add(op.hash);
+        else conn.distinct.set(key, { query, hashes: new Set([op.hash]) });
         conn.addedQueries.add(op.hash);
       } catch (e) {
         if (!(e instanceof QueryRefused)) throw e;

@@ -61,7 +61,11 @@ async function handle(conn: ConnectionState, message: unknown): Promise<void> {
   }
   if (!schema || schema.check(message) !== undefined) return conn.fail(ErrorKind.InvalidMessage, `Invalid message${tag ? ` ${tag}` : ""}`);
   const body = (message as [string, never])[1];
-  if ((tag === "changeDesiredQueries" || tag === "initConnection") && !conn.queryChanges.take()) return conn.overloaded("Too many query changes");
+  // Each query of the patch counts, not the frame: one frame may not put thousands at once.
+  if (tag === "changeDesiredQueries" || tag === "initConnection") {
+    const ops = (body as { desiredQueriesPatch: QueriesPatch }).desiredQueriesPatch.length;
+    if (!conn.queryChanges.take(Math.max(1, ops))) return conn.overloaded("Too many query changes");
+  }
   const userID = conn.userID as string;
   switch (tag) {
     case "ping":

@@ -33,7 +33,14 @@ export interface Hub {
   log(line: string): void;
 }
 
-export type Desired = GotQuery & { readonly query: NamedQuery };
+/** `key` is the same for every hash of one query (its name and args). */
+export type Desired = GotQuery & { readonly query: NamedQuery; readonly key: string };
+
+/** One query as the socket's rows are checked against it, with every hash it was put under. */
+export interface DistinctQuery {
+  readonly query: NamedQuery;
+  readonly hashes: Set<string>;
+}
 
 // Work of one poke or push between two turns of the event loop, so that other users' frames are read.
 export const TURN_MS = 1;
@@ -51,6 +58,8 @@ export class ConnectionState {
   cookie: NullableCookie = null;
   readonly sent = new SentState();
   readonly desired = new Map<string, Desired>();
+  // The desired queries by name and args: a row is checked once against each.
+  readonly distinct = new Map<string, DistinctQuery>();
   // Queries added and removed since the last poke: the next one reads only the added ones.
   readonly addedQueries = new Set<string>();
   readonly removedQueries = new Set<string>();
