@@ -31,16 +31,20 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
   const pokeID = `${conn.wsid}:${++conn.pokes}`;
   const baseCookie = conn.cookie;
   let started = false;
-  const sendPart = (ops: string[], tail: object = {}) => {
+  // A part waits while the socket holds more unsent than its limit: a client that reads slowly gets its rows as it takes them.
+  const sendPart = async (ops: string[], tail: object = {}): Promise<boolean> => {
+    if (!(await conn.room())) return false;
     if (!started) conn.send(["pokeStart", { pokeID, baseCookie, timestamp: Date.now() }]);
     started = true;
     const head = JSON.stringify(["pokePart", { pokeID, ...tail }]);
     conn.sendText(ops.length === 0 ? head : `${head.slice(0, -2)},"rowsPatch":[${ops.join(",")}]}]`);
+    return !conn.closed;
   };
-  const sendFullParts = (d: PokeDiff) => {
-    if (d.pendingOps < POKE_PAGE_ROWS) return;
+  const sendFullParts = async (d: PokeDiff): Promise<boolean> => {
+    if (d.pendingOps < POKE_PAGE_ROWS) return true;
     const ops = d.takeOps(POKE_PAGE_ROWS);
-    for (let i = 0; i < ops.length; i += POKE_PAGE_ROWS) sendPart(ops.slice(i, i + POKE_PAGE_ROWS));
+    for (let i = 0; i < ops.length; i += POKE_PAGE_ROWS) if (!(await sendPart(ops.slice(i, i + POKE_PAGE_ROWS)))) return false;
+    return true;
   };
 
   const budget = new TurnBudget(TURN_MS);
@@ -51,13 +55,12 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
       batch.push(row(i));
       if (!budget.spent) continue;
       diff.rows(batch.splice(0));
-      sendFullParts(diff);
+      if (!(await sendFullParts(diff))) return false;
       await budget.yield();
       if (!conn.ready || !stillSignedIn(conn)) return false;
     }
     diff.rows(batch);
-    sendFullParts(diff);
-    return true;
+    return sendFullParts(diff);
   };
   // Hashes of one query read its rows once.
   const read = new Set<string>();
@@ -78,8 +81,8 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
   if (!tail) return;
   const ops = diff.takeOps();
   const lastPart = ops.length === 0 ? 0 : Math.floor((ops.length - 1) / POKE_PAGE_ROWS) * POKE_PAGE_ROWS;
-  for (let i = 0; i < lastPart; i += POKE_PAGE_ROWS) sendPart(ops.slice(i, i + POKE_PAGE_ROWS));
-  sendPart(ops.slice(lastPart), tail);
+  for (let i = 0; i < lastPart; i += POKE_PAGE_ROWS) if (!(await sendPart(ops.slice(i, i + POKE_PAGE_ROWS)))) return;
+  if (!(await sendPart(ops.slice(lastPart), tail))) return;
   // Every poke of a connection ends at a later cookie than the one before.
   let cookie = cookieFromVersion(bookkeeping.version());
   if (conn.cookie !== null && cookie <= conn.cookie) cookie = cookieFromVersion(bookkeeping.nextVersion());

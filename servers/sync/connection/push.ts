@@ -11,7 +11,8 @@ import { TURN_MS, type ConnectionState } from "./state";
 const isMutationID = (id: number) => Number.isSafeInteger(id) && id >= 1;
 const isLastMutationID = (id: number) => Number.isSafeInteger(id) && id >= 0;
 
-export function push(conn: ConnectionState, body: PushBody): void {
+/** True when the frame waits in the user's queue; its `bytes` are released once it ran. */
+export function push(conn: ConnectionState, body: PushBody, bytes = 0): boolean | void {
   const { controls } = conn.hub;
   if (body.pushVersion !== PUSH_VERSION) return conn.send(["pushResponse", { error: "unsupportedPushVersion" }]);
   if (body.clientGroupID !== conn.clientGroupID) return conn.fail(ErrorKind.InvalidPush, "Push for another client group");
@@ -26,15 +27,29 @@ export function push(conn: ConnectionState, body: PushBody): void {
     controls.rateLimitNextPush = false;
     return conn.send(["error", { kind: ErrorKind.MutationRateLimited, message: "Too many mutations", origin: "orvoCache" }]);
   }
+  // Counted for the user as a whole, whichever socket it came on.
+  conn.hub.userMutations(userID).spend(body.mutations.length);
   // Frames that arrive while earlier ones wait run together: a phone's backlog
   // of one frame per edit drains in a few transactions and pokes, not one each.
   conn.pushes.push(body);
+  conn.pushBytes += bytes;
   if (conn.pushes.length === 1) void conn.hub.serial(userID, () => runPushes(conn, userID)).catch((e) => conn.internal(e));
+  return true;
 }
 
 async function runPushes(conn: ConnectionState, userID: string): Promise<void> {
   const frames = conn.pushes;
+  const bytes = conn.pushBytes;
   conn.pushes = [];
+  conn.pushBytes = 0;
+  try {
+    await runFrames(conn, userID, frames);
+  } finally {
+    conn.release(bytes);
+  }
+}
+
+async function runFrames(conn: ConnectionState, userID: string, frames: readonly PushBody[]): Promise<void> {
   if (!conn.ready) return;
   const { bookkeeping, db, mutators, limits, controls } = conn.hub;
   const responses: MutationResponse[] = [];

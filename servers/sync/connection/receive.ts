@@ -13,11 +13,21 @@ import type { ConnectionState } from "./state";
 
 const upstream = upstreamSchemas as Record<string, { check(v: unknown): unknown }>;
 
+const isPush = (data: Buffer, isBinary: boolean) => !isBinary && data.subarray(0, 8).toString("latin1") === '["push",';
+
+const parse = (text: string | undefined): unknown => {
+  try {
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
+
 export function receive(conn: ConnectionState, data: Buffer, isBinary: boolean): void {
   if (conn.closed) return;
   if (!conn.frames.take()) {
     // A push over the rate keeps the socket: the client sends its mutations again later.
-    if (!isBinary && data.subarray(0, 8).toString("latin1") === '["push",') {
+    if (isPush(data, isBinary)) {
       return conn.send(["error", { kind: ErrorKind.MutationRateLimited, message: "Too many frames", origin: "orvoCache" }]);
     }
     return conn.overloaded("Too many frames");
@@ -28,18 +38,30 @@ export function receive(conn: ConnectionState, data: Buffer, isBinary: boolean):
     conn.ws.close(1009, "Message too big");
     return;
   }
-  let message: unknown;
-  const text = isBinary ? undefined : data.toString("utf8");
-  try {
-    message = text === undefined ? undefined : JSON.parse(text);
-  } catch {
-    message = undefined;
+  // The user's mutations over all sockets are spent: the push is refused before it is even parsed.
+  if (conn.userID !== undefined && conn.ready && isPush(data, isBinary) && conn.hub.userMutations(conn.userID).empty()) {
+    return conn.send(["error", { kind: ErrorKind.MutationRateLimited, message: "Too many mutations for this user", origin: "orvoCache" }]);
   }
-  conn.hub.controls.record({ wsid: conn.wsid, userID: conn.userID, clientID: conn.clientID, via: "frame" }, message ?? text ?? "(binary)");
-  conn.enqueue(() => handle(conn, message));
+  const { controls } = conn.hub;
+  if (controls.recording) {
+    const text = isBinary ? undefined : data.toString("utf8");
+    controls.record({ wsid: conn.wsid, userID: conn.userID, clientID: conn.clientID, via: "frame" }, parse(text) ?? text ?? "(binary)");
+  }
+  // Held as received, parsed only when its turn comes.
+  const bytes = data.length;
+  conn.hold(bytes);
+  conn.enqueue(async () => {
+    let kept = false;
+    try {
+      kept = (await handle(conn, isBinary ? undefined : parse(data.toString("utf8")), bytes)) === true;
+    } finally {
+      if (!kept) conn.release(bytes);
+    }
+  });
 }
 
-async function handle(conn: ConnectionState, message: unknown): Promise<void> {
+/** True when the frame waits on in the user's queue (a push), held until it ran. */
+async function handle(conn: ConnectionState, message: unknown, bytes: number): Promise<boolean | void> {
   if (!conn.ready) return;
   const tag = Array.isArray(message) && typeof message[0] === "string" ? message[0] : undefined;
   // Nothing is answered under an ended session; a new token is checked in full instead.
@@ -72,25 +94,29 @@ async function handle(conn: ConnectionState, message: unknown): Promise<void> {
       if (!conn.hub.controls.mutePongs) conn.send(["pong", {}]);
       return;
     case "push":
-      return push(conn, body);
+      return push(conn, body, bytes);
     case "ackMutationResponses":
       // Needs no order with the user's other work: a result acknowledged meanwhile is not sent again.
       void ack(conn, body).catch((e) => conn.internal(e));
       return;
     case "deleteClients":
-      return conn.hub.serial(userID, () => deleteClients(conn, body));
+      await conn.hub.serial(userID, () => deleteClients(conn, body));
+      return;
     case "pull":
-      return conn.hub.serial(userID, () => pull(conn, body));
+      await conn.hub.serial(userID, () => pull(conn, body));
+      return;
     case "changeDesiredQueries":
-      return conn.hub.serial(userID, () => {
+      await conn.hub.serial(userID, () => {
         changeQueries(conn, (body as { desiredQueriesPatch: QueriesPatch }).desiredQueriesPatch);
         return poke(conn, []);
       });
+      return;
     case "initConnection":
-      return conn.hub.serial(userID, () => {
+      await conn.hub.serial(userID, () => {
         applyInit(conn, body);
         return poke(conn, []);
       });
+      return;
     case "updateAuth":
       return updateAuth(conn, (body as { auth: string }).auth);
   }

@@ -28,6 +28,8 @@ export interface Hub {
   pokeUser(userID: string, changed?: readonly ChangedRow[]): Promise<void>;
   /** The open sockets signed in as the user. */
   socketsOf(userID: string): number;
+  /** The meter of the user's mutations, shared by all of the user's sockets. */
+  userMutations(userID: string): RateMeter;
   /** The connection's user is known: it counts among the user's sockets from now on. */
   signedIn(conn: ConnectionState): void;
   log(line: string): void;
@@ -44,6 +46,9 @@ export interface DistinctQuery {
 
 // Work of one poke or push between two turns of the event loop, so that other users' frames are read.
 export const TURN_MS = 1;
+// A socket whose buffer stays full this long without the client taking any of it is closed.
+export const STALL_MS = 10_000;
+const DRAIN_POLL_MS = 5;
 
 export class ConnectionState {
   readonly wsid: string;
@@ -68,6 +73,11 @@ export class ConnectionState {
   readonly queryChanges: RateMeter;
   queue: Promise<void> = Promise.resolve();
   pushes: PushBody[] = [];
+  // Bytes of the push frames waiting in `pushes`, held until they ran.
+  pushBytes = 0;
+  // Bytes of frames received and not yet run; past the limit the socket is not read.
+  held = 0;
+  #readPaused = false;
   // Push frames that held more mutations than the limit.
   readonly overLimit = new WeakSet<PushBody>();
 
@@ -106,8 +116,50 @@ export class ConnectionState {
 
   sendText(text: string): void {
     if (this.closed) return;
+    // A client that takes nothing while it keeps asking is let go, with a back-off.
+    if (this.ws.bufferedAmount > 2 * this.hub.limits.maxBufferedBytes) return this.overloaded("The connection does not take what is sent");
+    this.#write(text);
+  }
+
+  #write(text: string): void {
     this.#cork();
     this.ws.send(text);
+  }
+
+  /**
+   * Waits until what was sent and not yet taken is within the limit; false
+   * once the socket is closed, or closed here because the client took nothing
+   * for `STALL_MS`.
+   */
+  async room(): Promise<boolean> {
+    const max = this.hub.limits.maxBufferedBytes;
+    let left = this.ws.bufferedAmount;
+    let since = performance.now();
+    while (!this.closed && left > max) {
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS));
+      const now = this.ws.bufferedAmount;
+      if (now < left) since = performance.now();
+      else if (performance.now() - since > STALL_MS) this.overloaded("The connection does not take what is sent");
+      left = now;
+    }
+    return !this.closed;
+  }
+
+  /** Frames of `bytes` received: past the limit, the socket is not read until some of them ran. */
+  hold(bytes: number): void {
+    this.held += bytes;
+    if (this.held > this.hub.limits.maxHeldBytes && !this.#readPaused && !this.closed) {
+      this.#readPaused = true;
+      this.ws.pause();
+    }
+  }
+
+  release(bytes: number): void {
+    this.held -= bytes;
+    if (this.#readPaused && this.held <= this.hub.limits.maxHeldBytes) {
+      this.#readPaused = false;
+      if (!this.closed) this.ws.resume();
+    }
   }
 
   // The frames sent in one tick (a poke's start, parts and end) leave in one write.
@@ -127,7 +179,7 @@ export class ConnectionState {
   /** An "error" frame after the socket is open, then a close: the client sees why. */
   fail(kind: ErrorBody["kind"], message: string, extra: Partial<BackoffErrorBody> = {}): void {
     if (this.closed) return;
-    this.send(["error", { kind, message, ...extra, origin: "orvoCache" } as ErrorBody]);
+    this.#write(JSON.stringify(["error", { kind, message, ...extra, origin: "orvoCache" } as ErrorBody]));
     this.markClosed();
     this.ws.close(1000, "");
   }
