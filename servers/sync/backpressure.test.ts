@@ -9,7 +9,7 @@ let s: Servers;
 let ann: TestUser;
 let bob: TestUser;
 
-const LIMITS = { maxBufferedBytes: 64 * 1024, maxHeldBytes: 2 * 1024, userMutationBurst: 8, userMutationsPerSecond: 0.001, backoffMs: 1234 };
+const LIMITS = { maxBufferedBytes: 64 * 1024, maxHeldBytes: 2 * 1024, userMutationBurst: 8, userMutationsPerSecond: 2, backoffMs: 1234 };
 
 beforeAll(async () => {
   ({ s, ann, bob } = await startWithAnnAndBob({ limits: LIMITS }));
@@ -19,31 +19,30 @@ afterAll(() => s.stop());
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const committed = (prefix: string) => (s.api.db.prepare("SELECT count(*) AS n FROM task_items WHERE id LIKE ?").get(`${prefix}-%`) as { n: number }).n;
 
-it("counts one user's mutations over all of the user's sockets, and refuses the rest as rate-limited while other users push", async () => {
+it("counts one user's mutations over all of the user's sockets: past them a push waits for the meter, while other users push", async () => {
   const phone = connect(s.sync, ann, { queries: TASKS_QUERY });
   const laptop = connect(s.sync, ann, { queries: TASKS_QUERY });
   const other = connect(s.sync, bob, { queries: TASKS_QUERY });
   await Promise.all([phone.poke(), laptop.poke(), other.poke()]);
-  // 5 of the 8, then 5 and 5 more: the second overdraws the meter, the third finds it spent.
-  let from = phone.frames.length;
+  // 5 of the 8, then 5 and 5 more: the second overdraws the meter by 2, the third waits until it refills (1.5 s at 2 a second).
+  const confirmed = (c: typeof phone, id: number) => c.next((f) => f[0] === "pokePart" && f[1].lastMutationIDChanges?.[c.clientID] === id);
   phone.send(insertsFrame(phone, 1, 5, "meter-phone"));
-  await phone.poke(from);
-  from = laptop.frames.length;
+  await confirmed(phone, 5);
   laptop.send(insertsFrame(laptop, 1, 5, "meter-laptop"));
-  await laptop.poke(from);
-  from = laptop.frames.length;
+  await confirmed(laptop, 5);
   laptop.send(insertsFrame(laptop, 6, 5, "meter-laptop"));
-  await laptop.poke(from);
-  from = laptop.frames.length;
+  await confirmed(laptop, 10);
+  const from = laptop.frames.length;
+  const sent = performance.now();
   laptop.send(insertsFrame(laptop, 11, 5, "meter-laptop"));
-  const [, refused] = await laptop.next((f) => f[0] === "error", from);
-  expect(refused).toEqual({ kind: "MutationRateLimited", message: expect.any(String), origin: "orvoCache" });
-  expect(committed("meter-laptop")).toBe(10);
-  expect(laptop.ws.readyState).toBe(laptop.ws.OPEN);
-  from = other.frames.length;
   other.send(insertsFrame(other, 1, 5, "meter-other"));
-  await other.poke(from);
+  await confirmed(other, 5);
   expect(committed("meter-other")).toBe(5);
+  expect(committed("meter-laptop")).toBe(10);
+  await confirmed(laptop, 15);
+  expect(performance.now() - sent).toBeGreaterThan(1000);
+  expect(committed("meter-laptop")).toBe(15);
+  expect(laptop.frames.slice(from).filter((f) => f[0] === "error")).toEqual([]);
   await Promise.all([phone.close(), laptop.close(), other.close()]);
 });
 

@@ -102,6 +102,12 @@ export class RateMeter {
     return this.#tokens < 1;
   }
 
+  /** How long until one can be taken again. */
+  msUntilOne(now = performance.now()): number {
+    this.#refill(now);
+    return this.#tokens >= 1 ? 0 : ((1 - this.#tokens) / this.perSecond) * 1000;
+  }
+
   /** Takes `n` even past what is left: what comes after waits until the debt is paid. */
   spend(n: number, now = performance.now()): void {
     this.#refill(now);

@@ -38,10 +38,6 @@ export function receive(conn: ConnectionState, data: Buffer, isBinary: boolean):
     conn.ws.close(1009, "Message too big");
     return;
   }
-  // The user's mutations over all sockets are spent: the push is refused before it is even parsed.
-  if (conn.userID !== undefined && conn.ready && isPush(data, isBinary) && conn.hub.userMutations(conn.userID).empty()) {
-    return conn.send(["error", { kind: ErrorKind.MutationRateLimited, message: "Too many mutations for this user", origin: "orvoCache" }]);
-  }
   const { controls } = conn.hub;
   if (controls.recording) {
     const text = isBinary ? undefined : data.toString("utf8");
@@ -49,10 +45,13 @@ export function receive(conn: ConnectionState, data: Buffer, isBinary: boolean):
   }
   // Held as received, parsed only when its turn comes.
   const bytes = data.length;
+  const pushed = isPush(data, isBinary);
   conn.hold(bytes);
   conn.enqueue(async () => {
     let kept = false;
     try {
+      // Once the user's mutations over all sockets are spent, a push waits unparsed and the socket is not read until they refill.
+      if (pushed && conn.userID !== undefined && conn.ready && !(await conn.mutationsLeft(conn.userID))) return;
       kept = (await handle(conn, isBinary ? undefined : parse(data.toString("utf8")), bytes)) === true;
     } finally {
       if (!kept) conn.release(bytes);

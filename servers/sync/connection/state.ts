@@ -148,18 +148,34 @@ export class ConnectionState {
   /** Frames of `bytes` received: past the limit, the socket is not read until some of them ran. */
   hold(bytes: number): void {
     this.held += bytes;
-    if (this.held > this.hub.limits.maxHeldBytes && !this.#readPaused && !this.closed) {
-      this.#readPaused = true;
-      this.ws.pause();
-    }
+    this.#updateReading();
   }
 
   release(bytes: number): void {
     this.held -= bytes;
-    if (this.#readPaused && this.held <= this.hub.limits.maxHeldBytes) {
-      this.#readPaused = false;
-      if (!this.closed) this.ws.resume();
+    this.#updateReading();
+  }
+
+  /** Waits, the socket not read meanwhile, until the user's mutations may be spent again; false once the socket is closed. */
+  async mutationsLeft(userID: string): Promise<boolean> {
+    const meter = this.hub.userMutations(userID);
+    while (!this.closed && meter.empty()) {
+      this.#waitingForMeter = true;
+      this.#updateReading();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(1, Math.ceil(meter.msUntilOne()))));
     }
+    this.#waitingForMeter = false;
+    this.#updateReading();
+    return !this.closed;
+  }
+
+  #waitingForMeter = false;
+  #updateReading(): void {
+    const pause = this.held > this.hub.limits.maxHeldBytes || this.#waitingForMeter;
+    if (pause === this.#readPaused || this.closed) return;
+    this.#readPaused = pause;
+    if (pause) this.ws.pause();
+    else this.ws.resume();
   }
 
   // The frames sent in one tick (a poke's start, parts and end) leave in one write.
@@ -192,5 +208,10 @@ export class ConnectionState {
   markClosed(): void {
     this.closed = true;
     clearTimeout(this.expiryTimer);
+    // Read again, so that the client's side of the close is seen; what it sends is dropped.
+    if (this.#readPaused) {
+      this.#readPaused = false;
+      this.ws.resume();
+    }
   }
 }
