@@ -24,7 +24,7 @@ const MAX_ATTACK_MS = 40_000;
 const socketBoundMB = (2 * DEFAULT_LIMITS.maxBufferedBytes + 8 * DEFAULT_LIMITS.maxHeldBytes + DEFAULT_LIMITS.maxFrameBytes) / 2 ** 20;
 
 const ATTACKS: { attack: AbuseAttack; what: string; rows: number; titleBytes: number; sockets: number; scopeMB: number }[] = [
-  { attack: "queryFlood", what: "one frame of 12,000 query puts under distinct hashes (300 own rows)", rows: 300, titleBytes: 20, sockets: 1, scopeMB: 0.1 },
+  { attack: "queryFlood", what: "one frame of 12,000 query puts under distinct hashes (300 own rows), again on a new socket each time, for 5 s", rows: 300, titleBytes: 20, sockets: 1, scopeMB: 0.1 },
   { attack: "pausedReaders", what: "4 sockets that never read, each dropping and putting back 7 MB of scope 20 times", rows: 2500, titleBytes: 2800, sockets: 4, scopeMB: 7 },
   { attack: "pushSockets", what: "20 sockets of one user, each sending pushes of 1,000 mutations 20 times a second for 8 s", rows: 0, titleBytes: 0, sockets: 20, scopeMB: 0 },
 ];
@@ -77,7 +77,7 @@ async function main() {
   const quietP99 = percentile(quiet, 99);
   const { peakMB: quietMB } = await ask<{ peakMB: number }>({ type: "peak" }, "peak");
   console.log(`another user's task.insert push -> poke carrying it, ${PAUSE_MS} ms between pushes; quiet: p50 ${ms(percentile(quiet, 50))}, p99 ${ms(quietP99)} (${QUIET_SAMPLES} samples); server RSS ${quietMB.toFixed(0)} MB`);
-  console.log(`goals: p99 during each attack <= ${GOAL_RATIO}x the quiet p99; server peak RSS <= quiet + sockets x ${socketBoundMB.toFixed(0)} MB + the rows in their scope`);
+  console.log(`goals: p99 during each attack <= ${GOAL_RATIO}x the quiet p99; server peak RSS <= its RSS at the attack's start + sockets x ${socketBoundMB.toFixed(0)} MB + the rows in their scope`);
 
   const run = async (attack: AbuseAttack, user: { id: string; token: string }, prefix: string, during?: () => Promise<void>) => {
     const child = fork(path.join(__dirname, "abuse", "attacker.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
@@ -101,14 +101,15 @@ async function main() {
   // ABUSE_ONLY=<attack> runs that attack alone.
   for (const a of ATTACKS.filter((x) => !process.env.ABUSE_ONLY || x.attack === process.env.ABUSE_ONLY)) {
     const attacker = await newUser(a.rows, a.titleBytes);
-    await ask({ type: "peak" }, "peak");
+    // Memory a collected heap keeps is not given back at once: each attack is held to what the server had when it began.
+    const { nowMB: startMB } = await ask<{ nowMB: number }>({ type: "peak" }, "peak");
     const { samples, lasted, finished } = await run(a.attack, attacker, `atk-${a.attack}-`);
-    const { peakMB } = await ask<{ peakMB: number }>({ type: "peak" }, "peak");
+    const { peakMB, loopMaxMs } = await ask<{ peakMB: number; loopMaxMs: number }>({ type: "peak" }, "peak");
     const p99 = percentile(samples, 99);
-    const boundMB = quietMB + a.sockets * (socketBoundMB + a.scopeMB);
+    const boundMB = startMB + a.sockets * (socketBoundMB + a.scopeMB);
     console.log(`  ${a.what}: ${samples.length} pushes in ${ms(lasted)}${finished ? "" : " (the attack was still going)"}`);
     console.log(`    p50 ${ms(percentile(samples, 50))}, p99 ${ms(p99)} = ${(p99 / quietP99).toFixed(1)}x quiet ${goal(p99 / quietP99, GOAL_RATIO)}, max ${ms(Math.max(...samples))}`);
-    console.log(`    server peak RSS ${peakMB.toFixed(0)} MB ${goal(Math.round(peakMB), Math.round(boundMB), " MB")}`);
+    console.log(`    server peak RSS ${peakMB.toFixed(0)} MB from ${startMB.toFixed(0)} MB at the start ${goal(Math.round(peakMB), Math.round(boundMB), " MB")}; longest block of its event loop ${ms(loopMaxMs)}`);
   }
 
   // A backlog of 30 pushes of 1,000 inserts, the session revoked while it runs.
@@ -116,13 +117,15 @@ async function main() {
   const prefix = "atk-backlog-";
   let atAnswer = 0;
   let status = 0;
+  await ask({ type: "peak" }, "peak");
   const { samples } = await run("backlog", owner, prefix, async () => {
     while ((await ask<{ n: number }>({ type: "count", prefix }, "count")).n === 0) await new Promise((r) => setTimeout(r, 2));
     ({ atAnswer, status } = await ask<{ atAnswer: number; status: number }>({ type: "revoke", email: owner.email, prefix }, "revoke"));
   });
   await new Promise((r) => setTimeout(r, 2000));
   const { n: total } = await ask<{ n: number }>({ type: "count", prefix }, "count");
-  console.log(`  a backlog of 30 pushes of 1,000 inserts, the session revoked while it runs (answered ${status}): ${atAnswer} rows committed by the answer, ${total - atAnswer} after ${goal(total - atAnswer, 0, " rows")}; victim p99 ${ms(percentile(samples, 99))}`);
+  const { loopMaxMs } = await ask<{ loopMaxMs: number }>({ type: "peak" }, "peak");
+  console.log(`  a backlog of 30 pushes of 1,000 inserts, the session revoked while it runs (answered ${status}): ${atAnswer} rows committed by the answer, ${total - atAnswer} after ${goal(total - atAnswer, 0, " rows")}; victim p99 ${ms(percentile(samples, 99))}; longest block of the server's event loop, which bounds a transaction, ${ms(loopMaxMs)}`);
 
   bare.close();
   await ask({ type: "stop" }, "stopped");

@@ -63,15 +63,20 @@ const inserts = (s: { clientID: string; clientGroupID: string }, first: number, 
 async function attack({ url, user, attack, prefix }: AbuseAttackRequest): Promise<void> {
   switch (attack) {
     case "queryFlood": {
-      // One frame of 12,000 puts of one query under as many hashes.
-      const s = open(url, user);
-      await s.firstPoke;
-      const puts = Array.from({ length: 12_000 }, (_, i) => ({ op: "put", hash: `flood-${i}`, name: "tasks", args: [] }));
-      const answered = new Promise<void>((resolve) => s.listeners.add((f) => (f[0] === "pokeEnd" || f[0] === "error") && resolve()));
-      s.ws.send(JSON.stringify(["changeDesiredQueries", { desiredQueriesPatch: puts }]));
-      send({ type: "attacking" });
-      await Promise.race([s.closed, answered]);
-      s.ws.terminate();
+      // One frame of 12,000 puts of one query under as many hashes, again on a new socket each time it is refused, for 5 s.
+      const puts = JSON.stringify(["changeDesiredQueries", { desiredQueriesPatch: Array.from({ length: 12_000 }, (_, i) => ({ op: "put", hash: `flood-${i}`, name: "tasks", args: [] })) }]);
+      const until = performance.now() + 5000;
+      let first = true;
+      while (performance.now() < until) {
+        const s = open(url, user);
+        await s.firstPoke;
+        const answered = new Promise<void>((resolve) => s.listeners.add((f) => (f[0] === "pokeEnd" || f[0] === "error") && resolve()));
+        s.ws.send(puts);
+        if (first) send({ type: "attacking" });
+        first = false;
+        await Promise.race([s.closed, answered]);
+        s.ws.terminate();
+      }
       return;
     }
     case "pausedReaders": {

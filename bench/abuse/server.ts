@@ -1,11 +1,12 @@
 // The sync server process of the abuse bench: the API and sync servers over a
 // fresh data folder with the default limits, and on request: a user who owns
-// rows of a given size, the peak of its own memory since the last ask, the
+// rows of a given size, the peak of its own memory and its longest event-loop block since the last ask, the
 // rows of a prefix, and a revocation whose committed rows are counted the
 // moment it is answered.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startApiServer } from "../../servers/api/server";
 import { startSyncServer } from "../../servers/sync/server";
 
@@ -26,6 +27,9 @@ async function main() {
   api.onSessionEnded((token) => sync.sessionEnded(token));
 
   let peak = process.memoryUsage.rss();
+  // The longest stretch without a return to the event loop: no transaction is longer.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20).unref();
   const insert = api.db.prepare("INSERT INTO task_items (id, user_id, title, completed, priority, created_at, updated_at) VALUES (?, ?, ?, 0, 'medium', ?, ?)");
   const count = api.db.prepare("SELECT count(*) AS n FROM task_items WHERE id LIKE ?");
@@ -49,8 +53,9 @@ async function main() {
       }
       case "peak": {
         const now = process.memoryUsage.rss();
-        send({ type: "peak", peakMB: mb(Math.max(peak, now)), nowMB: mb(now) });
+        send({ type: "peak", peakMB: mb(Math.max(peak, now)), nowMB: mb(now), loopMaxMs: loop.max / 1e6 });
         peak = now;
+        loop.reset();
         return;
       }
       case "count":

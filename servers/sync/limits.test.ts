@@ -101,6 +101,11 @@ it("counts each query of a frame against the query-change rate", async () => {
   await c.closed;
   overloaded(c.frames.at(-1));
   expect(c.frames.some((f) => f[0] === "pokePart" && f[1].gotQueriesPatch?.length > 1)).toBe(false);
+  // A frame far larger than its queries could be is refused before it is parsed.
+  const big = await opened();
+  big.ws.send(`["changeDesiredQueries",{"desiredQueriesPatch":[${Array.from({ length: 2000 }, (_, i) => `{"op":"del","hash":"h${i}"}`).join(",")}]}]`);
+  await big.closed;
+  overloaded(big.frames.at(-1));
 });
 
 it("refuses a desired query past the socket's limit as a transform error and keeps the socket and the queries it holds", async () => {

@@ -102,6 +102,12 @@ export class RateMeter {
     return this.#tokens < 1;
   }
 
+  /** What may be taken now. */
+  available(now = performance.now()): number {
+    this.#refill(now);
+    return this.#tokens;
+  }
+
   /** How long until one can be taken again. */
   msUntilOne(now = performance.now()): number {
     this.#refill(now);

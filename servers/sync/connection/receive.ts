@@ -15,6 +15,13 @@ const upstream = upstreamSchemas as Record<string, { check(v: unknown): unknown 
 
 const isPush = (data: Buffer, isBinary: boolean) => !isBinary && data.subarray(0, 8).toString("latin1") === '["push",';
 
+// Far more than one put of a named query takes on the wire.
+const QUERY_OP_BYTES = 4096;
+const isQueryChange = (data: Buffer) => {
+  const head = data.subarray(0, 24).toString("latin1");
+  return head.startsWith('["changeDesiredQueries",') || head.startsWith('["initConnection",');
+};
+
 const parse = (text: string | undefined): unknown => {
   try {
     return text === undefined ? undefined : JSON.parse(text);
@@ -37,6 +44,10 @@ export function receive(conn: ConnectionState, data: Buffer, isBinary: boolean):
     conn.closed = true;
     conn.ws.close(1009, "Message too big");
     return;
+  }
+  // A frame of query changes larger than the queries the socket may still change could ever fill is refused unparsed.
+  if (!isBinary && isQueryChange(data) && data.length > Math.max(1, Math.floor(conn.queryChanges.available())) * QUERY_OP_BYTES) {
+    return conn.overloaded("Too many query changes");
   }
   const { controls } = conn.hub;
   if (controls.recording) {
