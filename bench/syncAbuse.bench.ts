@@ -53,7 +53,7 @@ function messages(child: ChildProcess) {
 }
 
 async function main() {
-  const server = fork(path.join(__dirname, "abuse", "server.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const server = fork(path.join(__dirname, "abuse", "server.ts"), [], { execArgv: ["--import", "tsx", ...(process.env.ABUSE_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.ABUSE_PROFILE}`] : [])], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const fromServer = messages(server);
   const ask = async <T>(req: AbuseServerRequest, answer: string): Promise<T> => {
     server.send(req);

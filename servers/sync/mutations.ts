@@ -10,6 +10,8 @@ import type { Bookkeeping } from "./bookkeeping";
 import type { TurnBudget } from "./queues";
 
 export const MAX_RUNS = 3;
+// Mutations of one transaction: their writes commit in one stretch of the event loop, outside the turn's budget.
+const MAX_BATCH = 100;
 
 type MutatorFn = (a: { args: unknown; ctx: { userID: string }; tx: unknown }) => Promise<void>;
 
@@ -131,7 +133,7 @@ export async function runMutations(
   while (next < list.length || carried.length > 0) {
     const batch = carried;
     carried = [];
-    while (next < list.length && (batch.length === 0 || !budget.spent)) batch.push(await prepare(mutators, userID, list[next++], takeRejection));
+    while (next < list.length && (batch.length === 0 || (!budget.spent && batch.length < MAX_BATCH))) batch.push(await prepare(mutators, userID, list[next++], takeRejection));
     let alone: Prepared | undefined;
     await bookkeeping.commit(() => {
       if (!live()) {

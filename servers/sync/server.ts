@@ -13,7 +13,7 @@ import { resolveDataDir } from "../api/server";
 import { mutators } from "../../src/orvo/mutators";
 import { Bookkeeping } from "./bookkeeping";
 import { SESSION_RECHECK_MS, tokenChecker, type TokenOwner } from "./auth";
-import { Connection, type Hub } from "./connection";
+import { Connection, sharedRowReader, type Hub } from "./connection";
 import { ControlState, type SyncControls, type Target } from "./controls";
 import { limitsFromEnv, RateMeter, type SyncLimits } from "./limits";
 import { TurnGate, WorkQueues } from "./queues";
@@ -140,7 +140,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     openTurn: () => opening.pass(),
     serial: (userID, f) => queues.run(userID, f),
     pokeUser: async (userID, changed) => {
-      for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed);
+      // The user's queue is held throughout: a changed row read for the first socket is the row for all of them.
+      const readRow = sharedRowReader(db);
+      for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed, readRow);
     },
     signedIn: (state) => {
       // Every connection's state is the Connection made below.

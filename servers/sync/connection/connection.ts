@@ -4,7 +4,7 @@
 // split; the socket's rates and sizes are held to the hub's limits.
 import type { ChangedRow } from "../tables";
 import { open } from "./open";
-import { poke } from "./poke";
+import { poke, type ReadRow } from "./poke";
 import { receive } from "./receive";
 import { sessionEnded } from "./session";
 import { ConnectionState } from "./state";
@@ -19,8 +19,8 @@ export class Connection extends ConnectionState {
   }
 
   /** Sends what changed since the last poke; the caller holds the user's queue. */
-  poke(changed?: readonly ChangedRow[]): Promise<void> {
-    return poke(this, changed);
+  poke(changed?: readonly ChangedRow[], readRow?: ReadRow): Promise<void> {
+    return poke(this, changed, readRow);
   }
 
   /** A session ended in this process (sign-out, revocation): its sockets close at once. */

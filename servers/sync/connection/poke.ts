@@ -12,6 +12,18 @@ export const POKE_PAGE_ROWS = 1000;
 // Rows read at a time while a poke is built.
 const READ_ROWS = 100;
 
+/** A changed row as stored, read once for all of a user's sockets poked about it. */
+export type ReadRow = (table: SyncedTable, id: string) => Record<string, unknown> | undefined;
+
+export function sharedRowReader(db: Parameters<typeof storedRow>[0]): ReadRow {
+  const read = new Map<string, Record<string, unknown> | undefined>();
+  return (table, id) => {
+    const key = rowKey(table.serverName, id);
+    if (!read.has(key)) read.set(key, storedRow(db, table, id));
+    return read.get(key);
+  };
+}
+
 /**
  * Sends what changed since the last poke; the caller holds the user's queue.
  * With `changed`, only those rows and the rows of queries added since are
@@ -19,7 +31,7 @@ const READ_ROWS = 100;
  * in pokeParts of at most `POKE_PAGE_ROWS` ops, read a page at a time with
  * turns of the event loop between.
  */
-export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[]): Promise<void> {
+export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[], readRow?: ReadRow): Promise<void> {
   if (!conn.ready || !conn.userID || !stillSignedIn(conn)) return;
   const { bookkeeping, db } = conn.hub;
   const userID = conn.userID;
@@ -74,7 +86,7 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
   if (!complete) {
     for (let i = 0; i < changed.length; i += READ_ROWS) {
       const rows = changed.slice(i, i + READ_ROWS);
-      if (!(await feed(rows.length, (j) => scopeRow(conn, rows[j].table, rows[j].id, storedRow(db, rows[j].table, rows[j].id))))) return;
+      if (!(await feed(rows.length, (j) => scopeRow(conn, rows[j].table, rows[j].id, (readRow ?? ((t, id) => storedRow(db, t, id)))(rows[j].table, rows[j].id))))) return;
     }
   }
   const tail = diff.finish({ results: bookkeeping.results(conn.clientGroupID), lastMutationIDs: bookkeeping.lastMutationIDs(conn.clientGroupID), gotQueries: conn.desired });
