@@ -46,10 +46,10 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
   // A part waits while the socket holds more unsent than its limit: a client that reads slowly gets its rows as it takes them.
   const sendPart = async (ops: string[], tail: object = {}): Promise<boolean> => {
     if (!(await conn.room())) return false;
-    if (!started) conn.send(["pokeStart", { pokeID, baseCookie, timestamp: Date.now() }]);
+    if (!started) conn.sendPoke(["pokeStart", { pokeID, baseCookie, timestamp: Date.now() }]);
     started = true;
     const head = JSON.stringify(["pokePart", { pokeID, ...tail }]);
-    conn.sendText(ops.length === 0 ? head : `${head.slice(0, -2)},"rowsPatch":[${ops.join(",")}]}]`);
+    conn.sendPoke(ops.length === 0 ? head : `${head.slice(0, -2)},"rowsPatch":[${ops.join(",")}]}]`);
     return !conn.closed;
   };
   const sendFullParts = async (d: PokeDiff): Promise<boolean> => {
@@ -98,7 +98,7 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
   // Every poke of a connection ends at a later cookie than the one before.
   let cookie = cookieFromVersion(bookkeeping.version());
   if (conn.cookie !== null && cookie <= conn.cookie) cookie = cookieFromVersion(bookkeeping.nextVersion());
-  conn.send(["pokeEnd", { pokeID, cookie }]);
+  conn.sendPoke(["pokeEnd", { pokeID, cookie }]);
   conn.cookie = cookie;
 }
 

@@ -116,9 +116,15 @@ export class ConnectionState {
 
   sendText(text: string): void {
     if (this.closed) return;
-    // A client that takes nothing while it keeps asking is let go, with a back-off.
+    // A client that takes nothing while it keeps asking is let go, with a back-off; pokes wait for room instead.
     if (this.ws.bufferedAmount > 2 * this.hub.limits.maxBufferedBytes) return this.overloaded("The connection does not take what is sent");
     this.#write(text);
+  }
+
+  /** A poke's frame: the poke waited for `room()` before its part, so no cap applies. */
+  sendPoke(message: string | readonly [string, unknown]): void {
+    if (this.closed) return;
+    this.#write(typeof message === "string" ? message : JSON.stringify(message));
   }
 
   #write(text: string): void {
