@@ -10,7 +10,7 @@ let s: Servers;
 let ann: TestUser;
 let bob: TestUser;
 
-const LIMITS = { maxFrameBytes: 64 * 1024, maxPushMutations: 5, maxSocketsPerUser: 3, frameBurst: 40, framesPerSecond: 1, queryChangeBurst: 3, queryChangesPerSecond: 0.001, backoffMs: 1234 };
+const LIMITS = { maxFrameBytes: 64 * 1024, maxPushMutations: 5, maxSocketsPerUser: 3, frameBurst: 40, framesPerSecond: 1, queryChangeBurst: 3, queryChangesPerSecond: 0.001, maxDesiredQueries: 3, backoffMs: 1234 };
 
 beforeAll(async () => {
   ({ s, ann, bob } = await startWithAnnAndBob({ limits: LIMITS }));
@@ -94,6 +94,34 @@ it("closes a socket that changes its queries faster than its rate with a back-of
   overloaded(c.frames.at(-1));
 });
 
+it("counts each query of a frame against the query-change rate", async () => {
+  const c = await opened();
+  const puts = Array.from({ length: LIMITS.queryChangeBurst + 1 }, (_, i) => ({ op: "put", hash: `h${i}`, name: "habits", args: [] }));
+  c.send(["changeDesiredQueries", { desiredQueriesPatch: puts }]);
+  await c.closed;
+  overloaded(c.frames.at(-1));
+  expect(c.frames.some((f) => f[0] === "pokePart" && f[1].gotQueriesPatch?.length > 1)).toBe(false);
+  // A frame far larger than its queries could be is refused before it is parsed.
+  const big = await opened();
+  big.ws.send(`["changeDesiredQueries",{"desiredQueriesPatch":[${Array.from({ length: 2000 }, (_, i) => `{"op":"del","hash":"h${i}"}`).join(",")}]}]`);
+  await big.closed;
+  overloaded(big.frames.at(-1));
+});
+
+it("refuses a desired query past the socket's limit as a transform error and keeps the socket and the queries it holds", async () => {
+  const c = await opened();
+  const from = c.frames.length;
+  const puts = ["a", "b", "c"].map((hash) => ({ op: "put", hash, name: "taskById", args: [{ id: hash }] }));
+  c.send(["changeDesiredQueries", { desiredQueriesPatch: puts }]);
+  const [, errors] = await c.tag("transformError", from);
+  expect(errors).toEqual([{ error: "app", id: "c", name: "taskById", message: `At most ${LIMITS.maxDesiredQueries} queries are served to one connection` }]);
+  const poke = await c.poke(from);
+  expect(poke.part.gotQueriesPatch.map((q: any) => q.hash)).toEqual(["a", "b"]);
+  c.send(["ping", {}]);
+  await c.tag("pong", from);
+  await c.close();
+});
+
 describe("query changes", () => {
   it("drops a row only when no desired query holds it any more", async () => {
     const c = await opened();
@@ -174,6 +202,42 @@ describe("big work", () => {
     await new Promise((r) => setTimeout(r, 30));
     light.send(pushFrame(light, 1, "task.insert", { id: "light-1", title: "x" }));
     await Promise.all(done);
+    expect(order).toEqual(["light", "heavy"]);
+    await Promise.all([heavy.close(), light.close()]);
+  });
+});
+
+describe("many hashes of one query", () => {
+  let wide: Servers;
+  let erin: TestUser;
+  let finn: TestUser;
+  const HASHES = 3000;
+  beforeAll(async () => {
+    ({ s: wide, ann: erin, bob: finn } = await startWithAnnAndBob({ limits: { maxDesiredQueries: HASHES + 10, queryChangeBurst: HASHES + 10 } }));
+  });
+  afterAll(() => wide.stop());
+
+  it("reads the rows once and checks each row once, while another user's push is answered", async () => {
+    const heavy = connect(wide.sync, erin, { queries: TASKS_QUERY });
+    const light = connect(wide.sync, finn, { queries: TASKS_QUERY });
+    await Promise.all([heavy.poke(), light.poke()]);
+    let from = heavy.frames.length;
+    heavy.send(insertsFrame(heavy, 1, 300, "owned"));
+    await heavy.poke(from);
+    from = heavy.frames.length;
+    const order: string[] = [];
+    const heavyPoke = heavy.poke(from).then((p) => {
+      order.push("heavy");
+      return p;
+    });
+    const lightPoke = light.poke(light.frames.length).then(() => void order.push("light"));
+    const puts = Array.from({ length: HASHES }, (_, i) => ({ op: "put", hash: `t${i}`, name: "tasks", args: [] }));
+    heavy.send(["changeDesiredQueries", { desiredQueriesPatch: puts }]);
+    await new Promise((r) => setTimeout(r, 10));
+    light.send(pushFrame(light, 1, "task.insert", { id: "light-1", title: "x" }));
+    const [poke] = await Promise.all([heavyPoke, lightPoke]);
+    expect(poke.part.gotQueriesPatch).toHaveLength(HASHES);
+    expect(poke.part.rowsPatch).toBeUndefined();
     expect(order).toEqual(["light", "heavy"]);
     await Promise.all([heavy.close(), light.close()]);
   });

@@ -16,6 +16,15 @@ export interface SyncLimits {
   /** Desired-query changes per second on one socket, with bursts of `queryChangeBurst`. */
   readonly queryChangesPerSecond: number;
   readonly queryChangeBurst: number;
+  /** Desired queries one socket may hold; a put past them is refused with a "transformError". */
+  readonly maxDesiredQueries: number;
+  /** Bytes sent to one socket and not yet taken by it; past them a poke waits, past twice them the socket is closed. */
+  readonly maxBufferedBytes: number;
+  /** Bytes of frames received on one socket and not yet run; past them the socket is not read until they ran. */
+  readonly maxHeldBytes: number;
+  /** Mutations per second of one user over all of the user's sockets, with bursts of `userMutationBurst`. */
+  readonly userMutationsPerSecond: number;
+  readonly userMutationBurst: number;
   /** How long a refused client is asked to wait before it connects again. */
   readonly backoffMs: number;
 }
@@ -28,6 +37,11 @@ export const DEFAULT_LIMITS: SyncLimits = {
   frameBurst: 2000,
   queryChangesPerSecond: 10,
   queryChangeBurst: 50,
+  maxDesiredQueries: 100,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxHeldBytes: 2 * 1024 * 1024,
+  userMutationsPerSecond: 1000,
+  userMutationBurst: 10_000,
   backoffMs: 5000,
 };
 
@@ -39,6 +53,11 @@ const SETTINGS: Record<keyof SyncLimits, string> = {
   frameBurst: "VANTRY_SYNC_FRAME_BURST",
   queryChangesPerSecond: "VANTRY_SYNC_QUERY_CHANGES_PER_SECOND",
   queryChangeBurst: "VANTRY_SYNC_QUERY_CHANGE_BURST",
+  maxDesiredQueries: "VANTRY_SYNC_MAX_DESIRED_QUERIES",
+  maxBufferedBytes: "VANTRY_SYNC_MAX_BUFFERED_BYTES",
+  maxHeldBytes: "VANTRY_SYNC_MAX_HELD_BYTES",
+  userMutationsPerSecond: "VANTRY_SYNC_USER_MUTATIONS_PER_SECOND",
+  userMutationBurst: "VANTRY_SYNC_USER_MUTATION_BURST",
   backoffMs: "VANTRY_SYNC_BACKOFF_MS",
 };
 
@@ -69,11 +88,40 @@ export class RateMeter {
     this.#at = now;
   }
 
-  take(now = performance.now()): boolean {
+  /** Takes `n` at once, or none. */
+  take(n = 1, now = performance.now()): boolean {
+    this.#refill(now);
+    if (this.#tokens < n) return false;
+    this.#tokens -= n;
+    return true;
+  }
+
+  /** Whether nothing is left to take; `spend` may have taken more than there was. */
+  empty(now = performance.now()): boolean {
+    this.#refill(now);
+    return this.#tokens < 1;
+  }
+
+  /** What may be taken now. */
+  available(now = performance.now()): number {
+    this.#refill(now);
+    return this.#tokens;
+  }
+
+  /** How long until one can be taken again. */
+  msUntilOne(now = performance.now()): number {
+    this.#refill(now);
+    return this.#tokens >= 1 ? 0 : ((1 - this.#tokens) / this.perSecond) * 1000;
+  }
+
+  /** Takes `n` even past what is left: what comes after waits until the debt is paid. */
+  spend(n: number, now = performance.now()): void {
+    this.#refill(now);
+    this.#tokens -= n;
+  }
+
+  #refill(now: number): void {
     this.#tokens = Math.min(this.burst, this.#tokens + ((now - this.#at) / 1000) * this.perSecond);
     this.#at = now;
-    if (this.#tokens < 1) return false;
-    this.#tokens -= 1;
-    return true;
   }
 }

@@ -10,6 +10,8 @@ import type { Bookkeeping } from "./bookkeeping";
 import type { TurnBudget } from "./queues";
 
 export const MAX_RUNS = 3;
+// Mutations of one transaction: their writes commit in one stretch of the event loop, outside the turn's budget.
+const MAX_BATCH = 100;
 
 type MutatorFn = (a: { args: unknown; ctx: { userID: string }; tx: unknown }) => Promise<void>;
 
@@ -109,6 +111,8 @@ interface Prepared {
  * one transaction (shared with the other pushes of that turn), each mutation
  * in a savepoint of its own; between batches the event loop gets a turn. A mutation whose writes fail with an error its
  * retry rule accepts ends its batch and runs alone, as `runMutation` does.
+ * `live` is asked inside each transaction, before any write of it: once it
+ * is false (the session ended, the socket is gone) nothing more commits.
  * Throws only when the database fails; what committed by then stays.
  */
 export async function runMutations(
@@ -120,16 +124,22 @@ export async function runMutations(
   takeRejection: (name: string) => string | undefined,
   budget: TurnBudget,
   changed: ChangedRow[],
+  live: () => boolean = () => true,
 ): Promise<void> {
   let next = 0;
+  let ended = false;
   // Prepared after a mutation that had to run alone: their bodies ran once already.
   let carried: Prepared[] = [];
   while (next < list.length || carried.length > 0) {
     const batch = carried;
     carried = [];
-    while (next < list.length && (batch.length === 0 || !budget.spent)) batch.push(await prepare(mutators, userID, list[next++], takeRejection));
+    while (next < list.length && (batch.length === 0 || (!budget.spent && batch.length < MAX_BATCH))) batch.push(await prepare(mutators, userID, list[next++], takeRejection));
     let alone: Prepared | undefined;
     await bookkeeping.commit(() => {
+      if (!live()) {
+        ended = true;
+        return;
+      }
       for (let i = 0; i < batch.length; i++) {
         const p = batch[i];
         if (!p.hasFailure) {
@@ -153,7 +163,9 @@ export async function runMutations(
         bookkeeping.recordMutation(p.m.clientID, p.m.id, failed(p.failure));
       }
     });
+    if (ended) return;
     if (alone) {
+      if (!live()) return;
       const run = await runMutation(db, bookkeeping, mutators, userID, alone.m, alone.refuse, 1, alone.failure);
       changed.push(...run.changed);
     }

@@ -13,9 +13,9 @@ import { resolveDataDir } from "../api/server";
 import { mutators } from "../../src/orvo/mutators";
 import { Bookkeeping } from "./bookkeeping";
 import { SESSION_RECHECK_MS, tokenChecker, type TokenOwner } from "./auth";
-import { Connection, type Hub } from "./connection";
+import { Connection, sharedRowReader, type Hub } from "./connection";
 import { ControlState, type SyncControls, type Target } from "./controls";
-import { limitsFromEnv, type SyncLimits } from "./limits";
+import { limitsFromEnv, RateMeter, type SyncLimits } from "./limits";
 import { TurnGate, WorkQueues } from "./queues";
 
 // New sockets taken in per turn of the event loop.
@@ -68,10 +68,15 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
   const connections = new Set<Connection>();
   // The signed-in connections of each user, so that a user's work never walks everyone's.
   const byUser = new Map<string, Set<Connection>>();
+  // Each user's mutations over all of the user's sockets, kept while the user has one open.
+  const userMeters = new Map<string, RateMeter>();
   const leave = (conn: Connection) => {
     const own = conn.userID === undefined ? undefined : byUser.get(conn.userID);
     own?.delete(conn);
-    if (own?.size === 0) byUser.delete(conn.userID as string);
+    if (own?.size === 0) {
+      byUser.delete(conn.userID as string);
+      userMeters.delete(conn.userID as string);
+    }
   };
   const queues = new WorkQueues();
   const opening = new TurnGate(OPENS_PER_TURN);
@@ -135,13 +140,22 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     openTurn: () => opening.pass(),
     serial: (userID, f) => queues.run(userID, f),
     pokeUser: async (userID, changed) => {
-      for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed);
+      // The user's queue is held throughout: a changed row read for the first socket is the row for all of them.
+      const readRow = sharedRowReader(db);
+      for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed, readRow);
     },
-    signedIn: (conn) => {
+    signedIn: (state) => {
+      // Every connection's state is the Connection made below.
+      const conn = state as Connection;
       if (!connections.has(conn) || conn.userID === undefined) return;
       let own = byUser.get(conn.userID);
       if (!own) byUser.set(conn.userID, (own = new Set()));
       own.add(conn);
+    },
+    userMutations: (userID) => {
+      let meter = userMeters.get(userID);
+      if (!meter) userMeters.set(userID, (meter = new RateMeter(limits.userMutationsPerSecond, limits.userMutationBurst)));
+      return meter;
     },
     socketsOf: (userID) => {
       return byUser.get(userID)?.size ?? 0;
@@ -202,6 +216,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     );
     connections.clear();
     byUser.clear();
+    userMeters.clear();
     await Promise.all(closing);
   };
 

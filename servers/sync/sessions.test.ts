@@ -1,7 +1,7 @@
 // A socket lives only as long as the session it was opened with.
 import { makeClient, type TestClient } from "./testing/orvoHarness";
 import { SESSION_RECHECK_MS } from "./auth";
-import { connect, signUp, startServers, type Frame, type Servers, type TestSocket, type TestUser } from "./testing/harness";
+import { connect, insertsFrame, signUp, startServers, type Frame, type Servers, type TestSocket, type TestUser } from "./testing/harness";
 
 jest.setTimeout(30_000);
 
@@ -121,4 +121,34 @@ it("closes a socket when its session expires, with no frame to trigger it", asyn
   await c.tag("pong");
   await c.closed;
   expect(c.frames.at(-1)).toEqual(["error", expect.objectContaining({ kind: "AuthInvalidated" })]);
+});
+
+describe("a backlog of pushes stops where the session or the socket ends", () => {
+  const FRAMES = 30;
+  const PER_FRAME = 1000;
+  const committed = (prefix: string) => (s.api.db.prepare("SELECT count(*) AS n FROM task_items WHERE id LIKE ?").get(`${prefix}-%`) as { n: number }).n;
+
+  // Each way ends the session or the socket, and resolves once that end was answered.
+  const ways: [string, (u: TestUser) => Promise<void>][] = [
+    ["revocation", async (u) => expect(await post("/test/revoke-sessions", { email: u.email })).toBe(200)],
+    ["sign-out", async (u) => expect(await post("/api/auth/sign-out", {}, u.token)).toBe(200)],
+    ["termination of the user's sockets", async (u) => expect(s.sync.control.terminate({ userID: u.id })).toBe(1)],
+  ];
+
+  it.each(ways)("after %s, no row of the backlog commits", async (name, end) => {
+    const user = await signUp(s.api, "backlog");
+    const socket = connect(s.sync, user);
+    await socket.poke();
+    const prefix = `backlog-${name.replace(/\W+/g, "-")}`;
+    for (let f = 0; f < FRAMES; f++) socket.send(insertsFrame(socket, 1 + f * PER_FRAME, PER_FRAME, prefix));
+    const deadline = Date.now() + 20_000;
+    while (committed(prefix) === 0 && Date.now() < deadline) await sleep(5);
+    await end(user);
+    const atAnswer = committed(prefix);
+    // The backlog was still running when the end was answered.
+    expect(atAnswer).toBeLessThan(FRAMES * PER_FRAME);
+    await socket.closed;
+    await sleep(1500);
+    expect(committed(prefix) - atAnswer).toBe(0);
+  });
 });
