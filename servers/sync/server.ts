@@ -137,7 +137,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     pokeUser: async (userID, changed) => {
       for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed);
     },
-    signedIn: (conn) => {
+    signedIn: (state) => {
+      // Every connection's state is the Connection made below.
+      const conn = state as Connection;
       if (!connections.has(conn) || conn.userID === undefined) return;
       let own = byUser.get(conn.userID);
       if (!own) byUser.set(conn.userID, (own = new Set()));

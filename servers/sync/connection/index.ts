@@ -1,0 +1,3 @@
+export { Connection } from "./connection";
+export { POKE_PAGE_ROWS } from "./poke";
+export type { Hub } from "./state";

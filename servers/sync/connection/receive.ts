@@ -1,0 +1,93 @@
+// Upstream frames in arrival order: the frame rate and size, the parse, the
+// protocol's schemas, then each message to the part that answers it.
+import { upstreamSchemas, type PushBody, type QueriesPatch } from "../../../sync/client/protocol";
+import { version } from "../../../sync/client/version";
+import { ErrorKind } from "../../../sync/store";
+import { answerInspect } from "../inspect";
+import { deleteClients, pull } from "./clients";
+import { poke } from "./poke";
+import { ack, push } from "./push";
+import { applyInit, changeQueries } from "./queries";
+import { stillSignedIn, updateAuth } from "./session";
+import type { ConnectionState } from "./state";
+
+const upstream = upstreamSchemas as Record<string, { check(v: unknown): unknown }>;
+
+export function receive(conn: ConnectionState, data: Buffer, isBinary: boolean): void {
+  if (conn.closed) return;
+  if (!conn.frames.take()) {
+    // A push over the rate keeps the socket: the client sends its mutations again later.
+    if (!isBinary && data.subarray(0, 8).toString("latin1") === '["push",') {
+      return conn.send(["error", { kind: ErrorKind.MutationRateLimited, message: "Too many frames", origin: "orvoCache" }]);
+    }
+    return conn.overloaded("Too many frames");
+  }
+  const max = conn.hub.controls.maxFrameBytes;
+  if (max !== undefined && data.length > max) {
+    conn.closed = true;
+    conn.ws.close(1009, "Message too big");
+    return;
+  }
+  let message: unknown;
+  const text = isBinary ? undefined : data.toString("utf8");
+  try {
+    message = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    message = undefined;
+  }
+  conn.hub.controls.record({ wsid: conn.wsid, userID: conn.userID, clientID: conn.clientID, via: "frame" }, message ?? text ?? "(binary)");
+  conn.enqueue(() => handle(conn, message));
+}
+
+async function handle(conn: ConnectionState, message: unknown): Promise<void> {
+  if (!conn.ready) return;
+  const tag = Array.isArray(message) && typeof message[0] === "string" ? message[0] : undefined;
+  // Nothing is answered under an ended session; a new token is checked in full instead.
+  if (tag !== "updateAuth" && !stillSignedIn(conn)) return;
+  // The inspector's questions are no part of the sync protocol's own messages.
+  if (tag === "inspect") {
+    const reply = answerInspect((message as unknown[])[1], version);
+    return reply ? conn.send(reply) : conn.fail(ErrorKind.InvalidMessage, "Invalid message inspect");
+  }
+  const schema = tag !== undefined && Object.prototype.hasOwnProperty.call(upstream, tag) ? upstream[tag] : undefined;
+  // Mutations past the limit are neither checked nor run: only their number counts.
+  const max = conn.hub.limits.maxPushMutations;
+  const pushed = tag === "push" ? ((message as unknown[])[1] as { mutations?: unknown }) : undefined;
+  if (pushed && typeof pushed === "object" && Array.isArray(pushed.mutations) && pushed.mutations.length > max) {
+    // A copy: the frame as received stays as it was recorded.
+    const kept = { ...pushed, mutations: pushed.mutations.slice(0, max) };
+    conn.overLimit.add(kept as unknown as PushBody);
+    message = [tag, kept, ...(message as unknown[]).slice(2)];
+  }
+  if (!schema || schema.check(message) !== undefined) return conn.fail(ErrorKind.InvalidMessage, `Invalid message${tag ? ` ${tag}` : ""}`);
+  const body = (message as [string, never])[1];
+  if ((tag === "changeDesiredQueries" || tag === "initConnection") && !conn.queryChanges.take()) return conn.overloaded("Too many query changes");
+  const userID = conn.userID as string;
+  switch (tag) {
+    case "ping":
+      if (!conn.hub.controls.mutePongs) conn.send(["pong", {}]);
+      return;
+    case "push":
+      return push(conn, body);
+    case "ackMutationResponses":
+      // Needs no order with the user's other work: a result acknowledged meanwhile is not sent again.
+      void ack(conn, body).catch((e) => conn.internal(e));
+      return;
+    case "deleteClients":
+      return conn.hub.serial(userID, () => deleteClients(conn, body));
+    case "pull":
+      return conn.hub.serial(userID, () => pull(conn, body));
+    case "changeDesiredQueries":
+      return conn.hub.serial(userID, () => {
+        changeQueries(conn, (body as { desiredQueriesPatch: QueriesPatch }).desiredQueriesPatch);
+        return poke(conn, []);
+      });
+    case "initConnection":
+      return conn.hub.serial(userID, () => {
+        applyInit(conn, body);
+        return poke(conn, []);
+      });
+    case "updateAuth":
+      return updateAuth(conn, (body as { auth: string }).auth);
+  }
+}
