@@ -1,6 +1,7 @@
 // The client group's bookkeeping as the socket asks for it: clients deleted,
 // and a pull's last mutation ids.
 import { cookieFromVersion, type DeleteClientsBody } from "../../../sync/client/protocol";
+import { isClientID } from "./ids";
 import type { ConnectionState } from "./state";
 
 /** Forgets clients of this connection's own group only. */
@@ -8,7 +9,8 @@ export function deleteClients(conn: ConnectionState, body: DeleteClientsBody, an
   const { bookkeeping } = conn.hub;
   const answered: string[] = [];
   for (const clientID of body.clientIDs ?? []) {
-    if (clientID === conn.clientID) continue;
+    // An id no client makes names no client: it is neither looked up nor echoed.
+    if (clientID === conn.clientID || !isClientID(clientID)) continue;
     const group = bookkeeping.clientGroup(clientID);
     if (group !== undefined && group !== conn.clientGroupID) continue;
     if (group !== undefined) bookkeeping.deleteClient(clientID);

@@ -5,6 +5,7 @@ import { ErrorKind } from "../../../sync/store";
 import { runMutations, type MutationToRun } from "../mutations";
 import { TurnBudget } from "../queues";
 import type { ChangedRow } from "../tables";
+import { isClientID, quoteID } from "./ids";
 import { refused } from "./session";
 import { TURN_MS, type ConnectionState } from "./state";
 
@@ -47,6 +48,10 @@ async function runPushes(conn: ConnectionState, userID: string): Promise<void> {
     const unbound = new Set<string>();
     for (const m of body.mutations) {
       if (!isMutationID(m.id)) refusal ??= `Invalid mutation id ${JSON.stringify(m.id)}`;
+      if (!isClientID(m.clientID)) {
+        refusal ??= `Invalid client id ${quoteID(m.clientID)}`;
+        continue;
+      }
       const group = bookkeeping.clientGroup(m.clientID);
       if (group !== undefined && group !== conn.clientGroupID) refusal ??= `Client ${m.clientID} belongs to another client group`;
       if (group === undefined) unbound.add(m.clientID);
@@ -86,6 +91,7 @@ async function runPushes(conn: ConnectionState, userID: string): Promise<void> {
 
 export async function ack(conn: ConnectionState, body: { clientID: string; id: number }): Promise<void> {
   if (!isLastMutationID(body.id)) return conn.fail(ErrorKind.InvalidMessage, `Invalid mutation id ${JSON.stringify(body.id)}`);
+  if (!isClientID(body.clientID)) return conn.fail(ErrorKind.InvalidMessage, `Invalid client id ${quoteID(body.clientID)}`);
   const { bookkeeping } = conn.hub;
   const group = bookkeeping.clientGroup(body.clientID);
   if (group === undefined) return;
