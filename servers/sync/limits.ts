@@ -18,6 +18,8 @@ export interface SyncLimits {
   readonly queryChangeBurst: number;
   /** How long a refused client is asked to wait before it connects again. */
   readonly backoffMs: number;
+  /** Deepest nesting of arrays and objects in an upstream message; a deeper one is refused as invalid. */
+  readonly maxMessageDepth: number;
 }
 
 export const DEFAULT_LIMITS: SyncLimits = {
@@ -29,6 +31,7 @@ export const DEFAULT_LIMITS: SyncLimits = {
   queryChangesPerSecond: 10,
   queryChangeBurst: 50,
   backoffMs: 5000,
+  maxMessageDepth: 64,
 };
 
 const SETTINGS: Record<keyof SyncLimits, string> = {
@@ -40,6 +43,7 @@ const SETTINGS: Record<keyof SyncLimits, string> = {
   queryChangesPerSecond: "VANTRY_SYNC_QUERY_CHANGES_PER_SECOND",
   queryChangeBurst: "VANTRY_SYNC_QUERY_CHANGE_BURST",
   backoffMs: "VANTRY_SYNC_BACKOFF_MS",
+  maxMessageDepth: "VANTRY_SYNC_MAX_MESSAGE_DEPTH",
 };
 
 /** The limits from the environment's settings, each a positive whole number; the defaults for the rest. */
