@@ -156,6 +156,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     noServer: true,
     // A larger frame closes its socket with 1009 before it is read in full.
     maxPayload: limits.maxFrameBytes,
+    // The socket answers WebSocket pings itself, within its frame rate: ws's own answer
+    // drops a socket with 1006 once 60 pongs wait to be written, as a burst of pings makes them.
+    autoPong: false,
     handleProtocols: (protocols) => protocols.values().next().value ?? false,
   });
 
@@ -169,6 +172,7 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
         const conn = new Connection(ws, reqUrl, typeof offered === "string" ? offered.split(",")[0].trim() : undefined, hub);
         connections.add(conn);
         ws.on("message", (data, isBinary) => conn.receive(toBuffer(data), isBinary));
+        ws.on("ping", (data) => conn.receivePing(data));
         ws.on("close", () => {
           conn.markClosed();
           connections.delete(conn);

@@ -37,3 +37,27 @@ describe("deeply nested args are an invalid message", () => {
     await ok.close();
   });
 });
+
+describe("WebSocket pings right after open", () => {
+  it("600 are answered and the socket connects and stays", async () => {
+    const c = connect(s.sync, ann, { queries: TASKS_QUERY });
+    await c.opened;
+    let pongs = 0;
+    c.ws.on("pong", () => pongs++);
+    for (let i = 0; i < 600; i++) c.ws.ping(Buffer.alloc(125));
+    await c.poke();
+    expect(c.frames[0][0]).toBe("connected");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pongs).toBe(600);
+    expect(c.ws.readyState).toBe(c.ws.OPEN);
+    await c.close();
+  });
+
+  it("past the frame burst are refused with the protocol's error, not dropped", async () => {
+    const c = connect(s.sync, ann, { queries: TASKS_QUERY });
+    await c.opened;
+    for (let i = 0; i < 2100; i++) c.ws.ping();
+    expect((await c.closed).code).toBe(1000);
+    expect(c.frames.find((f) => f[0] === "error")?.[1]).toMatchObject({ kind: "ServerOverloaded", message: "Too many frames" });
+  });
+});

@@ -39,6 +39,13 @@ export function receive(conn: ConnectionState, data: Buffer, isBinary: boolean):
   conn.enqueue(() => handle(conn, message));
 }
 
+/** A WebSocket ping counts as a frame: answered within the rate, and past it refused as any other frame is. */
+export function receivePing(conn: ConnectionState, data: Buffer): void {
+  if (conn.closed) return;
+  if (!conn.frames.take()) return conn.overloaded("Too many frames");
+  conn.ws.pong(data);
+}
+
 async function handle(conn: ConnectionState, message: unknown): Promise<void> {
   if (!conn.ready) return;
   const tag = Array.isArray(message) && typeof message[0] === "string" ? message[0] : undefined;
