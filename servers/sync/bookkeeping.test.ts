@@ -15,14 +15,16 @@ it("writes that share a commit stand or fall alone, and the version counts only 
   for (const c of ["a", "b", "c"]) bookkeeping.bindClient(c, "g");
   const record = (clientID: string, fail: boolean) =>
     bookkeeping.commit(() => {
-      bookkeeping.recordMutation(clientID, 1, {});
+      bookkeeping.recordMutation("u", clientID, 1, {});
       if (fail) throw new Error(`no ${clientID}`);
       return clientID;
     });
   const outcomes = await Promise.allSettled([record("a", false), record("b", true), record("c", false)]);
   expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : (o.reason as Error).message))).toEqual(["a", "no b", "c"]);
   expect(bookkeeping.lastMutationIDs("g")).toEqual({ a: 1, b: 0, c: 1 });
-  expect(bookkeeping.version()).toBe(2);
+  expect(bookkeeping.version("u")).toBe(2);
   // What the counter says is what was stored: a fresh reader finds the same.
-  expect(new Bookkeeping(db).version()).toBe(2);
+  expect(new Bookkeeping(db).version("u")).toBe(2);
+  // Another user's version moved not at all.
+  expect(bookkeeping.version("other")).toBe(0);
 });

@@ -1,5 +1,5 @@
 // The sync server's own state, in the shared database beside the app's rows:
-// its version, which user owns each client group and which group each client
+// each user's version, which user owns each client group and which group each client
 // belongs to, the last mutation id of each client, and the mutation results
 // not yet acknowledged. A restart without state empties these tables only.
 // Writes of many pushes that arrive together commit in one transaction, so
@@ -10,6 +10,7 @@ import { statement } from "./statements";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sync_user_versions (user_id TEXT PRIMARY KEY, version INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS sync_client_groups (client_group_id TEXT PRIMARY KEY, user_id TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS sync_clients (
   client_id TEXT PRIMARY KEY,
@@ -39,9 +40,12 @@ type PendingWrite = { run: () => unknown; resolve: (v: unknown) => void; reject:
 
 export class Bookkeeping {
   readonly #db: Db;
-  // This process is the only writer of these tables: the version is read once,
-  // and a client's group and a group's owner, which never change once bound, are kept.
-  #version: number;
+  // A user's cookies count that user's changes only: one version for all would
+  // tell every user how fast everyone else writes. Each user's count starts at
+  // the one version the server kept before, so no cookie a client holds is ahead.
+  #floor: number;
+  // This process is the only writer of these tables: a client's group and a
+  // group's owner, which never change once bound, are kept.
   readonly #groupOf = new Map<string, string>();
   readonly #ownerOf = new Map<string, string>();
   #pending: PendingWrite[] = [];
@@ -51,28 +55,29 @@ export class Bookkeeping {
     this.#db = db;
     db.exec(SCHEMA);
     const row = statement(db, "SELECT value FROM sync_meta WHERE key = 'version'").get() as { value: number } | undefined;
-    this.#version = row?.value ?? 0;
+    this.#floor = row?.value ?? 0;
   }
 
   /** Forgets everything, as a server that lost its state would. */
   clear(): void {
     this.#db.transaction(() => {
-      for (const t of ["sync_meta", "sync_client_groups", "sync_clients", "sync_results"]) this.#db.exec(`DELETE FROM ${t}`);
+      for (const t of ["sync_meta", "sync_user_versions", "sync_client_groups", "sync_clients", "sync_results"]) this.#db.exec(`DELETE FROM ${t}`);
     })();
-    this.#version = 0;
+    this.#floor = 0;
     this.#groupOf.clear();
     this.#ownerOf.clear();
   }
 
-  version(): number {
-    return this.#version;
+  /** The user's version: what the user's cookies are made of. */
+  version(userID: string): number {
+    const row = statement(this.#db, "SELECT version FROM sync_user_versions WHERE user_id = ?").get(userID) as { version: number } | undefined;
+    return row?.version ?? this.#floor;
   }
 
-  /** A new version; inside a mutation's transaction it commits with the mutation. */
-  nextVersion(): number {
-    const next = this.#version + 1;
-    statement(this.#db, "INSERT INTO sync_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(next);
-    this.#version = next;
+  /** A new version of the user; inside a mutation's transaction it commits with the mutation. */
+  nextVersion(userID: string): number {
+    const next = this.version(userID) + 1;
+    statement(this.#db, "INSERT INTO sync_user_versions (user_id, version) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET version = excluded.version").run(userID, next);
     return next;
   }
 
@@ -113,9 +118,9 @@ export class Bookkeeping {
     return row?.last_mutation_id ?? 0;
   }
 
-  /** Inside the transaction that applied the mutation's rows; the change gets a version of its own. */
-  recordMutation(clientID: string, id: number, result: MutationResult): void {
-    this.nextVersion();
+  /** Inside the transaction that applied the mutation's rows; the change gets a version of the user's own. */
+  recordMutation(userID: string, clientID: string, id: number, result: MutationResult): void {
+    this.nextVersion(userID);
     statement(this.#db, "UPDATE sync_clients SET last_mutation_id = ? WHERE client_id = ?").run(id, clientID);
     statement(this.#db, "INSERT OR REPLACE INTO sync_results (client_id, mutation_id, result) VALUES (?, ?, ?)").run(clientID, id, JSON.stringify(result));
   }
@@ -185,14 +190,8 @@ export class Bookkeeping {
     writes.forEach((w, i) => (outcomes[i].ok ? w.resolve(outcomes[i].value) : w.reject(outcomes[i].value)));
   }
 
-  /** Runs `f` in one SQLite transaction; the version read back if it rolls back. */
+  /** Runs `f` in one SQLite transaction (a savepoint inside another). */
   transaction<T>(f: () => T): T {
-    const before = this.#version;
-    try {
-      return this.#db.transaction(f)();
-    } catch (e) {
-      this.#version = before;
-      throw e;
-    }
+    return this.#db.transaction(f)();
   }
 }

@@ -79,7 +79,7 @@ export async function runMutation(
         await mutator({ args: m.args, ctx: { userID }, tx });
         bookkeeping.transaction(() => {
           for (const w of writes) applyWrite(db, userID, w);
-          bookkeeping.recordMutation(m.clientID, m.id, {});
+          bookkeeping.recordMutation(userID, m.clientID, m.id, {});
         });
         return { result: {}, changed: changedBy(writes) };
       } catch (e) {
@@ -90,7 +90,7 @@ export async function runMutation(
   }
   // Nothing of the failed runs stays; the error is the mutation's result.
   const result = failed(failure);
-  bookkeeping.transaction(() => bookkeeping.recordMutation(m.clientID, m.id, result));
+  bookkeeping.transaction(() => bookkeeping.recordMutation(userID, m.clientID, m.id, result));
   return { result, changed: [] };
 }
 
@@ -136,7 +136,7 @@ export async function runMutations(
           try {
             bookkeeping.transaction(() => {
               for (const w of p.writes) applyWrite(db, userID, w);
-              bookkeeping.recordMutation(p.m.clientID, p.m.id, {});
+              bookkeeping.recordMutation(userID, p.m.clientID, p.m.id, {});
             });
             changed.push(...changedBy(p.writes));
             continue;
@@ -150,7 +150,7 @@ export async function runMutations(
           carried = batch.slice(i + 1);
           return;
         }
-        bookkeeping.recordMutation(p.m.clientID, p.m.id, failed(p.failure));
+        bookkeeping.recordMutation(userID, p.m.clientID, p.m.id, failed(p.failure));
       }
     });
     if (alone) {

@@ -22,5 +22,5 @@ export function deleteClients(conn: ConnectionState, body: DeleteClientsBody, an
 export function pull(conn: ConnectionState, body: { clientGroupID: string; requestID: string }): void {
   const { bookkeeping } = conn.hub;
   const own = bookkeeping.groupOwner(body.clientGroupID) === conn.userID;
-  conn.send(["pull", { requestID: body.requestID, cookie: cookieFromVersion(bookkeeping.version()), lastMutationIDChanges: own ? bookkeeping.lastMutationIDs(body.clientGroupID) : {} }]);
+  conn.send(["pull", { requestID: body.requestID, cookie: cookieFromVersion(bookkeeping.version(conn.userID as string)), lastMutationIDChanges: own ? bookkeeping.lastMutationIDs(body.clientGroupID) : {} }]);
 }

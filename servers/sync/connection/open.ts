@@ -50,7 +50,7 @@ export async function open(conn: ConnectionState): Promise<void> {
     if (owner !== undefined && owner !== userID) return "The client group belongs to another user";
     const group = bookkeeping.clientGroup(conn.clientID);
     if (group !== undefined && group !== conn.clientGroupID) return "The client belongs to another client group";
-    const version = bookkeeping.version();
+    const version = bookkeeping.version(userID);
     if (base !== "" && versionFromCookie(base) > version) {
       return { kind: ErrorKind.InvalidConnectionRequestBaseCookie, message: `Base cookie ${base} is ahead of the server's ${cookieFromVersion(version)}` };
     }
