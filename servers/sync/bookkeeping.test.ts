@@ -13,6 +13,8 @@ afterEach(() => db.close());
 it("writes that share a commit stand or fall alone, and the version counts only those that stood", async () => {
   const bookkeeping = new Bookkeeping(db);
   for (const c of ["a", "b", "c"]) bookkeeping.bindClient(c, "g");
+  // Read once before, so that what is kept in memory has to follow the writes and the one rolled back.
+  expect([bookkeeping.version("u"), bookkeeping.lastMutationIDs("g"), bookkeeping.results("g")]).toEqual([0, { a: 0, b: 0, c: 0 }, []]);
   const record = (clientID: string, fail: boolean) =>
     bookkeeping.commit(() => {
       bookkeeping.recordMutation("u", clientID, 1, {});
@@ -22,6 +24,9 @@ it("writes that share a commit stand or fall alone, and the version counts only 
   const outcomes = await Promise.allSettled([record("a", false), record("b", true), record("c", false)]);
   expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : (o.reason as Error).message))).toEqual(["a", "no b", "c"]);
   expect(bookkeeping.lastMutationIDs("g")).toEqual({ a: 1, b: 0, c: 1 });
+  expect(bookkeeping.results("g").map((r) => r.clientID)).toEqual(["a", "c"]);
+  await bookkeeping.commit(() => bookkeeping.ackResults("a", 1));
+  expect(bookkeeping.results("g").map((r) => r.clientID)).toEqual(["c"]);
   expect(bookkeeping.version("u")).toBe(2);
   // What the counter says is what was stored: a fresh reader finds the same.
   expect(new Bookkeeping(db).version("u")).toBe(2);

@@ -33,7 +33,10 @@ export interface StoredResult {
 }
 
 // A write commits at once unless another commit came within this time: then,
-// under load, it waits for the end of the event loop's turn and shares that commit.
+// under load, it waits until this time has passed since that commit and shares
+// the next one with every write handed over meanwhile, so that commits (each
+// with the disk's sync) stay at most a few hundred a second however many
+// devices push.
 const COMMIT_SPACING_MS = 2;
 
 type PendingWrite = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
@@ -48,6 +51,14 @@ export class Bookkeeping {
   // group's owner, which never change once bound, are kept.
   readonly #groupOf = new Map<string, string>();
   readonly #ownerOf = new Map<string, string>();
+  // What every poke reads, kept until a write touches it. A write inside a
+  // transaction drops it again when the outermost transaction ends, so that
+  // nothing uncommitted or rolled back stays: the next read is the database's.
+  readonly #versions = new Map<string, number>();
+  readonly #lmidsOf = new Map<string, Readonly<Record<string, number>>>();
+  readonly #resultsOf = new Map<string, readonly StoredResult[]>();
+  #depth = 0;
+  readonly #dropAtEnd: (() => void)[] = [];
   #pending: PendingWrite[] = [];
   #lastCommit = -Infinity;
 
@@ -66,18 +77,39 @@ export class Bookkeeping {
     this.#floor = 0;
     this.#groupOf.clear();
     this.#ownerOf.clear();
+    this.#versions.clear();
+    this.#lmidsOf.clear();
+    this.#resultsOf.clear();
+  }
+
+  #drop(forget: () => void): void {
+    forget();
+    if (this.#depth > 0) this.#dropAtEnd.push(forget);
+  }
+
+  #dropGroup(clientGroupID: string | undefined): void {
+    if (clientGroupID === undefined) return;
+    this.#drop(() => {
+      this.#lmidsOf.delete(clientGroupID);
+      this.#resultsOf.delete(clientGroupID);
+    });
   }
 
   /** The user's version: what the user's cookies are made of. */
   version(userID: string): number {
+    const kept = this.#versions.get(userID);
+    if (kept !== undefined) return kept;
     const row = statement(this.#db, "SELECT version FROM sync_user_versions WHERE user_id = ?").get(userID) as { version: number } | undefined;
-    return row?.version ?? this.#floor;
+    const version = row?.version ?? this.#floor;
+    this.#versions.set(userID, version);
+    return version;
   }
 
   /** A new version of the user; inside a mutation's transaction it commits with the mutation. */
   nextVersion(userID: string): number {
     const next = this.version(userID) + 1;
     statement(this.#db, "INSERT INTO sync_user_versions (user_id, version) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET version = excluded.version").run(userID, next);
+    this.#drop(() => this.#versions.delete(userID));
     return next;
   }
 
@@ -109,6 +141,7 @@ export class Bookkeeping {
   /** Outside any transaction, as `bindGroup`. */
   bindClient(clientID: string, clientGroupID: string): void {
     statement(this.#db, "INSERT OR IGNORE INTO sync_clients (client_id, client_group_id) VALUES (?, ?)").run(clientID, clientGroupID);
+    this.#dropGroup(clientGroupID);
   }
 
   lastMutationID(clientID: string): number {
@@ -123,35 +156,48 @@ export class Bookkeeping {
     this.nextVersion(userID);
     statement(this.#db, "UPDATE sync_clients SET last_mutation_id = ? WHERE client_id = ?").run(id, clientID);
     statement(this.#db, "INSERT OR REPLACE INTO sync_results (client_id, mutation_id, result) VALUES (?, ?, ?)").run(clientID, id, JSON.stringify(result));
+    this.#dropGroup(this.clientGroup(clientID));
   }
 
-  lastMutationIDs(clientGroupID: string): Record<string, number> {
+  /** Kept between writes: not to be changed. */
+  lastMutationIDs(clientGroupID: string): Readonly<Record<string, number>> {
+    const kept = this.#lmidsOf.get(clientGroupID);
+    if (kept) return kept;
     const rows = statement(this.#db, "SELECT client_id, last_mutation_id FROM sync_clients WHERE client_group_id = ?").all(clientGroupID) as {
       client_id: string;
       last_mutation_id: number;
     }[];
-    return Object.fromEntries(rows.map((r) => [r.client_id, r.last_mutation_id]));
+    const lmids = Object.fromEntries(rows.map((r) => [r.client_id, r.last_mutation_id]));
+    this.#lmidsOf.set(clientGroupID, lmids);
+    return lmids;
   }
 
-  results(clientGroupID: string): StoredResult[] {
+  /** Kept between writes: not to be changed. */
+  results(clientGroupID: string): readonly StoredResult[] {
+    const kept = this.#resultsOf.get(clientGroupID);
+    if (kept) return kept;
     const rows = statement(
       this.#db,
       `SELECT r.client_id, r.mutation_id, r.result FROM sync_results r JOIN sync_clients c ON c.client_id = r.client_id
          WHERE c.client_group_id = ? ORDER BY r.client_id, r.mutation_id`,
     ).all(clientGroupID) as { client_id: string; mutation_id: number; result: string }[];
-    return rows.map((r) => ({ clientID: r.client_id, id: r.mutation_id, result: JSON.parse(r.result) as MutationResult }));
+    const results = rows.map((r) => ({ clientID: r.client_id, id: r.mutation_id, result: JSON.parse(r.result) as MutationResult }));
+    this.#resultsOf.set(clientGroupID, results);
+    return results;
   }
 
   ackResults(clientID: string, upTo: number): void {
     statement(this.#db, "DELETE FROM sync_results WHERE client_id = ? AND mutation_id <= ?").run(clientID, upTo);
+    this.#dropGroup(this.clientGroup(clientID));
   }
 
   deleteClient(clientID: string): void {
+    this.#dropGroup(this.clientGroup(clientID));
     this.#groupOf.delete(clientID);
-    this.#db.transaction(() => {
+    this.transaction(() => {
       statement(this.#db, "DELETE FROM sync_results WHERE client_id = ?").run(clientID);
       statement(this.#db, "DELETE FROM sync_clients WHERE client_id = ?").run(clientID);
-    })();
+    });
   }
 
   /**
@@ -163,7 +209,8 @@ export class Bookkeeping {
     return new Promise<T>((resolve, reject) => {
       this.#pending.push({ run: f, resolve: resolve as (v: unknown) => void, reject });
       if (this.#pending.length > 1) return;
-      if (performance.now() - this.#lastCommit < COMMIT_SPACING_MS) setImmediate(() => this.#flush());
+      const since = performance.now() - this.#lastCommit;
+      if (since < COMMIT_SPACING_MS) setTimeout(() => this.#flush(), COMMIT_SPACING_MS - since);
       else queueMicrotask(() => this.#flush());
     });
   }
@@ -192,6 +239,11 @@ export class Bookkeeping {
 
   /** Runs `f` in one SQLite transaction (a savepoint inside another). */
   transaction<T>(f: () => T): T {
-    return this.#db.transaction(f)();
+    this.#depth++;
+    try {
+      return this.#db.transaction(f)();
+    } finally {
+      if (--this.#depth === 0) for (const forget of this.#dropAtEnd.splice(0)) forget();
+    }
   }
 }

@@ -21,7 +21,7 @@ import { TurnGate, WorkQueues } from "./queues";
 
 // New sockets taken in per turn of the event loop.
 const OPENS_PER_TURN = 16;
-import { TABLES, tableByServerName, toWireRow } from "./tables";
+import { readChanged, TABLES, tableByServerName, toWireRow } from "./tables";
 
 export interface SyncServerOptions {
   /** 0 (the default) picks a free port. */
@@ -142,7 +142,10 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     openTurn: () => opening.pass(),
     serial: (userID, f) => queues.run(userID, f),
     pokeUser: async (userID, changed) => {
-      for (const c of [...(byUser.get(userID) ?? [])]) await c.poke(changed);
+      const own = [...(byUser.get(userID) ?? [])];
+      // Read once for all of them: the user's queue holds every write of their rows meanwhile.
+      const rows = changed && own.length > 1 ? readChanged(db, changed) : changed;
+      for (const c of own) await c.poke(rows);
     },
     signedIn: (state) => {
       // Every connection's state is the Connection made below.

@@ -176,6 +176,18 @@ export function storedRow(db: Db, table: SyncedTable, id: string): Record<string
 export interface ChangedRow {
   readonly table: SyncedTable;
   readonly id: string;
+  /** Set once the row was read for the pokes that follow the write: its stored form, or undefined when it is gone. */
+  readonly read?: { readonly stored: Record<string, unknown> | undefined };
+}
+
+/** Each changed row read once, so that the pokes of a user's every connection share the read. */
+export function readChanged(db: Db, changed: readonly ChangedRow[]): ChangedRow[] {
+  const out = new Map<string, ChangedRow>();
+  for (const c of changed) {
+    const key = `${c.table.serverName}/${c.id}`;
+    if (!out.has(key)) out.set(key, c.read ? c : { table: c.table, id: c.id, read: { stored: storedRow(db, c.table, c.id) } });
+  }
+  return [...out.values()];
 }
 
 // ---------------------------------------------------------------------------

@@ -58,7 +58,7 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
   }
   if (!complete) {
     for (let i = 0; i < changed.length; i += READ_ROWS) {
-      diff.rows(changed.slice(i, i + READ_ROWS).map(({ table, id }) => scopeRow(conn, table, id, storedRow(db, table, id))));
+      diff.rows(changed.slice(i, i + READ_ROWS).map(({ table, id, read }) => scopeRow(conn, table, id, read ? read.stored : storedRow(db, table, id))));
       sendFullParts(diff);
       if (!(await turn())) return;
     }
