@@ -33,3 +33,21 @@ it("writes that share a commit stand or fall alone, and the version counts only 
   // Another user's version moved not at all.
   expect(bookkeeping.version("other")).toBe(0);
 });
+
+it("a write without a savepoint that throws takes its whole commit down, and nothing of it stays", async () => {
+  const bookkeeping = new Bookkeeping(db);
+  for (const c of ["a", "b"]) bookkeeping.bindClient(c, "g");
+  expect(bookkeeping.lastMutationIDs("g")).toEqual({ a: 0, b: 0 });
+  const outcomes = await Promise.allSettled([
+    bookkeeping.commit(() => bookkeeping.recordMutation("u", "a", 1, {})),
+    bookkeeping.commit(
+      () => {
+        bookkeeping.recordMutation("u", "b", 1, {});
+        throw new Error("disk gone");
+      },
+      { savepoint: false },
+    ),
+  ]);
+  expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
+  expect([bookkeeping.version("u"), bookkeeping.lastMutationIDs("g"), bookkeeping.results("g")]).toEqual([0, { a: 0, b: 0 }, []]);
+});

@@ -39,7 +39,7 @@ export interface StoredResult {
 // devices push.
 const COMMIT_SPACING_MS = 2;
 
-type PendingWrite = { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type PendingWrite = { run: () => unknown; savepoint: boolean; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 export class Bookkeeping {
   readonly #db: Db;
@@ -203,11 +203,15 @@ export class Bookkeeping {
   /**
    * Runs `f` in a transaction shared with the other writes handed over before
    * it commits, in a savepoint of its own; settles with its outcome once the
-   * transaction committed.
+   * transaction committed. `savepoint: false` for a write that undoes
+   * nothing itself when it fails (one statement, or parts that each stand or
+   * fall alone): a savepoint costs more than most statements it guards. Such
+   * a write that throws takes the whole transaction down with it, every write
+   * of it refused, since no savepoint can take back just its part.
    */
-  commit<T>(f: () => T): Promise<T> {
+  commit<T>(f: () => T, { savepoint = true }: { savepoint?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#pending.push({ run: f, resolve: resolve as (v: unknown) => void, reject });
+      this.#pending.push({ run: f, savepoint, resolve: resolve as (v: unknown) => void, reject });
       if (this.#pending.length > 1) return;
       const since = performance.now() - this.#lastCommit;
       if (since < COMMIT_SPACING_MS) setTimeout(() => this.#flush(), COMMIT_SPACING_MS - since);
@@ -223,6 +227,10 @@ export class Bookkeeping {
     try {
       this.transaction(() => {
         for (const w of writes) {
+          if (!w.savepoint) {
+            outcomes.push({ ok: true, value: w.run() });
+            continue;
+          }
           try {
             outcomes.push({ ok: true, value: this.transaction(w.run) });
           } catch (e) {

@@ -107,7 +107,8 @@ interface Prepared {
  * Runs the mutations in order. The bodies of as many as fit in the turn's
  * budget run first (they only collect writes), then their writes commit in
  * one transaction (shared with the other pushes of that turn), each mutation
- * in a savepoint of its own; between batches the event loop gets a turn. A mutation whose writes fail with an error its
+ * standing or falling alone (a savepoint of its own when it writes more than
+ * one row); between batches the event loop gets a turn. A mutation whose writes fail with an error its
  * retry rule accepts ends its batch and runs alone, as `runMutation` does.
  * Throws only when the database fails; what committed by then stays.
  */
@@ -133,16 +134,24 @@ export async function runMutations(
       for (let i = 0; i < batch.length; i++) {
         const p = batch[i];
         if (!p.hasFailure) {
+          let applied = false;
           try {
-            bookkeeping.transaction(() => {
+            const apply = () => {
               for (const w of p.writes) applyWrite(db, userID, w);
-              bookkeeping.recordMutation(userID, p.m.clientID, p.m.id, {});
-            });
-            changed.push(...changedBy(p.writes));
-            continue;
+            };
+            // One write that fails leaves nothing behind (a statement stands or falls whole): only more need a savepoint.
+            if (p.writes.length > 1) bookkeeping.transaction(apply);
+            else apply();
+            applied = true;
           } catch (e) {
             p.failure = e;
             p.hasFailure = true;
+          }
+          if (applied) {
+            // Outside the catch: a failing database takes the whole transaction down, the rows with it.
+            bookkeeping.recordMutation(userID, p.m.clientID, p.m.id, {});
+            changed.push(...changedBy(p.writes));
+            continue;
           }
         }
         if (p.retries(p.failure)) {
@@ -152,7 +161,8 @@ export async function runMutations(
         }
         bookkeeping.recordMutation(userID, p.m.clientID, p.m.id, failed(p.failure));
       }
-    });
+      // Each mutation stands or falls alone: the batch needs no savepoint around them.
+    }, { savepoint: false });
     if (alone) {
       const run = await runMutation(db, bookkeeping, mutators, userID, alone.m, alone.refuse, 1, alone.failure);
       changed.push(...run.changed);

@@ -96,5 +96,6 @@ export async function ack(conn: ConnectionState, body: { clientID: string; id: n
   const group = bookkeeping.clientGroup(body.clientID);
   if (group === undefined) return;
   if (group !== conn.clientGroupID) return conn.fail(ErrorKind.InvalidMessage, `Client ${body.clientID} belongs to another client group`);
-  await bookkeeping.commit(() => bookkeeping.ackResults(body.clientID, body.id));
+  // One statement: it stands or falls alone.
+  await bookkeeping.commit(() => bookkeeping.ackResults(body.clientID, body.id), { savepoint: false });
 }
