@@ -10,7 +10,7 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-it("writes that share a commit stand or fall alone, and the version counts only those that stood", async () => {
+it("writes that share a commit stand or fall alone; versions only grow, and a fresh reader starts past every one given", async () => {
   const bookkeeping = new Bookkeeping(db);
   for (const c of ["a", "b", "c"]) bookkeeping.bindClient(c, "g");
   // Read once before, so that what is kept in memory has to follow the writes and the one rolled back.
@@ -27,9 +27,10 @@ it("writes that share a commit stand or fall alone, and the version counts only 
   expect(bookkeeping.results("g").map((r) => r.clientID)).toEqual(["a", "c"]);
   await bookkeeping.commit(() => bookkeeping.ackResults("a", 1));
   expect(bookkeeping.results("g").map((r) => r.clientID)).toEqual(["c"]);
-  expect(bookkeeping.version("u")).toBe(2);
-  // What the counter says is what was stored: a fresh reader finds the same.
-  expect(new Bookkeeping(db).version("u")).toBe(2);
+  const given = bookkeeping.version("u");
+  expect(given).toBeGreaterThanOrEqual(2);
+  // A server started again over the same data gives no version it gave before.
+  expect(new Bookkeeping(db).version("u")).toBeGreaterThanOrEqual(given);
   // Another user's version moved not at all.
   expect(bookkeeping.version("other")).toBe(0);
 });

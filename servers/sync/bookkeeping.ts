@@ -39,6 +39,9 @@ export interface StoredResult {
 // devices push.
 const COMMIT_SPACING_MS = 2;
 
+// Versions a user's stored ceiling runs ahead of the last one given.
+const VERSION_BLOCK = 1000;
+
 type PendingWrite = { run: () => unknown; savepoint: boolean; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 export class Bookkeeping {
@@ -51,14 +54,16 @@ export class Bookkeeping {
   // group's owner, which never change once bound, are kept.
   readonly #groupOf = new Map<string, string>();
   readonly #ownerOf = new Map<string, string>();
-  // What every poke reads, kept until a write touches it. A write inside a
-  // transaction drops it again when the outermost transaction ends, so that
-  // nothing uncommitted or rolled back stays: the next read is the database's.
-  readonly #versions = new Map<string, number>();
+  // What every push and poke reads, kept in memory and changed by each write as
+  // it runs, as SQLite's own reads inside the transaction would see it. A
+  // transaction or savepoint that rolls back forgets what its writes touched,
+  // so that the next read is the database's again.
+  readonly #versions = new Map<string, { version: number; ceiling: number }>();
+  readonly #lmidOf = new Map<string, number>();
   readonly #lmidsOf = new Map<string, Readonly<Record<string, number>>>();
   readonly #resultsOf = new Map<string, readonly StoredResult[]>();
-  #depth = 0;
-  readonly #dropAtEnd: (() => void)[] = [];
+  // Per open transaction, innermost last: what to forget if it rolls back.
+  readonly #undo: (() => void)[][] = [];
   #pending: PendingWrite[] = [];
   #lastCommit = -Infinity;
 
@@ -78,38 +83,54 @@ export class Bookkeeping {
     this.#groupOf.clear();
     this.#ownerOf.clear();
     this.#versions.clear();
+    this.#lmidOf.clear();
     this.#lmidsOf.clear();
     this.#resultsOf.clear();
   }
 
-  #drop(forget: () => void): void {
-    forget();
-    if (this.#depth > 0) this.#dropAtEnd.push(forget);
+  /** A write inside a transaction changed what `forget` drops: dropped if the transaction rolls back. */
+  #touched(forget: () => void): void {
+    this.#undo.at(-1)?.push(forget);
   }
 
-  #dropGroup(clientGroupID: string | undefined): void {
-    if (clientGroupID === undefined) return;
-    this.#drop(() => {
+  #touchedGroup(clientGroupID: string): void {
+    this.#touched(() => {
       this.#lmidsOf.delete(clientGroupID);
       this.#resultsOf.delete(clientGroupID);
     });
   }
 
-  /** The user's version: what the user's cookies are made of. */
-  version(userID: string): number {
-    const kept = this.#versions.get(userID);
-    if (kept !== undefined) return kept;
-    const row = statement(this.#db, "SELECT version FROM sync_user_versions WHERE user_id = ?").get(userID) as { version: number } | undefined;
-    const version = row?.version ?? this.#floor;
-    this.#versions.set(userID, version);
-    return version;
+  #versionOf(userID: string): { version: number; ceiling: number } {
+    let kept = this.#versions.get(userID);
+    if (!kept) {
+      const row = statement(this.#db, "SELECT version FROM sync_user_versions WHERE user_id = ?").get(userID) as { version: number } | undefined;
+      // Any version up to the stored one may have gone out in a cookie.
+      const ceiling = row?.version ?? this.#floor;
+      this.#versions.set(userID, (kept = { version: ceiling, ceiling }));
+    }
+    return kept;
   }
 
-  /** A new version of the user; inside a mutation's transaction it commits with the mutation. */
+  /** The user's version: what the user's cookies are made of. */
+  version(userID: string): number {
+    return this.#versionOf(userID).version;
+  }
+
+  /**
+   * A new version of the user. What is stored is a ceiling a block of
+   * versions ahead, written once per block: no cookie ever goes past it, and
+   * after a restart the user's versions go on from it.
+   */
   nextVersion(userID: string): number {
-    const next = this.version(userID) + 1;
-    statement(this.#db, "INSERT INTO sync_user_versions (user_id, version) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET version = excluded.version").run(userID, next);
-    this.#drop(() => this.#versions.delete(userID));
+    const kept = this.#versionOf(userID);
+    const next = kept.version + 1;
+    if (next > kept.ceiling) {
+      const ceiling = next + VERSION_BLOCK - 1;
+      statement(this.#db, "INSERT INTO sync_user_versions (user_id, version) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET version = excluded.version").run(userID, ceiling);
+      kept.ceiling = ceiling;
+      this.#touched(() => this.#versions.delete(userID));
+    }
+    kept.version = next;
     return next;
   }
 
@@ -140,23 +161,47 @@ export class Bookkeeping {
 
   /** Outside any transaction, as `bindGroup`. */
   bindClient(clientID: string, clientGroupID: string): void {
-    statement(this.#db, "INSERT OR IGNORE INTO sync_clients (client_id, client_group_id) VALUES (?, ?)").run(clientID, clientGroupID);
-    this.#dropGroup(clientGroupID);
+    const { changes } = statement(this.#db, "INSERT OR IGNORE INTO sync_clients (client_id, client_group_id) VALUES (?, ?)").run(clientID, clientGroupID);
+    if (changes === 0) return;
+    this.#lmidOf.set(clientID, 0);
+    const lmids = this.#lmidsOf.get(clientGroupID);
+    if (lmids) this.#lmidsOf.set(clientGroupID, { ...lmids, [clientID]: 0 });
+    this.#touched(() => this.#lmidOf.delete(clientID));
+    this.#touchedGroup(clientGroupID);
   }
 
   lastMutationID(clientID: string): number {
+    const kept = this.#lmidOf.get(clientID);
+    if (kept !== undefined) return kept;
     const row = statement(this.#db, "SELECT last_mutation_id FROM sync_clients WHERE client_id = ?").get(clientID) as
       | { last_mutation_id: number }
       | undefined;
+    // A client not bound yet is not kept: its binding will say.
+    if (row) this.#lmidOf.set(clientID, row.last_mutation_id);
     return row?.last_mutation_id ?? 0;
   }
 
   /** Inside the transaction that applied the mutation's rows; the change gets a version of the user's own. */
   recordMutation(userID: string, clientID: string, id: number, result: MutationResult): void {
     this.nextVersion(userID);
-    statement(this.#db, "UPDATE sync_clients SET last_mutation_id = ? WHERE client_id = ?").run(id, clientID);
+    const { changes } = statement(this.#db, "UPDATE sync_clients SET last_mutation_id = ? WHERE client_id = ?").run(id, clientID);
     statement(this.#db, "INSERT OR REPLACE INTO sync_results (client_id, mutation_id, result) VALUES (?, ?, ?)").run(clientID, id, JSON.stringify(result));
-    this.#dropGroup(this.clientGroup(clientID));
+    this.#touched(() => this.#lmidOf.delete(clientID));
+    if (changes === 0) return;
+    this.#lmidOf.set(clientID, id);
+    const group = this.clientGroup(clientID);
+    if (group === undefined) return;
+    this.#touchedGroup(group);
+    const lmids = this.#lmidsOf.get(group);
+    if (lmids) this.#lmidsOf.set(group, { ...lmids, [clientID]: id });
+    const results = this.#resultsOf.get(group);
+    if (results) {
+      const kept = results.filter((r) => r.clientID !== clientID || r.id !== id);
+      kept.push({ clientID, id, result });
+      // The order of the stored results' read.
+      kept.sort((a, b) => (a.clientID < b.clientID ? -1 : a.clientID > b.clientID ? 1 : a.id - b.id));
+      this.#resultsOf.set(group, kept);
+    }
   }
 
   /** Kept between writes: not to be changed. */
@@ -188,16 +233,28 @@ export class Bookkeeping {
 
   ackResults(clientID: string, upTo: number): void {
     statement(this.#db, "DELETE FROM sync_results WHERE client_id = ? AND mutation_id <= ?").run(clientID, upTo);
-    this.#dropGroup(this.clientGroup(clientID));
+    const group = this.clientGroup(clientID);
+    if (group === undefined) return;
+    this.#touchedGroup(group);
+    const results = this.#resultsOf.get(group);
+    if (results) this.#resultsOf.set(group, results.filter((r) => r.clientID !== clientID || r.id > upTo));
   }
 
   deleteClient(clientID: string): void {
-    this.#dropGroup(this.clientGroup(clientID));
-    this.#groupOf.delete(clientID);
+    const group = this.clientGroup(clientID);
     this.transaction(() => {
       statement(this.#db, "DELETE FROM sync_results WHERE client_id = ?").run(clientID);
       statement(this.#db, "DELETE FROM sync_clients WHERE client_id = ?").run(clientID);
     });
+    const forget = () => {
+      this.#groupOf.delete(clientID);
+      this.#lmidOf.delete(clientID);
+      if (group === undefined) return;
+      this.#lmidsOf.delete(group);
+      this.#resultsOf.delete(group);
+    };
+    forget();
+    this.#touched(forget);
   }
 
   /**
@@ -247,11 +304,17 @@ export class Bookkeeping {
 
   /** Runs `f` in one SQLite transaction (a savepoint inside another). */
   transaction<T>(f: () => T): T {
-    this.#depth++;
+    this.#undo.push([]);
+    let committed = false;
     try {
-      return this.#db.transaction(f)();
+      const value = this.#db.transaction(f)();
+      committed = true;
+      return value;
     } finally {
-      if (--this.#depth === 0) for (const forget of this.#dropAtEnd.splice(0)) forget();
+      const mine = this.#undo.pop() ?? [];
+      // A savepoint that stood may still go with the transaction around it.
+      if (committed) this.#undo.at(-1)?.push(...mine);
+      else for (const forget of mine) forget();
     }
   }
 }
