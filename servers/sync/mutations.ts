@@ -2,6 +2,7 @@
 // rows, the client's new last mutation id and the result of each in one SQLite
 // savepoint, many mutations to a transaction. A failure the mutator's retry
 // rule accepts runs it again.
+import Database from "better-sqlite3";
 import type { Db } from "../api/db";
 import { getErrorMessage } from "../../sync/store";
 import { type MutationResult } from "../../sync/client/protocol";
@@ -53,6 +54,14 @@ function serverTransaction(writes: Write[]) {
   return { tx, retries: (e: unknown) => retryOn?.(e) === true };
 }
 
+/**
+ * A failure of the database itself (disk full, I/O, locked) is no failure of
+ * the mutation: it takes the push down and the client sends it again. SQLite
+ * may have rolled back the whole shared transaction with it, so that nothing
+ * after it may run outside one. A broken constraint is the mutation's own.
+ */
+const isDatabaseFailure = (e: unknown) => e instanceof Database.SqliteError && !e.code.startsWith("SQLITE_CONSTRAINT");
+
 const changedBy = (writes: readonly Write[]): ChangedRow[] => writes.map((w) => ({ table: w.table, id: String(w.row.id) }));
 const failed = (failure: unknown): MutationResult => ({ error: "app", message: getErrorMessage(failure) });
 
@@ -83,6 +92,7 @@ export async function runMutation(
         });
         return { result: {}, changed: changedBy(writes) };
       } catch (e) {
+        if (isDatabaseFailure(e)) throw e;
         failure = e;
         if (!retries(e)) break;
       }
@@ -144,6 +154,7 @@ export async function runMutations(
             else apply();
             applied = true;
           } catch (e) {
+            if (!db.inTransaction || isDatabaseFailure(e)) throw e;
             p.failure = e;
             p.hasFailure = true;
           }
