@@ -52,3 +52,18 @@ it("a write without a savepoint that throws takes its whole commit down, and not
   expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
   expect([bookkeeping.version("u"), bookkeeping.lastMutationIDs("g"), bookkeeping.results("g")]).toEqual([0, { a: 0, b: 0 }, []]);
 });
+
+it("a write whose failure rolled back the whole transaction (a full disk) takes its commit down: none of the writes after it is stored on its own", async () => {
+  const bookkeeping = new Bookkeeping(db);
+  for (const c of ["a", "b", "c"]) bookkeeping.bindClient(c, "g");
+  db.exec("CREATE TABLE big (v TEXT)");
+  db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
+  const outcomes = await Promise.allSettled([
+    bookkeeping.commit(() => bookkeeping.recordMutation("u", "a", 1, {})),
+    bookkeeping.commit(() => db.prepare("INSERT INTO big VALUES (?)").run("x".repeat(100_000))),
+    bookkeeping.commit(() => bookkeeping.recordMutation("u", "c", 1, {})),
+  ]);
+  expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected"]);
+  expect(new Bookkeeping(db).lastMutationIDs("g")).toEqual({ a: 0, b: 0, c: 0 });
+  expect(bookkeeping.lastMutationIDs("g")).toEqual({ a: 0, b: 0, c: 0 });
+});

@@ -291,6 +291,8 @@ export class Bookkeeping {
           try {
             outcomes.push({ ok: true, value: this.transaction(w.run) });
           } catch (e) {
+            // SQLite took the whole transaction back with it (a full disk): the writes after would each commit alone.
+            if (!this.#db.inTransaction) throw e;
             outcomes.push({ ok: false, value: e });
           }
         }
