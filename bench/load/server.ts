@@ -20,7 +20,8 @@ const send = (m: unknown) => process.send?.(m);
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantry-load-"));
   const api = await startApiServer({ test: true, dataDir, log: () => {} });
-  const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: false, log: () => {} });
+  // Every device of the bench connects from this machine's one address, as no phones would.
+  const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: false, log: () => {}, limits: { maxPendingHandshakesPerAddress: 100_000 } });
 
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();

@@ -34,6 +34,12 @@ export const DISABLED_AUTH_PATHS = [
   "/list-sessions",
 ];
 
+/** Password lengths a sign-up takes; the app's form asks for the same least length. */
+export const PASSWORD_LENGTH = { min: 8, max: 128 } as const;
+
+/** better-auth's own limit on sign-ups: this many per client address in this many seconds. */
+export const SIGN_UP_LIMIT = { max: 3, windowSeconds: 10 } as const;
+
 export function isLocalWebOrigin(origin: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/.test(origin);
 }
@@ -85,6 +91,8 @@ function authConfig(options: AuthOptions) {
       enabled: true,
       requireEmailVerification: false,
       autoSignIn: true,
+      minPasswordLength: PASSWORD_LENGTH.min,
+      maxPasswordLength: PASSWORD_LENGTH.max,
     },
     user: {
       // Profile fields are changed only through PATCH /api/users/:id.
@@ -99,7 +107,11 @@ function authConfig(options: AuthOptions) {
         dateOfBirth: profileField("string"),
       },
     },
-    rateLimit: { enabled: options.rateLimit, storage: "memory" as const },
+    rateLimit: {
+      enabled: options.rateLimit,
+      storage: "memory" as const,
+      customRules: { "/sign-up/email": { window: SIGN_UP_LIMIT.windowSeconds, max: SIGN_UP_LIMIT.max } },
+    },
     databaseHooks: {
       session: {
         delete: {

@@ -1,15 +1,22 @@
 // Checks made before a request reaches the auth server: the same field rules as the
-// profile route, and e-mail codes only for verifying an address.
+// profile route, e-mail codes only for verifying an address, and sign-ups held to
+// the auth server's limit whether or not their address has an account.
 import type { Context, MiddlewareHandler } from "hono";
 import crypto from "node:crypto";
 import { z } from "zod";
+import { PASSWORD_LENGTH, SIGN_UP_LIMIT } from "./auth";
 import { text, type ServerContext } from "./http";
+import { clientAddress } from "./network";
 import { isWebLink } from "./profileRoutes";
 
 const signUpFields = z.object({
   name: text().max(200),
   email: z.string().optional(),
-  password: z.unknown().optional(),
+  // Bounded here, before a known address's answer hashes it as a sign-up would.
+  password: z
+    .string()
+    .min(PASSWORD_LENGTH.min, `must be at least ${PASSWORD_LENGTH.min} characters`)
+    .max(PASSWORD_LENGTH.max, `must be at most ${PASSWORD_LENGTH.max} characters`),
   image: z.string().max(2048).refine(isWebLink, "must be an http(s) link").nullable().optional(),
 });
 
@@ -35,13 +42,13 @@ const PROFILE_FIELDS = ["weight", "height", "income", "unitSystem", "currency", 
  * shows the code screen), so that sign-up cannot tell which addresses are registered. The
  * address gets an e-mail that says an account exists; the token in the answer is no session.
  */
-async function answerKnownAddress(ctx: ServerContext, c: Context, body: { name: string; email?: string; password?: unknown }) {
+async function answerKnownAddress(ctx: ServerContext, c: Context, body: { name: string; email?: string; password: string }) {
   const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
   if (!email) return null;
   const auth = await ctx.auth.$context;
   if (!(await auth.internalAdapter.findUserByEmail(email))) return null;
   // as long as a real sign-up takes
-  if (typeof body.password === "string") await auth.password.hash(body.password);
+  await auth.password.hash(body.password);
   ctx.log(`[api] e-mail to ${email}: someone tried to sign up with this address, which already has an account; sign in instead`);
   const token = randomId();
   const signed = `${token}.${crypto.randomBytes(32).toString("base64")}`;
@@ -55,10 +62,44 @@ async function answerKnownAddress(ctx: ServerContext, c: Context, body: { name: 
   });
 }
 
-export function authGate(ctx: ServerContext): MiddlewareHandler {
+/**
+ * Sign-ups per client address, counted as the auth server counts them, so that a
+ * sign-up answered here for a known address is limited exactly as a new one is:
+ * the limit cannot tell the two apart, and none of them hashes past it.
+ */
+class SignUpLimit {
+  readonly #seen = new Map<string, { count: number; last: number }>();
+
+  /** Seconds to wait, or 0 when this sign-up may go on. */
+  take(address: string, now = Date.now()): number {
+    const windowMs = SIGN_UP_LIMIT.windowSeconds * 1000;
+    if (this.#seen.size > 100_000) for (const [key, e] of this.#seen) if (now - e.last >= windowMs) this.#seen.delete(key);
+    const e = this.#seen.get(address);
+    if (!e || now - e.last >= windowMs) {
+      this.#seen.set(address, { count: 1, last: now });
+      return 0;
+    }
+    if (e.count >= SIGN_UP_LIMIT.max) return Math.ceil((e.last + windowMs - now) / 1000);
+    e.count++;
+    e.last = now;
+    return 0;
+  }
+}
+
+/** The auth server's own answer to a request past its limit. */
+function tooMany(retryAfter: number) {
+  return Response.json({ message: "Too many requests. Please try again later." }, { status: 429, headers: { "X-Retry-After": String(retryAfter) } });
+}
+
+export function authGate(ctx: ServerContext, options: { trustedProxies?: readonly string[] } = {}): MiddlewareHandler {
+  const signUps = new SignUpLimit();
   return async (c, next) => {
     const schema = c.req.method === "POST" ? CHECKS[c.req.path] : undefined;
     if (!schema) return next();
+    if (schema === signUpFields && ctx.auth.options.rateLimit?.enabled) {
+      const wait = signUps.take(clientAddress(c, options.trustedProxies ?? []) ?? "");
+      if (wait > 0) return tooMany(wait);
+    }
     let body: unknown;
     try {
       body = await c.req.raw.clone().json();

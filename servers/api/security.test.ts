@@ -226,6 +226,40 @@ describe("sign-up of a known address", () => {
   });
 });
 
+describe("sign-ups under the limit", () => {
+  const signUp = (server: ApiServer, email: string, password: string, from: string) => send(server.url, "/api/auth/sign-up/email", { name: "Eve", email, password }, { from });
+
+  it("counts sign-ups of a taken address as new ones, per client address", async () => {
+    const server = await start({ rateLimit: true });
+    const owner = await createTestUser(server.url);
+    for (const [from, addresses] of [
+      ["127.0.0.6", [owner.email, owner.email, owner.email, owner.email, owner.email]],
+      ["127.0.0.7", [owner.email, `new-a-${Date.now()}@example.test`, owner.email, `new-b-${Date.now()}@example.test`]],
+    ] as const) {
+      const statuses: number[] = [];
+      for (const email of addresses) statuses.push((await signUp(server, email, "password-2", from)).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429].slice(0, addresses.length));
+    }
+  });
+
+  it("refuses a password out of bounds the same way for a taken address and a new one, before hashing it", async () => {
+    const server = await start();
+    const owner = await createTestUser(server.url);
+    for (const [password, message] of [
+      ["x".repeat(100_000), /^password: must be at most 128 characters/],
+      ["short", /^password: must be at least 8 characters/],
+      [undefined, /^password/],
+    ] as const) {
+      for (const email of [owner.email, `new-${Math.random()}@example.test`]) {
+        const reply = await send(server.url, "/api/auth/sign-up/email", { name: "Eve", email, password }, {});
+        expect({ status: reply.status, message: reply.body.message }).toEqual({ status: 400, message: expect.stringMatching(message) });
+      }
+    }
+    // 128 characters still make an account.
+    expect((await signUp(server, `long-${Date.now()}@example.test`, "p".repeat(128), "127.0.0.1")).status).toBe(200);
+  });
+});
+
 describe("pictures", () => {
   it("are served so that no browser runs them, with links from the configured origin", async () => {
     const first = await start();

@@ -94,7 +94,7 @@ export function createApp(ctx: ServerContext, options: { trustedProxies?: readon
 
   app.get("/health", (c) => c.json({ ok: true }));
 
-  app.on(["GET", "POST"], "/api/auth/*", authGate(ctx), (c) => {
+  app.on(["GET", "POST"], "/api/auth/*", authGate(ctx, { trustedProxies }), (c) => {
     // The rate limit counts per client: the socket's address, or what a trusted proxy says.
     const headers = new Headers(c.req.raw.headers);
     headers.delete(CLIENT_ADDRESS_HEADER);

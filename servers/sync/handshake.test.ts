@@ -105,3 +105,42 @@ describe("bindings", () => {
     await a.close();
   });
 });
+
+describe("client ids are short words of letters and digits, as the client makes them", () => {
+  const long = "x".repeat(100_000);
+  const known = () => (s.api.db.prepare("SELECT client_id FROM sync_clients").all() as { client_id: string }[]).map((r) => r.client_id);
+
+  it.each([
+    ["a client id of 200 characters", { clientID: "c".repeat(200) }],
+    ["a client id __proto__", { clientID: "__proto__" }],
+    ["a client group id __proto__", { clientGroupID: "__proto__" }],
+    ["a client id with a space", { clientID: "a b" }],
+  ])("%s is refused at connect", async (_name, ids) => {
+    const c = connect(s.sync, ann, ids);
+    expect((await c.tag("error"))[1]).toMatchObject({ kind: "InvalidConnectionRequest" });
+    expect(c.frames.some((f) => f[0] === "connected")).toBe(false);
+  });
+
+  it("refuses pushes, acks and deletions that name one, and keeps none in the bookkeeping", async () => {
+    for (const bad of [long, "__proto__", "-x"]) {
+      const p = connect(s.sync, ann);
+      await p.poke();
+      p.send(pushFrame(p, 1, "task.insert", { id: `by-${bad.length}`, title: "x" }, bad));
+      const [, error] = await p.tag("error");
+      expect(error.kind).toBe("InvalidPush");
+      expect(error.message.length).toBeLessThan(200);
+
+      const a = connect(s.sync, ann);
+      await a.poke();
+      a.send(["ackMutationResponses", { clientID: bad, id: 1 }]);
+      expect((await a.tag("error"))[1].kind).toBe("InvalidMessage");
+
+      const d = connect(s.sync, ann);
+      await d.poke();
+      d.send(["deleteClients", { clientIDs: [bad, "gone-1"] }]);
+      expect((await d.tag("deleteClients"))[1]).toEqual({ clientIDs: ["gone-1"] });
+      await d.close();
+    }
+    expect(known().filter((id) => id.length > 64 || id === "__proto__" || id === "-x")).toEqual([]);
+  });
+});

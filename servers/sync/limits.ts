@@ -27,6 +27,12 @@ export interface SyncLimits {
   readonly userMutationBurst: number;
   /** How long a refused client is asked to wait before it connects again. */
   readonly backoffMs: number;
+  /** Deepest nesting of arrays and objects in an upstream message; a deeper one is refused as invalid. */
+  readonly maxMessageDepth: number;
+  /** From a connection until its WebSocket upgrade is done; past it the socket is dropped. */
+  readonly handshakeTimeoutMs: number;
+  /** Connections of one address still in their handshake; one more is refused with 503. */
+  readonly maxPendingHandshakesPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: SyncLimits = {
@@ -43,6 +49,9 @@ export const DEFAULT_LIMITS: SyncLimits = {
   userMutationsPerSecond: 1000,
   userMutationBurst: 10_000,
   backoffMs: 5000,
+  maxMessageDepth: 64,
+  handshakeTimeoutMs: 10_000,
+  maxPendingHandshakesPerAddress: 100,
 };
 
 const SETTINGS: Record<keyof SyncLimits, string> = {
@@ -59,6 +68,9 @@ const SETTINGS: Record<keyof SyncLimits, string> = {
   userMutationsPerSecond: "VANTRY_SYNC_USER_MUTATIONS_PER_SECOND",
   userMutationBurst: "VANTRY_SYNC_USER_MUTATION_BURST",
   backoffMs: "VANTRY_SYNC_BACKOFF_MS",
+  maxMessageDepth: "VANTRY_SYNC_MAX_MESSAGE_DEPTH",
+  handshakeTimeoutMs: "VANTRY_SYNC_HANDSHAKE_TIMEOUT_MS",
+  maxPendingHandshakesPerAddress: "VANTRY_SYNC_MAX_PENDING_HANDSHAKES_PER_ADDRESS",
 };
 
 /** The limits from the environment's settings, each a positive whole number; the defaults for the rest. */

@@ -2,6 +2,7 @@
 // rows, the client's new last mutation id and the result of each in one SQLite
 // savepoint, many mutations to a transaction. A failure the mutator's retry
 // rule accepts runs it again.
+import Database from "better-sqlite3";
 import type { Db } from "../api/db";
 import { getErrorMessage } from "../../sync/store";
 import { type MutationResult } from "../../sync/client/protocol";
@@ -55,6 +56,14 @@ function serverTransaction(writes: Write[]) {
   return { tx, retries: (e: unknown) => retryOn?.(e) === true };
 }
 
+/**
+ * A failure of the database itself (disk full, I/O, locked) is no failure of
+ * the mutation: it takes the push down and the client sends it again. SQLite
+ * may have rolled back the whole shared transaction with it, so that nothing
+ * after it may run outside one. A broken constraint is the mutation's own.
+ */
+const isDatabaseFailure = (e: unknown) => e instanceof Database.SqliteError && !e.code.startsWith("SQLITE_CONSTRAINT");
+
 const changedBy = (writes: readonly Write[]): ChangedRow[] => writes.map((w) => ({ table: w.table, id: String(w.row.id) }));
 const failed = (failure: unknown): MutationResult => ({ error: "app", message: getErrorMessage(failure) });
 
@@ -81,10 +90,11 @@ export async function runMutation(
         await mutator({ args: m.args, ctx: { userID }, tx });
         bookkeeping.transaction(() => {
           for (const w of writes) applyWrite(db, userID, w);
-          bookkeeping.recordMutation(m.clientID, m.id, {});
+          bookkeeping.recordMutation(userID, m.clientID, m.id, {});
         });
         return { result: {}, changed: changedBy(writes) };
       } catch (e) {
+        if (isDatabaseFailure(e)) throw e;
         failure = e;
         if (!retries(e)) break;
       }
@@ -92,7 +102,7 @@ export async function runMutation(
   }
   // Nothing of the failed runs stays; the error is the mutation's result.
   const result = failed(failure);
-  bookkeeping.transaction(() => bookkeeping.recordMutation(m.clientID, m.id, result));
+  bookkeeping.transaction(() => bookkeeping.recordMutation(userID, m.clientID, m.id, result));
   return { result, changed: [] };
 }
 
@@ -109,7 +119,8 @@ interface Prepared {
  * Runs the mutations in order. The bodies of as many as fit in the turn's
  * budget run first (they only collect writes), then their writes commit in
  * one transaction (shared with the other pushes of that turn), each mutation
- * in a savepoint of its own; between batches the event loop gets a turn. A mutation whose writes fail with an error its
+ * standing or falling alone (a savepoint of its own when it writes more than
+ * one row); between batches the event loop gets a turn. A mutation whose writes fail with an error its
  * retry rule accepts ends its batch and runs alone, as `runMutation` does.
  * `live` is asked inside each transaction, before any write of it: once it
  * is false (the session ended, the socket is gone) nothing more commits.
@@ -143,16 +154,25 @@ export async function runMutations(
       for (let i = 0; i < batch.length; i++) {
         const p = batch[i];
         if (!p.hasFailure) {
+          let applied = false;
           try {
-            bookkeeping.transaction(() => {
+            const apply = () => {
               for (const w of p.writes) applyWrite(db, userID, w);
-              bookkeeping.recordMutation(p.m.clientID, p.m.id, {});
-            });
-            changed.push(...changedBy(p.writes));
-            continue;
+            };
+            // One write that fails leaves nothing behind (a statement stands or falls whole): only more need a savepoint.
+            if (p.writes.length > 1) bookkeeping.transaction(apply);
+            else apply();
+            applied = true;
           } catch (e) {
+            if (!db.inTransaction || isDatabaseFailure(e)) throw e;
             p.failure = e;
             p.hasFailure = true;
+          }
+          if (applied) {
+            // Outside the catch: a failing database takes the whole transaction down, the rows with it.
+            bookkeeping.recordMutation(userID, p.m.clientID, p.m.id, {});
+            changed.push(...changedBy(p.writes));
+            continue;
           }
         }
         if (p.retries(p.failure)) {
@@ -160,9 +180,10 @@ export async function runMutations(
           carried = batch.slice(i + 1);
           return;
         }
-        bookkeeping.recordMutation(p.m.clientID, p.m.id, failed(p.failure));
+        bookkeeping.recordMutation(userID, p.m.clientID, p.m.id, failed(p.failure));
       }
-    });
+      // Each mutation stands or falls alone: the batch needs no savepoint around them.
+    }, { savepoint: false });
     if (ended) return;
     if (alone) {
       if (!live()) return;

@@ -183,3 +183,35 @@ describe("restart", () => {
     await fresh.close();
   });
 });
+
+it("gives each user cookies of that user's own changes: another user's writes do not move them, and they still grow", async () => {
+  const a = connect(s.sync, ann, { queries: TASKS_QUERY });
+  const first = await a.poke();
+  const pull = async () => {
+    const from = a.frames.length;
+    a.send(["pull", { clientGroupID: a.clientGroupID, cookie: null, requestID: `p${from}` }]);
+    return (await a.next((f) => f[0] === "pull", from))[1].cookie as string;
+  };
+  const before = await pull();
+  const b = connect(s.sync, bob, { queries: TASKS_QUERY });
+  await b.poke();
+  for (let id = 1; id <= 5; id++) {
+    const from = b.frames.length;
+    b.send(pushFrame(b, id, "task.insert", { id: `bob-${id}`, title: "bob's" }));
+    await b.poke(from);
+  }
+  expect(await pull()).toBe(before);
+
+  // Ann's own write still ends at a later cookie, and a reconnect from it is not ahead of the server.
+  let from = a.frames.length;
+  a.send(pushFrame(a, 1, "task.insert", { id: "ann-1", title: "ann's" }));
+  const own = await a.poke(from);
+  expect(own.end.cookie > first.end.cookie).toBe(true);
+  expect(own.end.cookie > before).toBe(true);
+  await a.close();
+  const again = connect(s.sync, ann, { clientID: a.clientID, clientGroupID: a.clientGroupID, baseCookie: own.end.cookie, lmid: 1, queries: TASKS_QUERY });
+  const resumed = await again.poke();
+  expect(resumed.end.cookie > own.end.cookie).toBe(true);
+  await again.close();
+  await b.close();
+});

@@ -225,3 +225,46 @@ describe("ownership", () => {
     await c.close();
   });
 });
+
+describe("a full disk", () => {
+  const lmidOf = (clientID: string) =>
+    (s.api.db.prepare("SELECT last_mutation_id AS l FROM sync_clients WHERE client_id = ?").get(clientID) as { l: number } | undefined)?.l ?? 0;
+
+  it("a write the database cannot store fails its push, not its mutation: nothing of the shared commit is stored or answered, and it runs once there is room", async () => {
+    const a = connect(s.sync, ann, { queries: [] });
+    const b = connect(s.sync, bob, { queries: [] });
+    await a.poke();
+    await b.poke();
+    // Bookkeeping rows of both exist, so what is left is the rows' own room.
+    for (const [c, id] of [[a, "room-a"], [b, "room-b"]] as const) {
+      const from = c.frames.length;
+      c.send(pushFrame(c, 1, "task.insert", { id, title: "x" }));
+      await c.poke(from);
+    }
+    const pages = s.api.db.pragma("page_count", { simple: true }) as number;
+    s.api.db.pragma(`max_page_count = ${pages}`);
+    try {
+      a.send(pushFrame(a, 2, "task.insert", { id: "small", title: "fits" }));
+      b.send(pushFrame(b, 2, "task.insert", { id: "big", title: "does not fit", description: "d".repeat(10_000) }));
+      await b.closed;
+      expect(b.frames.filter((f) => f[0] === "error")).toEqual([["error", expect.objectContaining({ kind: "Internal" })]]);
+      // Never answered as the mutation's own failure: the client keeps it and sends it again.
+      expect(b.frames.flatMap((f) => (f[0] === "pokePart" ? (f[1].mutationsPatch ?? []) : [])).filter((op: any) => op.mutation?.id.id === 2)).toEqual([]);
+      expect([lmidOf(b.clientID), row("task_items", "big")]).toEqual([1, undefined]);
+      // Ann's write may have shared the commit: stored with its id, or neither.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(lmidOf(a.clientID) === 2).toBe(row("task_items", "small") !== undefined);
+    } finally {
+      s.api.db.pragma("max_page_count = 1073741823");
+    }
+    await a.close();
+    const again = connect(s.sync, bob, { clientID: b.clientID, clientGroupID: b.clientGroupID, lmid: 1, queries: [] });
+    await again.poke();
+    const from = again.frames.length;
+    again.send(pushFrame(again, 2, "task.insert", { id: "big", title: "fits now", description: "d".repeat(10_000) }));
+    const poke = await again.poke(from);
+    expect(poke.part.mutationsPatch).toEqual([{ op: "put", mutation: { id: { clientID: b.clientID, id: 2 }, result: {} } }]);
+    expect(row("task_items", "big")).toMatchObject({ title: "fits now" });
+    await again.close();
+  });
+});

@@ -1,7 +1,7 @@
 // The local sync cache server: a WebSocket server on the client's connect
 // path, over the API server's database and login sessions.
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { CONNECT_PATH } from "../../sync/client/protocol";
@@ -12,6 +12,7 @@ import { listSetting } from "../api/network";
 import { resolveDataDir } from "../api/server";
 import { mutators } from "../../src/orvo/mutators";
 import { Bookkeeping } from "./bookkeeping";
+import { PendingHandshakes } from "./handshakes";
 import { SESSION_RECHECK_MS, tokenChecker, type TokenOwner } from "./auth";
 import { Connection, sharedRowReader, type Hub } from "./connection";
 import { ControlState, type SyncControls, type Target } from "./controls";
@@ -83,6 +84,12 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
 
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+  });
+  const handshakes = new PendingHandshakes(limits);
+  httpServer.on("connection", (socket: Socket) => {
+    if (handshakes.admit(socket)) return;
+    refuse(socket, 503, "Too many connections opening from this address");
+    socket.destroySoon();
   });
   await new Promise<void>((resolve, reject) => {
     httpServer.once("error", reject);
@@ -168,6 +175,9 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     noServer: true,
     // A larger frame closes its socket with 1009 before it is read in full.
     maxPayload: limits.maxFrameBytes,
+    // The socket answers WebSocket pings itself, within its frame rate: ws's own answer
+    // drops a socket with 1006 once 60 pongs wait to be written, as a burst of pings makes them.
+    autoPong: false,
     handleProtocols: (protocols) => protocols.values().next().value ?? false,
   });
 
@@ -177,10 +187,12 @@ export async function startSyncServer(options: SyncServerOptions = {}): Promise<
     void opening.pass().then(() => {
       if (socket.destroyed) return;
       wss.handleUpgrade(req, socket, head, (ws) => {
+        handshakes.done(socket as Socket);
         const offered = req.headers["sec-websocket-protocol"];
         const conn = new Connection(ws, reqUrl, typeof offered === "string" ? offered.split(",")[0].trim() : undefined, hub);
         connections.add(conn);
         ws.on("message", (data, isBinary) => conn.receive(toBuffer(data), isBinary));
+        ws.on("ping", (data) => conn.receivePing(data));
         ws.on("close", () => {
           conn.markClosed();
           connections.delete(conn);

@@ -5,7 +5,7 @@
 import type { ChangedRow } from "../tables";
 import { open } from "./open";
 import { poke, type ReadRow } from "./poke";
-import { receive } from "./receive";
+import { receive, receivePing } from "./receive";
 import { sessionEnded } from "./session";
 import { ConnectionState } from "./state";
 
@@ -16,6 +16,11 @@ export class Connection extends ConnectionState {
 
   receive(data: Buffer, isBinary: boolean): void {
     receive(this, data, isBinary);
+  }
+
+  /** A WebSocket ping frame (not the protocol's "ping" message). */
+  receivePing(data: Buffer): void {
+    receivePing(this, data);
   }
 
   /** Sends what changed since the last poke; the caller holds the user's queue. */

@@ -3,6 +3,7 @@
 import { cookieFromVersion, decodeSecProtocols, isCookie, versionFromCookie, type InitConnectionBody } from "../../../sync/client/protocol";
 import { ErrorKind, getErrorMessage } from "../../../sync/store";
 import { SessionWatch } from "../auth";
+import { isClientID, MAX_CLIENT_ID_LENGTH } from "./ids";
 import { poke } from "./poke";
 import { applyInit } from "./queries";
 import { armExpiry, sessionOf } from "./session";
@@ -36,6 +37,9 @@ export async function open(conn: ConnectionState): Promise<void> {
   conn.session = new SessionWatch(conn.hub.db, session, 0);
 
   if (!conn.clientID || !conn.clientGroupID) return conn.fail(ErrorKind.InvalidConnectionRequest, "clientID and clientGroupID are required");
+  if (!isClientID(conn.clientID) || !isClientID(conn.clientGroupID)) {
+    return conn.fail(ErrorKind.InvalidConnectionRequest, `clientID and clientGroupID are up to ${MAX_CLIENT_ID_LENGTH} letters, digits, "-" and "_"`);
+  }
   const base = conn.params.baseCookie ?? "";
   if (base !== "" && !isCookie(base)) return conn.fail(ErrorKind.InvalidConnectionRequest, "Invalid baseCookie");
   const lmid = Number(conn.params.lmid ?? "0");
@@ -46,7 +50,7 @@ export async function open(conn: ConnectionState): Promise<void> {
     if (owner !== undefined && owner !== userID) return "The client group belongs to another user";
     const group = bookkeeping.clientGroup(conn.clientID);
     if (group !== undefined && group !== conn.clientGroupID) return "The client belongs to another client group";
-    const version = bookkeeping.version();
+    const version = bookkeeping.version(userID);
     if (base !== "" && versionFromCookie(base) > version) {
       return { kind: ErrorKind.InvalidConnectionRequestBaseCookie, message: `Base cookie ${base} is ahead of the server's ${cookieFromVersion(version)}` };
     }

@@ -96,8 +96,8 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
   for (let i = 0; i < lastPart; i += POKE_PAGE_ROWS) if (!(await sendPart(ops.slice(i, i + POKE_PAGE_ROWS)))) return;
   if (!(await sendPart(ops.slice(lastPart), tail))) return;
   // Every poke of a connection ends at a later cookie than the one before.
-  let cookie = cookieFromVersion(bookkeeping.version());
-  if (conn.cookie !== null && cookie <= conn.cookie) cookie = cookieFromVersion(bookkeeping.nextVersion());
+  let cookie = cookieFromVersion(bookkeeping.version(userID));
+  if (conn.cookie !== null && cookie <= conn.cookie) cookie = cookieFromVersion(bookkeeping.nextVersion(userID));
   conn.sendPoke(["pokeEnd", { pokeID, cookie }]);
   conn.cookie = cookie;
 }

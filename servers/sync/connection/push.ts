@@ -5,6 +5,7 @@ import { ErrorKind } from "../../../sync/store";
 import { runMutations, type MutationToRun } from "../mutations";
 import { TurnBudget } from "../queues";
 import type { ChangedRow } from "../tables";
+import { isClientID, quoteID } from "./ids";
 import { mayCommit, refused } from "./session";
 import { TURN_MS, type ConnectionState } from "./state";
 
@@ -62,6 +63,10 @@ async function runFrames(conn: ConnectionState, userID: string, frames: readonly
     const unbound = new Set<string>();
     for (const m of body.mutations) {
       if (!isMutationID(m.id)) refusal ??= `Invalid mutation id ${JSON.stringify(m.id)}`;
+      if (!isClientID(m.clientID)) {
+        refusal ??= `Invalid client id ${quoteID(m.clientID)}`;
+        continue;
+      }
       const group = bookkeeping.clientGroup(m.clientID);
       if (group !== undefined && group !== conn.clientGroupID) refusal ??= `Client ${m.clientID} belongs to another client group`;
       if (group === undefined) unbound.add(m.clientID);
@@ -101,11 +106,13 @@ async function runFrames(conn: ConnectionState, userID: string, frames: readonly
 
 export async function ack(conn: ConnectionState, body: { clientID: string; id: number }): Promise<void> {
   if (!isLastMutationID(body.id)) return conn.fail(ErrorKind.InvalidMessage, `Invalid mutation id ${JSON.stringify(body.id)}`);
+  if (!isClientID(body.clientID)) return conn.fail(ErrorKind.InvalidMessage, `Invalid client id ${quoteID(body.clientID)}`);
   const { bookkeeping } = conn.hub;
   const group = bookkeeping.clientGroup(body.clientID);
   if (group === undefined) return;
   if (group !== conn.clientGroupID) return conn.fail(ErrorKind.InvalidMessage, `Client ${body.clientID} belongs to another client group`);
+  // One statement: it stands or falls alone.
   await bookkeeping.commit(() => {
     if (mayCommit(conn)) bookkeeping.ackResults(body.clientID, body.id);
-  });
+  }, { savepoint: false });
 }

@@ -70,6 +70,13 @@ export function receive(conn: ConnectionState, data: Buffer, isBinary: boolean):
   });
 }
 
+/** A WebSocket ping counts as a frame: answered within the rate, and past it refused as any other frame is. */
+export function receivePing(conn: ConnectionState, data: Buffer): void {
+  if (conn.closed) return;
+  if (!conn.frames.take()) return conn.overloaded("Too many frames");
+  conn.ws.pong(data);
+}
+
 /** True when the frame waits on in the user's queue (a push), held until it ran. */
 async function handle(conn: ConnectionState, message: unknown, bytes: number): Promise<boolean | void> {
   if (!conn.ready) return;
@@ -91,6 +98,9 @@ async function handle(conn: ConnectionState, message: unknown, bytes: number): P
     conn.overLimit.add(kept as unknown as PushBody);
     message = [tag, kept, ...(message as unknown[]).slice(2)];
   }
+  // The schemas walk a message by recursion: one nested past the bound is refused before they see it.
+  const depth = conn.hub.limits.maxMessageDepth;
+  if (nestedDeeperThan(message, depth)) return conn.fail(ErrorKind.InvalidMessage, `Invalid message${tag ? ` ${tag}` : ""}: nested deeper than ${depth}`);
   if (!schema || schema.check(message) !== undefined) return conn.fail(ErrorKind.InvalidMessage, `Invalid message${tag ? ` ${tag}` : ""}`);
   const body = (message as [string, never])[1];
   // Each query of the patch counts, not the frame: one frame may not put thousands at once.
@@ -130,4 +140,16 @@ async function handle(conn: ConnectionState, message: unknown, bytes: number): P
     case "updateAuth":
       return updateAuth(conn, (body as { auth: string }).auth);
   }
+}
+
+/** Whether arrays and objects nest deeper than `max` in a parsed message; walked without recursion. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    if (depth + 1 > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
 }
