@@ -77,11 +77,12 @@ export async function runMutation(
       const { tx, retries } = serverTransaction(writes);
       try {
         await mutator({ args: m.args, ctx: { userID }, tx });
-        bookkeeping.transaction(() => {
-          for (const w of writes) applyWrite(db, userID, w);
+        const applied = bookkeeping.transaction(() => {
+          const ran = bookkeeping.changeKeys.applyOnce(userID, m.args, () => writes.forEach((w) => applyWrite(db, userID, w)));
           bookkeeping.recordMutation(m.clientID, m.id, {});
+          return ran;
         });
-        return { result: {}, changed: changedBy(writes) };
+        return { result: {}, changed: applied ? changedBy(writes) : [] };
       } catch (e) {
         failure = e;
         if (!retries(e)) break;
@@ -134,11 +135,12 @@ export async function runMutations(
         const p = batch[i];
         if (!p.hasFailure) {
           try {
-            bookkeeping.transaction(() => {
-              for (const w of p.writes) applyWrite(db, userID, w);
+            const applied = bookkeeping.transaction(() => {
+              const ran = bookkeeping.changeKeys.applyOnce(userID, p.m.args, () => p.writes.forEach((w) => applyWrite(db, userID, w)));
               bookkeeping.recordMutation(p.m.clientID, p.m.id, {});
+              return ran;
             });
-            changed.push(...changedBy(p.writes));
+            if (applied) changed.push(...changedBy(p.writes));
             continue;
           } catch (e) {
             p.failure = e;

@@ -8,11 +8,11 @@ import { ORVO_CACHE_URL } from "../lib/config";
 import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type OrvoEngine } from "./engine";
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
-import { clearOutbox, outboxConfirmed, releaseOutbox, watchOutbox } from "./outbox";
+import { clearOutbox, readOutbox, releaseOutbox, sendOutbox, watchOutbox } from "./outbox";
 import { schema } from "./schema";
 import { startOrvoSync, type SyncSinks } from "./sync";
 
-export { ORVO_CACHE_URL, getOrvo, getOrvoUserID };
+export { ORVO_CACHE_URL, getOrvo, getOrvoUserID, readOutbox, sendOutbox };
 export type { OrvoClient, OrvoClientOptions, OrvoEngine };
 
 const REBUILD_FIRST_DELAY_MS = 500;
@@ -124,9 +124,8 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
   live = entry;
   setLiveOrvo(client, userID);
   entry.cleanup = startOrvoSync(client, target, {
-    onConfirmed: (table, ids) => {
+    onConfirmed: () => {
       rebuildDelay = REBUILD_FIRST_DELAY_MS;
-      outboxConfirmed(client, table, ids);
     },
   });
   console.log(`[Orvo] connected as ${userID} → ${ORVO_CACHE_URL}`);
@@ -174,7 +173,7 @@ function teardown(dropReplica: boolean): Promise<void> {
     () => undefined,
     (error) => console.warn("[Orvo] close failed:", error),
   );
-  releaseOutbox(entry.client, closed, dropReplica);
+  releaseOutbox(entry.client);
   live = null;
   setLiveOrvo(null, null);
   const current = engine;
