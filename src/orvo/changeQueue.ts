@@ -166,10 +166,12 @@ export class ChangeQueue {
   }
 
   /** Takes over, under the user's lock, the entries whose owner's lock is free. */
-  #adopt(): Promise<void> {
+  /** Resolves with the number taken over. */
+  #adopt(): Promise<number> {
     const { locks, storage, owner } = this.options;
-    if (!locks || this.#adopting) return Promise.resolve();
+    if (!locks || this.#adopting) return Promise.resolve(0);
     this.#adopting = true;
+    let adopted = 0;
     return locks
       .request(`vantry-outbox:${this.userID}`, { mode: "exclusive" }, async () => {
         migrateLegacy(storage, this.userID);
@@ -177,15 +179,18 @@ export class ChangeQueue {
         for (const entry of readEntries(storage, this.userID)) {
           if (entry.owner === owner || (entry.owner !== undefined && held.has(OWNER_LOCK + entry.owner))) continue;
           this.#takeOver(entry);
+          adopted++;
         }
       })
       .then(
         () => {
           this.#adopting = false;
+          return adopted;
         },
         (error) => {
           this.#adopting = false;
           console.warn("[Orvo] taking over queued changes failed:", error);
+          return 0;
         },
       );
   }
@@ -214,7 +219,7 @@ export class ChangeQueue {
       }
       this.#run(entry);
     }
-    if (orphans) void this.#adopt().then(() => this.flush());
+    if (orphans) void this.#adopt().then((n) => n > 0 && this.flush());
   }
 
   /** Resolves once none of the user's entries is left, or after `timeoutMs`; with the number left. */
