@@ -73,7 +73,7 @@ describe("changes made while no client is live", () => {
   it("a change the closing client refused, or whose local run failed in storage, waits for the next run; one its mutator's rule refuses is dropped", async () => {
     m.client.ensureOrvo("u1", "t1");
     const c = m.fake.last;
-    const refused = (type: "orvo" | "app", message: string): MutationOutcome => ({ type: "error", error: { type, message } });
+    const refused = (type: "orvo" | "app", message: string): MutationOutcome => ({ type: "error", error: { type, message } }) as MutationOutcome;
     let next = refused("orvo", "closed");
     c.outcome = () => {
       const o = Promise.resolve(next);
