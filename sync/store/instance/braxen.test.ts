@@ -165,7 +165,34 @@ describe("storage failures", () => {
     await (b.mutate.put({ key: "e/b", value: 2 }) as { client: Promise<unknown> }).client;
     await b.persist();
     expect(reports.map((r) => r.kind)).toEqual(["full"]);
-    await b.close();
+    // e/b never reached storage: the close says so rather than resolving as if it had
+    await expect(b.close()).rejects.toMatchObject({ kind: "full" });
+  });
+
+  test("a close whose final persist fails rejects; one that stored resolves", async () => {
+    let failing = false;
+    const { b } = make({ kvStore: failingProvider(() => failing, "full") }, { enableScheduledPersist: false });
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    failing = true;
+    await expect(b.close()).rejects.toMatchObject({ kind: "full" });
+    const ok = make({}, { enableScheduledPersist: false });
+    await (ok.b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await expect(ok.b.close()).resolves.toBeUndefined();
+  });
+
+  test("on the memory fall-back a persist posts no notice: nothing reached storage", async () => {
+    const { b } = make({ kvStore: failingProvider(() => true) }, { enableScheduledPersist: false });
+    const notices: unknown[] = [];
+    const { initOnPersistChannel } = jest.requireActual("../persist/broadcast") as typeof import("../persist/broadcast");
+    const ac = new AbortController();
+    initOnPersistChannel(b.name, ac.signal, (i) => notices.push(i));
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    expect(b.kvStore).toBeInstanceOf(MemStore);
+    await b.persist();
+    await settle(50);
+    expect(notices).toEqual([]);
+    ac.abort();
+    await b.close().catch(() => {});
   });
 });
 
