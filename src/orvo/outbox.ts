@@ -74,6 +74,7 @@ export function clearOutbox(userID: string): void {
 export function flushOutbox(client: OrvoClient, userID: string): void {
   const queue = queues.get(userID);
   if (queue?.client === client) queue.flush();
+  else watchOutbox(client, userID);
 }
 
 /**
