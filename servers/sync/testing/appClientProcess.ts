@@ -3,7 +3,9 @@
 // phone's cache), with every frame from the server arriving `delayMs` late. Given a change,
 // it queues it once connected and writes {"queued":true}; it writes {"left":n} as the user's queue
 // changes, and each error line it logs.
-// Usage: node --import tsx appClientProcess.ts <cacheURL> <userID> <token> <replicaFile> <queueFile> <storageKey> <delayMs> [<name> <argsJSON>]
+// With "loop" and {ids, prefix} it edits the tasks' titles for as long as it lives, writing
+// {"queued":title} for each.
+// Usage: node --import tsx appClientProcess.ts <cacheURL> <userID> <token> <replicaFile> <queueFile> <storageKey> <delayMs> [<name> <argsJSON> | loop <{ids, prefix}>]
 import Database from "better-sqlite3";
 import { Orvo } from "../../../sync/client";
 import { ChangeQueue, readEntries, writeEntry, type MutatorName, type OutboxStorage } from "../../../src/orvo/changeQueue";
@@ -59,7 +61,23 @@ const orvo = new Orvo({
 const storage = sqliteQueueStorage(queueFile);
 const owner = `p${process.pid}`;
 const queue = new ChangeQueue(userID, orvo as unknown as OrvoClient, { storage, owner });
-if (name) {
+if (name === "loop") {
+  // Continuous editing: a new title for one of the tasks every 10-40 ms, each title once.
+  const { ids, prefix } = JSON.parse(argsJSON) as { ids: string[]; prefix: string };
+  let seq = 0;
+  const edit = () => {
+    const title = `${prefix}-${seq++}`;
+    writeEntry(storage, userID, owner, "task.update", { id: ids[Math.floor(Math.random() * ids.length)], title });
+    say({ queued: title });
+    queue.flush();
+    setTimeout(edit, 10 + Math.random() * 30);
+  };
+  const off = orvo.connection.state.subscribe((s) => {
+    if (s.name !== "connected") return;
+    off();
+    edit();
+  });
+} else if (name) {
   // Once connected, so that a kill soon after lands around the push and its answer.
   const off = orvo.connection.state.subscribe((s) => {
     if (s.name !== "connected") return;
