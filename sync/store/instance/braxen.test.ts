@@ -69,7 +69,8 @@ test("mutate, query and pending list", async () => {
 // ---------------------------------------------------------------------------
 // Helpers for failing storage
 
-import { withRead } from "../dag/access";
+import { withRead, withWrite } from "../dag/access";
+import { getClients, setClients } from "../persist/clients";
 import type { KVRead, KVStore, KVStoreProvider, KVWrite } from "../kv/kv";
 import { MemStore, dropMemStore } from "../kv/memStore";
 import { StorageFailureError } from "../kv/storageFailure";
@@ -609,6 +610,30 @@ describe("subscriptions", () => {
 });
 
 describe("persist notices", () => {
+  test("a persist that finds its client state gone posts no notice: nothing was stored", async () => {
+    const { b } = make({}, { enableScheduledPersist: false, enableScheduledRefresh: false });
+    let lost = 0;
+    b.onClientStateNotFound = () => lost++;
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await b.persist();
+    await withWrite(b.perdag, async (w) => {
+      const clients = await getClients(w);
+      clients.delete(b.clientID);
+      await setClients(clients, w);
+    });
+    const notices: unknown[] = [];
+    const { initOnPersistChannel } = jest.requireActual("../persist/broadcast") as typeof import("../persist/broadcast");
+    const ac = new AbortController();
+    initOnPersistChannel(b.name, ac.signal, (i) => notices.push(i));
+    await (b.mutate.put({ key: "e/b", value: 2 }) as { client: Promise<unknown> }).client;
+    await b.persist().catch(() => {});
+    await settle(50);
+    expect(lost).toBeGreaterThan(0);
+    expect(notices).toEqual([]);
+    ac.abort();
+    await b.close().catch(() => {});
+  });
+
   test("the own persist schedules a refresh; nothing after stopPersist", async () => {
     const { b } = make({}, { enableScheduledPersist: false });
     let refreshes = 0;
