@@ -7,6 +7,7 @@ import path from "node:path";
 import { StorageFailureError, type KVStore, type KVStoreProvider } from "../../sync/store";
 import { ChangeQueue, readEntries, writeEntry, type OutboxStorage } from "../../src/orvo/changeQueue";
 import type { OrvoClient } from "../../src/orvo/live";
+import { startOrvoSync } from "../../src/orvo/sync";
 import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers } from "./testing/orvoHarness";
 
 jest.setTimeout(60_000);
@@ -106,8 +107,10 @@ test.each([
   full = false;
   const second = makeClient(servers, user, { kvStore: sqliteFileStore(path.join(dir, "after.db")), storageKey: "phone" });
   const q2 = new ChangeQueue(user.id, second.orvo as unknown as OrvoClient, { storage, owner: "second" });
+  const stopViews = startOrvoSync(second.orvo as unknown as OrvoClient, { setTasks: () => {}, setHabits: () => {}, setTableStatus: () => {} }, { onConfirmed: (t, ids) => q2.confirmed(t, ids) });
   await until(() => readEntries(storage, user.id).length === 0, 20_000, "the queue to empty");
   expect(rowTitle(id)).toBe("edited");
+  stopViews();
   q2.close();
   await second.orvo.close();
 });

@@ -56,6 +56,7 @@ describe("two pages of one user over one storage", () => {
     const a = new FakeClient("a");
     a.outcome = hanging;
     const qa = new ChangeQueue("u1", a, { storage, owner: "pageA", locks, ownerLock: ownerLock(locks, "pageA") });
+    qa.confirmed("task", new Set());
     await settle();
     expect(a.requests).toEqual([]);
     release();
@@ -65,6 +66,7 @@ describe("two pages of one user over one storage", () => {
     const b = new FakeClient("b");
     b.outcome = hanging;
     const qb = new ChangeQueue("u1", b, { storage, owner: "pageB", locks, ownerLock: ownerLock(locks, "pageB") });
+    qb.confirmed("task", new Set());
     await settle();
     expect(b.requests).toEqual([]);
     qa.close();
@@ -80,6 +82,7 @@ describe("two pages of one user over one storage", () => {
     const a = new FakeClient("a");
     a.outcome = hanging;
     const q = new ChangeQueue("u1", a, { storage, owner: "pageA", locks, ownerLock: ownerLock(locks, "pageA") });
+    q.confirmed("task", new Set());
     await settle();
     expect(titles(a)).toEqual(["own"]);
     q.close();
@@ -95,7 +98,9 @@ describe("two pages of one user over one storage", () => {
     const pages = ["pageA", "pageB", "pageC"].map((owner) => {
       const c = new FakeClient(owner);
       c.outcome = hanging;
-      return { c, q: new ChangeQueue("u1", c, { storage, owner, locks, ownerLock: ownerLock(locks, owner) }) };
+      const q = new ChangeQueue("u1", c, { storage, owner, locks, ownerLock: ownerLock(locks, owner) });
+      q.confirmed("task", new Set());
+      return { c, q };
     });
     await settle();
     const all = pages.flatMap((p) => titles(p.c));

@@ -10,8 +10,12 @@
 // - an entry leaves the queue only on the server's answer: applied, or refused by the
 //   mutators' own rule. A persist notice, a resolved close, a rebuild or a clock proves
 //   nothing: the replica may be in memory, its write may have failed, or it may be dropped.
-//   The one local proof kept: an insert whose row the replica already has (from its storage
-//   or the server) is held, since its key is the row's;
+//   One proof as strong: an insert whose row the server's rows hold has landed (its row id
+//   was made for it);
+// - entries that ran on an earlier client of this page, or were taken over from another, may
+//   be pushed by that replica itself: they wait until the server's rows of their table are
+//   in (an insert found there goes unrun), or run at once when the server cannot be reached,
+//   so that they show;
 // - a local run that fails for any reason but the arguments' own validation (storage, lost
 //   state, a closing client) leaves the entry for the next run;
 // - each entry has one owner, the page or app process that queued it, and only the owner
@@ -99,6 +103,7 @@ export function clearEntries(storage: OutboxStorage, userID: string): void {
   for (const key of storage.keys()) if (key.startsWith(prefix)) storage.remove(key);
 }
 
+const tableOf = (name: string): "task" | "habit" => (name.startsWith("task.") ? "task" : "habit");
 const label = (name: string) => (name.startsWith("task.") ? "tasks" : "habits");
 
 /** The local run failed because the arguments break the mutator's own rule. */
@@ -107,7 +112,7 @@ function argumentsRefused(entry: OutboxEntry): boolean {
   return !schema || !schema.safeParse(entry.args).success;
 }
 
-/** An insert whose row the replica already has: it loaded the row from its storage or the server. */
+/** An insert whose row the replica already has (from its storage): its own pushes carry it, so it does not run here again. */
 function rowAlreadyHeld(entry: OutboxEntry, outcome: MutationOutcome): boolean {
   return entry.name.endsWith(".insert") && outcome.type === "error" && /^Cannot insert into \w+: a row with key .* exists$/.test(outcome.error.message);
 }
@@ -124,6 +129,9 @@ export interface ChangeQueueOptions {
 
 type Run = { readonly entry: OutboxEntry };
 
+// Entries handed to some client of this page or process: a later client's replica may hold them.
+const ranOn = new Map<string, OrvoClient>();
+
 export class ChangeQueue {
   readonly #runs = new Map<string, Run>();
   readonly #stop: () => void;
@@ -132,6 +140,13 @@ export class ChangeQueue {
   #state: "waiting" | "ready" | "refused" = "waiting";
   #adopting = false;
   #closed = false;
+  /** Entries taken over from another owner: they wait for the server's rows. */
+  readonly #adopted = new Set<string>();
+  /** Earlier entries that waited and may run now. */
+  readonly #cleared = new Set<string>();
+  readonly #serverRows = new Map<"task" | "habit", ReadonlySet<string>>();
+  /** A connect attempt has failed since the client was built. */
+  #unreachable = false;
 
   constructor(
     readonly userID: string,
@@ -139,7 +154,11 @@ export class ChangeQueue {
     private readonly options: ChangeQueueOptions,
   ) {
     this.#stop = client.connection.state.subscribe((state) => {
-      if (state.name === "connected") this.flush();
+      if (state.name === "closed") return;
+      // A failed attempt: earlier entries must show now rather than once the server is back.
+      if (state.name !== "connected" && (state as { reason?: unknown }).reason !== undefined && !this.#unreachable) this.#unreachable = true;
+      else if (state.name !== "connected") return;
+      this.flush();
     });
     void this.#start();
   }
@@ -179,6 +198,7 @@ export class ChangeQueue {
         for (const entry of readEntries(storage, this.userID)) {
           if (entry.owner === owner || (entry.owner !== undefined && held.has(OWNER_LOCK + entry.owner))) continue;
           this.#takeOver(entry);
+          this.#adopted.add(entry.id);
           adopted++;
         }
       })
@@ -199,6 +219,19 @@ export class ChangeQueue {
     this.options.storage.set(prefixOf(this.userID) + entry.id, { ...entry, owner: this.options.owner });
   }
 
+  /** The client has the server's rows of a table, with these ids. */
+  confirmed(table: "task" | "habit", ids: ReadonlySet<string>): void {
+    const first = !this.#serverRows.has(table);
+    this.#serverRows.set(table, ids);
+    for (const entry of this.entries()) {
+      if (tableOf(entry.name) === table && entry.name.endsWith(".insert") && ids.has(String(entry.args.id))) {
+        this.#runs.delete(entry.id);
+        this.#remove(entry);
+      }
+    }
+    if (first) this.flush();
+  }
+
   /** The user's entries still queued. */
   entries(): OutboxEntry[] {
     return readEntries(this.options.storage, this.userID);
@@ -210,12 +243,23 @@ export class ChangeQueue {
     let orphans = false;
     for (const entry of this.entries()) {
       if (this.#runs.has(entry.id)) continue;
+      let earlier = (ranOn.get(entry.id) ?? this.client) !== this.client || this.#adopted.has(entry.id);
       if (entry.owner !== this.options.owner) {
         if (this.options.locks) {
           orphans ||= this.#state === "ready";
           continue;
         }
         this.#takeOver(entry);
+        earlier = true;
+      }
+      if (earlier && !this.#cleared.has(entry.id)) {
+        const rows = this.#serverRows.get(tableOf(entry.name));
+        if (!rows && !this.#unreachable) continue;
+        this.#cleared.add(entry.id);
+        if (rows && entry.name.endsWith(".insert") && rows.has(String(entry.args.id))) {
+          this.#remove(entry);
+          continue;
+        }
       }
       this.#run(entry);
     }
@@ -249,6 +293,7 @@ export class ChangeQueue {
   }
 
   #remove(entry: OutboxEntry): void {
+    ranOn.delete(entry.id);
     this.options.storage.remove(prefixOf(this.userID) + entry.id);
     for (const w of [...this.#waiters]) w();
     this.#waiters.clear();
@@ -260,6 +305,7 @@ export class ChangeQueue {
 
   #run(entry: OutboxEntry): void {
     const run: Run = { entry };
+    ranOn.set(entry.id, this.client);
     let result;
     try {
       result = this.client.mutate(mustGetMutator(mutators, entry.name)({ ...entry.args, changeKey: entry.id }));
@@ -295,8 +341,9 @@ export class ChangeQueue {
     if (outcome.error.type === "app" && argumentsRefused(entry)) {
       console.warn(`[${label(entry.name)}] queued change "${entry.name}" dropped:`, outcome.error);
       this.#remove(entry);
-    } else if (rowAlreadyHeld(entry, outcome)) this.#remove(entry);
-    else {
+    } else if (rowAlreadyHeld(entry, outcome)) {
+      // Kept, and not run again here: it goes once the server's rows hold it.
+    } else {
       // The client closed, its storage failed or its state is lost: a later run may succeed.
       if (outcome.error.type === "app") console.warn(`[${label(entry.name)}] queued change "${entry.name}" kept:`, outcome.error.message);
       this.#again(run);

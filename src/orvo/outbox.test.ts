@@ -43,7 +43,9 @@ describe("changes made while no client is live", () => {
     m = load();
     expect(names()).toEqual(["task.insert", "task.update", "habit.insert"]);
     m.client.ensureOrvo("u1", "t1");
-    // at once, whether or not the server is reachable, so that they show
+    // an earlier run's changes wait for the server's rows: its replica may push them itself
+    expect(m.fake.last.requests).toEqual([]);
+    serverRows(m.fake.last);
     expect(m.fake.last.requests.map((r) => r.name)).toEqual(["task.insert", "task.update", "habit.insert"]);
     expect(m.fake.last.requests[0].args).toMatchObject({ id, title: "written offline" });
     // each carries its entry's id as its change key
@@ -148,6 +150,7 @@ describe("a change runs once", () => {
       restartApp();
       m = load();
       m.client.ensureOrvo("u1", "t1");
+      serverRows(m.fake.last);
       const first = (a.requests[0].args as { changeKey: string }).changeKey;
       expect({ what, rerun: titles(m.fake.last), key: (m.fake.last.requests[0]?.args as { changeKey?: string })?.changeKey }).toEqual({ what, rerun: ["kept"], key: first });
     }
@@ -180,25 +183,31 @@ describe("a change runs once", () => {
 });
 
 describe("changes of an earlier run", () => {
-  it("an insert whose row the replica already holds has landed there and goes; the others run again", async () => {
-    m.tasks.getState().addTask(newTask("held by the replica"));
+  it("an insert whose row the server already holds has landed and goes unrun; the others run once the rows are in", async () => {
+    m.tasks.getState().addTask(newTask("landed before the reload"));
+    const landed = m.tasks.getState().tasks[0].id;
     m.tasks.getState().addTask(newTask("never sent"));
-    const held = m.outbox.readOutbox("u1")[0].args.id as string;
     restartApp();
     m = load();
-    const exists: MutationOutcome = { type: "error", error: { type: "app", message: `Cannot insert into task: a row with key ${held} exists` } };
-    let d: ReturnType<typeof load>["fake"]["last"];
-    m.fake.outcomeOfNewClients(() => {
-      const args = d.requests[d.requests.length - 1].args as { id: string };
-      const o = Promise.resolve(args.id === held ? exists : ({ type: "success" } as MutationOutcome));
-      return { client: o, server: args.id === held ? o : new Promise<MutationOutcome>(() => {}) };
-    });
     m.client.ensureOrvo("u1", "t1");
-    d = m.fake.last;
-    d.setState({ name: "connected" } as never);
+    const c = m.fake.last;
+    expect(c.requests).toEqual([]);
+    serverRows(c, [{ id: landed }]);
+    expect(c.requests.map((r) => (r.args as { title: string }).title)).toEqual(["never sent"]);
     await settle();
-    expect(m.outbox.readOutbox("u1").map((e) => e.args.id)).not.toContain(held);
-    expect(names()).toEqual(["task.insert"]);
+    expect(names()).toEqual([]);
+  });
+
+  it("with the server out of reach they run as soon as a connect attempt fails, so that they show", () => {
+    m.tasks.getState().addTask(newTask("made offline before the reload"));
+    restartApp();
+    m = load();
+    m.client.ensureOrvo("u1", "t1");
+    const c = m.fake.last;
+    c.setState({ name: "connecting" } as never);
+    expect(c.requests).toEqual([]);
+    c.setState({ name: "connecting", reason: new Error("refused") } as never);
+    expect(c.requests.map((r) => (r.args as { title: string }).title)).toEqual(["made offline before the reload"]);
   });
 });
 

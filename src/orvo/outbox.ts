@@ -86,6 +86,11 @@ export function sendOutbox(userID: string, timeoutMs: number): Promise<number> {
   return queue ? queue.sent(timeoutMs) : Promise.resolve(readOutbox(userID).length);
 }
 
+/** The client has the server's rows of a table: earlier entries for it may run now. */
+export function outboxConfirmed(client: OrvoClient, table: "task" | "habit", ids: ReadonlySet<string>): void {
+  for (const queue of queues.values()) if (queue.client === client) queue.confirmed(table, ids);
+}
+
 /** Makes the client's queue: its user's changes run through it from now on. */
 export function watchOutbox(client: OrvoClient, userID: string): void {
   const current = queues.get(userID);

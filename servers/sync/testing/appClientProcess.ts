@@ -12,6 +12,7 @@ import { ChangeQueue, readEntries, writeEntry, type MutatorName, type OutboxStor
 import type { OrvoClient } from "../../../src/orvo/live";
 import { mutators } from "../../../src/orvo/mutators";
 import { schema } from "../../../src/orvo/schema";
+import { startOrvoSync } from "../../../src/orvo/sync";
 import { socketRoutingMessages } from "./messageSocket";
 import { sqliteFileStore } from "./orvoHarness";
 
@@ -61,6 +62,8 @@ const orvo = new Orvo({
 const storage = sqliteQueueStorage(queueFile);
 const owner = `p${process.pid}`;
 const queue = new ChangeQueue(userID, orvo as unknown as OrvoClient, { storage, owner });
+// The app's views: the server's rows let entries of an earlier run go or run.
+startOrvoSync(orvo as unknown as OrvoClient, { setTasks: () => {}, setHabits: () => {}, setTableStatus: () => {} }, { onConfirmed: (table, ids) => queue.confirmed(table, ids) });
 if (name === "loop") {
   // Continuous editing: a new title for one of the tasks every 10-40 ms, each title once.
   const { ids, prefix } = JSON.parse(argsJSON) as { ids: string[]; prefix: string };
