@@ -129,6 +129,8 @@ export interface ChangeQueueOptions {
 
 type Run = { readonly entry: OutboxEntry };
 
+const ADOPT_RETRY_MS = 1000;
+
 // Entries handed to some client of this page or process: a later client's replica may hold them.
 const ranOn = new Map<string, OrvoClient>();
 
@@ -155,8 +157,9 @@ export class ChangeQueue {
   ) {
     this.#stop = client.connection.state.subscribe((state) => {
       if (state.name === "closed") return;
-      // A failed attempt: earlier entries must show now rather than once the server is back.
-      if (state.name !== "connected" && (state as { reason?: unknown }).reason !== undefined && !this.#unreachable) this.#unreachable = true;
+      // A failed attempt: earlier entries must show now rather than once the server is back;
+      // and each attempt looks again for entries whose page has gone since.
+      if (state.name !== "connected" && (state as { reason?: unknown }).reason !== undefined) this.#unreachable = true;
       else if (state.name !== "connected") return;
       this.flush();
     });
@@ -263,7 +266,17 @@ export class ChangeQueue {
       }
       this.#run(entry);
     }
-    if (orphans) void this.#adopt().then((n) => n > 0 && this.flush());
+    if (orphans) void this.#adopt().then((n) => (n > 0 ? this.flush() : this.#adoptLater()));
+  }
+
+  // A page that was just left may hold its lock for a moment after the next page starts.
+  #retry: ReturnType<typeof setTimeout> | null = null;
+  #adoptLater(): void {
+    if (this.#closed || this.#retry !== null) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = null;
+      this.flush();
+    }, ADOPT_RETRY_MS);
   }
 
   /** Resolves once none of the user's entries is left, or after `timeoutMs`; with the number left. */
@@ -286,6 +299,7 @@ export class ChangeQueue {
   /** The client is going: nothing more runs here; answers still on their way settle their entries. */
   close(): void {
     this.#closed = true;
+    if (this.#retry !== null) clearTimeout(this.#retry);
     this.#stop();
     this.#runs.clear();
     for (const w of [...this.#waiters]) w();
