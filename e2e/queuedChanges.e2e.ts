@@ -73,13 +73,14 @@ function serverTitles(ctx: JourneyContext, among: readonly string[]): string[] {
     .sort();
 }
 
-/** How many distinct mutations (client and id) the server received that set this title. */
+/** How many distinct changes (by change key; client and id for a mutation without one) the server received that set this title. */
 function pushesOf(ctx: JourneyContext, title: string): number {
   const ids = new Set<string>();
   for (const { frame } of ctx.sync.frames()) {
     if (!Array.isArray(frame) || frame[0] !== "push") continue;
-    for (const m of (frame[1] as { mutations: { clientID: string; id: number; args: { title?: string }[] }[] }).mutations) {
-      if (m.args[0]?.title === title) ids.add(`${m.clientID}/${m.id}`);
+    for (const m of (frame[1] as { mutations: { clientID: string; id: number; args: { title?: string; changeKey?: string }[] }[] }).mutations) {
+      // A change run again carries its key again, and the server applies a key once.
+      if (m.args[0]?.title === title) ids.add(m.args[0].changeKey ?? `${m.clientID}/${m.id}`);
     }
   }
   return ids.size;

@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { Text, View } from "react-native";
 import Animated, { FadeInUp, FadeOutUp } from "react-native-reanimated";
 import { useThemeColors } from "../theme/useThemeColors";
+import { onChangeRefused } from "../../src/stores/sendMutation";
 import { useToastStore } from "./toastStore";
 
 export const TOAST_DURATION_MS = 3000;
@@ -19,6 +20,9 @@ export function Toast() {
   const type = useToastStore((s) => s.type);
   const hideToast = useToastStore((s) => s.hideToast);
   const colors = useThemeColors();
+
+  // A change the stores refused before keeping anything of it (too large to send).
+  useEffect(() => onChangeRefused((message) => useToastStore.getState().showToast(message, "error")), []);
 
   // The timer starts when the toast appears; a new message while it shows does not restart it.
   useEffect(() => {

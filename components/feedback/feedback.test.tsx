@@ -11,6 +11,15 @@ describe("toast", () => {
   });
   afterEach(() => jest.useRealTimers());
 
+  test("a change the stores refused as too large shows as an error toast", async () => {
+    const { refuseIfTooLarge } = require("../../src/stores/sendMutation") as typeof import("../../src/stores/sendMutation");
+    await render(<Toast />);
+    const huge = { id: "h", completionDates: Array.from({ length: 30_000 }, () => "2024-03-10T00:00:00.000Z") };
+    await act(async () => void refuseIfTooLarge("habit.update", huge));
+    expect(useToastStore.getState()).toMatchObject({ visible: true, type: "error" });
+    expect(screen.getByText(/^This habit is too large to save/)).toBeTruthy();
+  });
+
   test("a message alone gives the info look", () => {
     useToastStore.getState().showToast("Hello");
     expect(useToastStore.getState()).toMatchObject({ visible: true, message: "Hello", type: "info" });

@@ -7,6 +7,7 @@
 import type { Db } from "../api/db";
 import type { MutationResult } from "../../sync/client/protocol";
 import { statement } from "./statements";
+import { ChangeKeys } from "./changeKeys";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
@@ -66,10 +67,13 @@ export class Bookkeeping {
   readonly #undo: (() => void)[][] = [];
   #pending: PendingWrite[] = [];
   #lastCommit = -Infinity;
+  /** The change keys applied per user, written in the same transactions as the mutations. */
+  readonly changeKeys: ChangeKeys;
 
-  constructor(db: Db) {
+  constructor(db: Db, changeKeysPerUser?: number) {
     this.#db = db;
     db.exec(SCHEMA);
+    this.changeKeys = new ChangeKeys(db, changeKeysPerUser);
     const row = statement(db, "SELECT value FROM sync_meta WHERE key = 'version'").get() as { value: number } | undefined;
     this.#floor = row?.value ?? 0;
   }
@@ -78,6 +82,7 @@ export class Bookkeeping {
   clear(): void {
     this.#db.transaction(() => {
       for (const t of ["sync_meta", "sync_user_versions", "sync_client_groups", "sync_clients", "sync_results"]) this.#db.exec(`DELETE FROM ${t}`);
+      this.changeKeys.clear();
     })();
     this.#floor = 0;
     this.#groupOf.clear();

@@ -88,11 +88,14 @@ export async function runMutation(
       const { tx, retries } = serverTransaction(writes);
       try {
         await mutator({ args: m.args, ctx: { userID }, tx });
-        bookkeeping.transaction(() => {
-          for (const w of writes) applyWrite(db, userID, w);
+        const applied = bookkeeping.transaction(() => {
+          const ran = bookkeeping.changeKeys.applyOnce(userID, m.args, () => {
+            for (const w of writes) applyWrite(db, userID, w);
+          });
           bookkeeping.recordMutation(userID, m.clientID, m.id, {});
+          return ran;
         });
-        return { result: {}, changed: changedBy(writes) };
+        return { result: {}, changed: applied ? changedBy(writes) : [] };
       } catch (e) {
         if (isDatabaseFailure(e)) throw e;
         failure = e;
@@ -155,13 +158,15 @@ export async function runMutations(
         const p = batch[i];
         if (!p.hasFailure) {
           let applied = false;
+          let ran = false;
           try {
             const apply = () => {
               for (const w of p.writes) applyWrite(db, userID, w);
             };
-            // One write that fails leaves nothing behind (a statement stands or falls whole): only more need a savepoint.
-            if (p.writes.length > 1) bookkeeping.transaction(apply);
-            else apply();
+            // A change whose key was applied runs nothing. One write that fails leaves nothing
+            // behind (a statement stands or falls whole): only more need a savepoint.
+            const once = () => bookkeeping.changeKeys.applyOnce(userID, p.m.args, apply);
+            ran = p.writes.length > 1 ? bookkeeping.transaction(once) : once();
             applied = true;
           } catch (e) {
             if (!db.inTransaction || isDatabaseFailure(e)) throw e;
@@ -171,7 +176,7 @@ export async function runMutations(
           if (applied) {
             // Outside the catch: a failing database takes the whole transaction down, the rows with it.
             bookkeeping.recordMutation(userID, p.m.clientID, p.m.id, {});
-            changed.push(...changedBy(p.writes));
+            if (ran) changed.push(...changedBy(p.writes));
             continue;
           }
         }

@@ -8,11 +8,11 @@ import { ORVO_CACHE_URL } from "../lib/config";
 import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type OrvoEngine } from "./engine";
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
-import { clearOutbox, outboxConfirmed, releaseOutbox, watchOutbox } from "./outbox";
+import { clearOutbox, outboxConfirmed, readOutbox, releaseOutbox, sendOutbox, watchOutbox } from "./outbox";
 import { schema } from "./schema";
 import { startOrvoSync, type SyncSinks } from "./sync";
 
-export { ORVO_CACHE_URL, getOrvo, getOrvoUserID };
+export { ORVO_CACHE_URL, getOrvo, getOrvoUserID, readOutbox, sendOutbox };
 export type { OrvoClient, OrvoClientOptions, OrvoEngine };
 
 const REBUILD_FIRST_DELAY_MS = 500;
@@ -123,6 +123,7 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
   ref.current = entry;
   live = entry;
   setLiveOrvo(client, userID);
+  watchOutbox(client, userID);
   entry.cleanup = startOrvoSync(client, target, {
     onConfirmed: (table, ids) => {
       rebuildDelay = REBUILD_FIRST_DELAY_MS;
@@ -130,7 +131,6 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
     },
   });
   console.log(`[Orvo] connected as ${userID} → ${ORVO_CACHE_URL}`);
-  watchOutbox(client, userID);
   return client;
 }
 
@@ -174,7 +174,7 @@ function teardown(dropReplica: boolean): Promise<void> {
     () => undefined,
     (error) => console.warn("[Orvo] close failed:", error),
   );
-  releaseOutbox(entry.client, closed, dropReplica);
+  releaseOutbox(entry.client);
   live = null;
   setLiveOrvo(null, null);
   const current = engine;

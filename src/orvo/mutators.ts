@@ -77,6 +77,31 @@ export const habitInsertArgs = z.object({ id, ...habitFields });
 export const habitUpdateArgs = z.object({ id, ...z.object(habitFields).partial().shape });
 export const deleteArgs = z.object({ id });
 
+export type MutatorName = "task.insert" | "task.update" | "task.delete" | "habit.insert" | "habit.update" | "habit.delete";
+
+/** Each mutator's argument rule, by name. */
+export const mutatorArgs: Readonly<Record<MutatorName, z.ZodType>> = {
+  "task.insert": taskInsertArgs,
+  "task.update": taskUpdateArgs,
+  "task.delete": deleteArgs,
+  "habit.insert": habitInsertArgs,
+  "habit.update": habitUpdateArgs,
+  "habit.delete": deleteArgs,
+};
+
+// The sync server closes a socket that sends a frame over 1 MiB, and the client sends one
+// mutation per push frame; the per-field bounds do not bound their sum (a long list of
+// completion days), so an edit's encoded size is bounded too, with room for the frame around it.
+export const MAX_MUTATION_BYTES = 512 * 1024;
+
+/** Why the edit cannot be sent (it is too large), or null when it can. */
+export function mutationTooLarge(name: MutatorName, args: Record<string, unknown>): string | null {
+  const bytes = new TextEncoder().encode(JSON.stringify({ name, args })).length;
+  if (bytes <= MAX_MUTATION_BYTES) return null;
+  const what = name.startsWith("task.") ? "task" : "habit";
+  return `This ${what} is too large to save (${Math.ceil(bytes / 1024)} KB; at most ${MAX_MUTATION_BYTES / 1024} KB). Shorten its text or history and try again.`;
+}
+
 export type TaskInsertArgs = z.infer<typeof taskInsertArgs>;
 export type TaskUpdateArgs = z.infer<typeof taskUpdateArgs>;
 export type HabitInsertArgs = z.infer<typeof habitInsertArgs>;

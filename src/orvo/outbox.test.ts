@@ -43,11 +43,15 @@ describe("changes made while no client is live", () => {
     m = load();
     expect(names()).toEqual(["task.insert", "task.update", "habit.insert"]);
     m.client.ensureOrvo("u1", "t1");
-    // an earlier run's changes wait for the server's rows: one may have landed just before the end
+    // an earlier run's changes wait for the server's rows: its replica may push them itself
     expect(m.fake.last.requests).toEqual([]);
     serverRows(m.fake.last);
     expect(m.fake.last.requests.map((r) => r.name)).toEqual(["task.insert", "task.update", "habit.insert"]);
     expect(m.fake.last.requests[0].args).toMatchObject({ id, title: "written offline" });
+    // each carries its entry's id as its change key
+    const keys = m.fake.last.requests.map((r) => (r.args as { changeKey?: unknown }).changeKey);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys.every((k) => typeof k === "string" && k.length > 0 && k.length <= 128)).toBe(true);
     await settle();
     expect(names()).toEqual([]);
   });
@@ -68,30 +72,32 @@ describe("changes made while no client is live", () => {
     expect(names()).toEqual([]);
   });
 
-  it("a change the closing client refused waits for the next client; one the mutator refused is dropped", async () => {
+  it("a change the closing client refused, or whose local run failed in storage, waits for the next run; one its mutator's rule refuses is dropped", async () => {
     m.client.ensureOrvo("u1", "t1");
-    const refused = (type: "orvo" | "app"): MutationOutcome =>
-      type === "orvo" ? { type: "error", error: { type, message: "closed" } } : { type: "error", error: { type, message: "invalid" } };
-    let next: "orvo" | "app" = "orvo";
-    m.fake.last.outcome = () => {
-      const o = Promise.resolve(refused(next));
+    const c = m.fake.last;
+    const refused = (type: "orvo" | "app", message: string): MutationOutcome => ({ type: "error", error: { type, message } }) as MutationOutcome;
+    let next = refused("orvo", "closed");
+    c.outcome = () => {
+      const o = Promise.resolve(next);
       return { client: o, server: o };
     };
     m.tasks.getState().addTask(newTask("kept"));
     await settle();
     expect(names()).toEqual(["task.insert"]);
-    next = "app";
-    m.habits.getState().addHabit({ userId: "u1", name: "dropped", description: null, color: "#000000" });
+    // a storage failure or lost state reaches the app as an "app" error too: not the mutator's rule
+    next = refused("app", "SQLITE_FULL: database or disk is full");
+    c.setState({ name: "connected" } as never);
+    await settle();
+    expect(names()).toEqual(["task.insert"]);
+    // arguments the mutator's own rule refuses never pass, wherever they run
+    m.outbox.queueChange("u1", "habit.insert", { id: "h1", name: "" });
+    m.outbox.flushOutbox(c, "u1");
     await settle();
     expect(consoles.warn).toHaveBeenCalledWith('[habits] queued change "habit.insert" dropped:', expect.anything());
-    // the refused insert was offered again with the new change, and refused as invalid this time
-    expect(names()).toEqual([]);
-
-    m.tasks.getState().addTask(newTask("kept again"));
-    next = "orvo";
-    m.client.teardownOrvo();
-    m.client.ensureOrvo("u1", "t1");
-    expect(m.fake.last.requests.map((r) => (r.args as { title?: string }).title)).toEqual(["kept again"]);
+    expect(names()).toEqual(["task.insert"]);
+    next = refused("orvo", "closed");
+    c.setState({ name: "connected" } as never);
+    expect(c.requests.map((r) => (r.args as { title?: string }).title)).toEqual(["kept", "kept", "kept", undefined, "kept"]);
   });
 
   it("a change that ran on the replica stays until the server answers, and the next client runs it again", async () => {
@@ -122,45 +128,44 @@ describe("a change runs once", () => {
   const titles = (c: { requests: { args: unknown }[] }) => c.requests.map((r) => (r.args as { title?: string }).title);
   const hanging = () => ({ client: Promise.resolve({ type: "success" } as MutationOutcome), server: new Promise<MutationOutcome>(() => {}) });
 
-  it("once the replica has persisted it, no later client runs it, however the app ends", async () => {
-    m.client.ensureOrvo("u1", "t1");
-    const a = m.fake.last;
-    a.outcome = hanging;
-    const before = Date.now();
-    m.tasks.getState().addTask(newTask("held by the replica"));
-    await settle();
-    // a persist that began before the change, or one that does not say when, proves nothing
-    m.fake.persisted(a, before - 1);
-    m.fake.persisted(a, null);
-    expect(names()).toEqual(["task.insert"]);
-    m.fake.persisted(a);
-    expect(names()).toEqual([]);
-    restartApp();
-    m = load();
-    m.client.ensureOrvo("u1", "t1");
-    expect(m.fake.last.requests).toEqual([]);
-  });
-
-  it("a closed client's changes go once its close (which persists) resolves; a failed close or a dropped replica runs them again", async () => {
-    const cases: [string, (c: ReturnType<typeof load>["fake"]["last"]) => void, boolean, string[]][] = [
-      ["a close that resolves", () => {}, false, []],
-      ["a close that fails", (c) => void (c.closeFails = "reject"), false, ["kept"]],
-      ["a dropped replica", () => {}, true, ["kept"]],
+  it("only the server's answer lets it go: a persist notice, a close that resolves or fails, a dropped replica, a clock stepped back prove nothing", async () => {
+    const cases: [string, (c: ReturnType<typeof load>["fake"]["last"]) => void, boolean][] = [
+      ["a persist notice (the replica may be in memory)", (c) => m.fake.persisted(c, Date.now() + 1), false],
+      ["a persist after the clock stepped back", (c) => m.fake.persisted(c, Date.now() - 3_600_000), false],
+      ["a close that resolves", () => {}, false],
+      ["a close that fails", (c) => void (c.closeFails = "reject"), false],
+      ["a dropped replica", () => {}, true],
     ];
-    for (const [what, setUp, drop, rerun] of cases) {
+    for (const [what, step, drop] of cases) {
       freshInstall();
       m = load();
       m.client.ensureOrvo("u1", "t1");
       const a = m.fake.last;
       a.outcome = hanging;
-      setUp(a);
       m.tasks.getState().addTask(newTask("kept"));
       await settle();
+      step(a);
       m.client.teardownOrvo(drop);
       await settle();
+      restartApp();
+      m = load();
       m.client.ensureOrvo("u1", "t1");
-      expect({ what, rerun: titles(m.fake.last) }).toEqual({ what, rerun });
+      serverRows(m.fake.last);
+      const first = (a.requests[0].args as { changeKey: string }).changeKey;
+      expect({ what, rerun: titles(m.fake.last), key: (m.fake.last.requests[0]?.args as { changeKey?: string })?.changeKey }).toEqual({ what, rerun: ["kept"], key: first });
     }
+  });
+
+  it("the server's answer lets it go, even when it comes as the client closes", async () => {
+    m.client.ensureOrvo("u1", "t1");
+    let answer!: (o: MutationOutcome) => void;
+    m.fake.last.outcome = () => ({ client: Promise.resolve({ type: "success" }), server: new Promise<MutationOutcome>((r) => (answer = r)) });
+    m.tasks.getState().addTask(newTask("answered late"));
+    await settle();
+    m.client.teardownOrvo();
+    answer({ type: "success" });
+    await settle();
+    expect(names()).toEqual([]);
   });
 
   it("a refused local run (the client offline) runs again when the connection is back, once", async () => {

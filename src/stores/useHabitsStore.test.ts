@@ -161,3 +161,29 @@ describe("cached habits with damaged fields", () => {
     expect(toggled.completionDates[0]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 });
+
+describe("an edit too large to send", () => {
+  it("is refused before anything of it is kept: the list, the cache and the queue stay, and the reason is told", () => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 10, 8, 0) });
+    const { client, requests } = recordingClient();
+    m.orvo.setLiveOrvo(client, "u1");
+    const sendMutation = require("./sendMutation") as typeof import("./sendMutation");
+    const told: string[] = [];
+    const off = sendMutation.onChangeRefused((message) => told.push(message));
+    // about a hundred years of completions kept with their times: each passes the field bounds, the whole does not fit a frame
+    const days = Array.from({ length: 39_000 }, (_, i) => new Date(Date.UTC(1917, 0, 1) + i * 86_400_000).toISOString());
+    state().setHabits([habit("h", { completionDates: days, streak: 1 })]);
+    const before = state().habits;
+    state().toggleComplete("h");
+    expect(state().habits).toBe(before);
+    expect(requests).toEqual([]);
+    const outbox = require("../orvo/outbox") as typeof import("../orvo/outbox");
+    expect(outbox.readOutbox("u1")).toEqual([]);
+    expect(told).toEqual([expect.stringMatching(/^This habit is too large to save \(\d+ KB; at most 512 KB\)\./)]);
+    // a habit of ordinary size goes through
+    state().setHabits([habit("g")]);
+    state().toggleComplete("g");
+    expect(requests).toHaveLength(1);
+    off();
+  });
+});

@@ -7,7 +7,7 @@ import { toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
 import { type FieldForms, markDeletedById, mergeNewById, readCachedList } from "./records";
 import { toggleDay } from "./habitDays";
-import { sendMutation } from "./sendMutation";
+import { refuseIfTooLarge, sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
 import type { HabitRecord, NewHabit } from "../lib/api/types";
 export type { HabitRecord, NewHabit } from "../lib/api/types";
@@ -71,7 +71,6 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
         updatedAt: nowISO(),
         deletedAt: null,
       };
-      write([record, ...get().habits]);
       const args: Record<string, unknown> = {
         id: record.id,
         name: record.name,
@@ -83,6 +82,8 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
         lastCompletedAt: toEpoch(record.lastCompletedAt),
       };
       if (record.userId) args.userId = record.userId;
+      if (refuseIfTooLarge("habit.insert", args)) return;
+      write([record, ...get().habits]);
       sendMutation("habits", "habit.insert", args);
     },
 
@@ -101,17 +102,17 @@ export const useHabitsStore = create<HabitsState>()((set, get) => {
         changed = { ...h, ...toggleDay(h, today, updatedAt), updatedAt };
         return changed;
       });
-      write(habits);
       const c = changed as HabitRecord | null;
-      if (c) {
-        sendMutation("habits", "habit.update", {
-          id,
-          completedToday: c.completedToday,
-          completionDates: c.completionDates,
-          streak: c.streak,
-          lastCompletedAt: toEpoch(c.lastCompletedAt),
-        });
-      }
+      const args = c && {
+        id,
+        completedToday: c.completedToday,
+        completionDates: c.completionDates,
+        streak: c.streak,
+        lastCompletedAt: toEpoch(c.lastCompletedAt),
+      };
+      if (args && refuseIfTooLarge("habit.update", args)) return;
+      write(habits);
+      if (args) sendMutation("habits", "habit.update", args);
     },
 
     reset() {

@@ -6,7 +6,7 @@ import { getOrvo } from "../orvo/live";
 import { anyDateToEpoch, toEpoch } from "../orvo/mapping";
 import { newId } from "./ids";
 import { type FieldForms, markDeletedById, mergeNewById, patchById, readCachedList, seriesDeduper } from "./records";
-import { sendMutation } from "./sendMutation";
+import { refuseIfTooLarge, sendMutation } from "./sendMutation";
 import { fetchOnce } from "./storeFetch";
 import type { TaskRecord, NewTask } from "../lib/api/types";
 export type { TaskRecord, NewTask } from "../lib/api/types";
@@ -93,7 +93,6 @@ export const useTasksStore = create<TasksState>()((set, get) => {
         updatedAt: nowISO(),
         deletedAt: null,
       };
-      write([record, ...get().tasks]);
       const args: Record<string, unknown> = {
         id: record.id,
         title: record.title,
@@ -106,13 +105,14 @@ export const useTasksStore = create<TasksState>()((set, get) => {
         completedAt: anyDateToEpoch(record.completedAt),
       };
       if (record.userId) args.userId = record.userId;
+      if (refuseIfTooLarge("task.insert", args)) return;
+      write([record, ...get().tasks]);
       sendMutation("tasks", "task.insert", args);
     },
 
     updateTask(id, patch) {
       const { list: tasks, matched } = patchById(get().tasks, id, patch, nowISO());
-      write(tasks);
-      if (!matched) return;
+      if (!matched) return write(tasks);
       const args: Record<string, unknown> = {};
       const has = (k: keyof TaskRecord) => patch[k] !== undefined;
       for (const k of ["title", "description", "completed", "order", "category", "projectId", "columnId"] as const) {
@@ -121,6 +121,8 @@ export const useTasksStore = create<TasksState>()((set, get) => {
       if (has("dueDate")) args.dueDate = toEpoch(patch.dueDate);
       if (has("priority")) args.priority = sentPriority(patch.priority);
       if (has("completedAt")) args.completedAt = anyDateToEpoch(patch.completedAt);
+      if (Object.keys(args).length > 0 && refuseIfTooLarge("task.update", { id, ...args })) return;
+      write(tasks);
       if (Object.keys(args).length === 0) return;
       sendMutation("tasks", "task.update", { id, ...args });
     },

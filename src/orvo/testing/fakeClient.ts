@@ -100,11 +100,13 @@ export function fakeEngine() {
   const clients: FakeClient[] = [];
   const drops: string[] = [];
   let dropFails: "throw" | "reject" | null = null;
+  let outcome: FakeClient["outcome"] | null = null;
   const engine: OrvoEngine = {
 
     createClient(options) {
       if (options.userID === "") throw new Error("OrvoOptions.userID should not be empty.");
       const c = new FakeClient(`brx:orvo-${options.userID}-x:7:52.h`, options);
+      if (outcome) c.outcome = outcome;
       clients.push(c);
       return c;
     },
@@ -127,6 +129,10 @@ export function fakeEngine() {
     /** The client's replica has been written to storage by a persist that began at `startedAt` (null: not said). */
     persisted(client: OrvoClient, startedAt: number | null = Date.now() + 1) {
       for (const l of (client as FakeClient).persistListeners) l(startedAt ?? undefined);
+    },
+    /** What the mutations of every client built from now on settle with. */
+    outcomeOfNewClients(next: FakeClient["outcome"] | null) {
+      outcome = next;
     },
     failDrops(how: "throw" | "reject" | null) {
       dropFails = how;

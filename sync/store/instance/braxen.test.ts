@@ -69,7 +69,8 @@ test("mutate, query and pending list", async () => {
 // ---------------------------------------------------------------------------
 // Helpers for failing storage
 
-import { withRead } from "../dag/access";
+import { withRead, withWrite } from "../dag/access";
+import { getClients, setClients } from "../persist/clients";
 import type { KVRead, KVStore, KVStoreProvider, KVWrite } from "../kv/kv";
 import { MemStore, dropMemStore } from "../kv/memStore";
 import { StorageFailureError } from "../kv/storageFailure";
@@ -165,7 +166,34 @@ describe("storage failures", () => {
     await (b.mutate.put({ key: "e/b", value: 2 }) as { client: Promise<unknown> }).client;
     await b.persist();
     expect(reports.map((r) => r.kind)).toEqual(["full"]);
-    await b.close();
+    // e/b never reached storage: the close says so rather than resolving as if it had
+    await expect(b.close()).rejects.toMatchObject({ kind: "full" });
+  });
+
+  test("a close whose final persist fails rejects; one that stored resolves", async () => {
+    let failing = false;
+    const { b } = make({ kvStore: failingProvider(() => failing, "full") }, { enableScheduledPersist: false });
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    failing = true;
+    await expect(b.close()).rejects.toMatchObject({ kind: "full" });
+    const ok = make({}, { enableScheduledPersist: false });
+    await (ok.b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await expect(ok.b.close()).resolves.toBeUndefined();
+  });
+
+  test("on the memory fall-back a persist posts no notice: nothing reached storage", async () => {
+    const { b } = make({ kvStore: failingProvider(() => true) }, { enableScheduledPersist: false });
+    const notices: unknown[] = [];
+    const { initOnPersistChannel } = jest.requireActual("../persist/broadcast") as typeof import("../persist/broadcast");
+    const ac = new AbortController();
+    initOnPersistChannel(b.name, ac.signal, (i) => notices.push(i));
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    expect(b.kvStore).toBeInstanceOf(MemStore);
+    await b.persist();
+    await settle(50);
+    expect(notices).toEqual([]);
+    ac.abort();
+    await b.close().catch(() => {});
   });
 });
 
@@ -582,6 +610,30 @@ describe("subscriptions", () => {
 });
 
 describe("persist notices", () => {
+  test("a persist that finds its client state gone posts no notice: nothing was stored", async () => {
+    const { b } = make({}, { enableScheduledPersist: false, enableScheduledRefresh: false });
+    let lost = 0;
+    b.onClientStateNotFound = () => lost++;
+    await (b.mutate.put({ key: "e/a", value: 1 }) as { client: Promise<unknown> }).client;
+    await b.persist();
+    await withWrite(b.perdag, async (w) => {
+      const clients = await getClients(w);
+      clients.delete(b.clientID);
+      await setClients(clients, w);
+    });
+    const notices: unknown[] = [];
+    const { initOnPersistChannel } = jest.requireActual("../persist/broadcast") as typeof import("../persist/broadcast");
+    const ac = new AbortController();
+    initOnPersistChannel(b.name, ac.signal, (i) => notices.push(i));
+    await (b.mutate.put({ key: "e/b", value: 2 }) as { client: Promise<unknown> }).client;
+    await b.persist().catch(() => {});
+    await settle(50);
+    expect(lost).toBeGreaterThan(0);
+    expect(notices).toEqual([]);
+    ac.abort();
+    await b.close().catch(() => {});
+  });
+
   test("the own persist schedules a refresh; nothing after stopPersist", async () => {
     const { b } = make({}, { enableScheduledPersist: false });
     let refreshes = 0;

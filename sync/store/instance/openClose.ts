@@ -427,7 +427,7 @@ export abstract class BraxenLifecycle extends BraxenSync {
   protected async _closeSteps(registration: { done: () => void }): Promise<void> {
     // Mutations committed less than a persist interval ago would otherwise be
     // lost with the memory store: one direct persist before the signals stop.
-    await this._finalPersist();
+    const persistFailure = await this._finalPersist();
 
     this._closeAbort.abort();
     this._removeVisibilityListener?.();
@@ -443,23 +443,31 @@ export abstract class BraxenLifecycle extends BraxenSync {
     registration.done();
     const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failed) throw failed.reason;
+    // A close that could not store what the client committed does not resolve as if it had.
+    if (persistFailure !== undefined) throw persistFailure;
   }
 
-  protected async _finalPersist(): Promise<void> {
-    if (this._storageFailure || this._persistAbort.signal.aborted) return;
+  /** What kept the final persist from storing; undefined when it stored, or had nothing to. */
+  protected async _finalPersist(): Promise<unknown> {
+    // A storage failure stops persisting for good (and aborts it): nothing since reached storage.
+    if (this._storageFailure) return this._storageFailure;
+    if (this._persistAbort.signal.aborted) return undefined;
     let opened = false;
     await this._ready.promise.then(
       () => (opened = true),
       () => undefined,
     );
-    if (!opened) return;
+    if (!opened) return undefined;
     // Every mutation begun before close is in memory before it is read.
     await Promise.allSettled([...this._mutationsInFlight]);
-    if (this._storageFailure || this._persistAbort.signal.aborted) return;
+    if (this._storageFailure) return this._storageFailure;
+    if (this._persistAbort.signal.aborted) return undefined;
     try {
       await this._persistLock.withLock(() => this._persistUnlocked(true));
     } catch (e) {
       this._lc.error?.("Error persisting during close", getErrorMessage(e), e);
+      return e;
     }
+    return this._storageFailure;
   }
 }

@@ -75,8 +75,10 @@ export abstract class BraxenPersist extends BraxenMutations {
         txDataGetter(this._bridge),
       );
     } catch (e) {
+      // A notice says that what was committed before it began is stored: none when nothing was.
       if (e instanceof ClientStateNotFoundError) {
         this._clientStateNotFoundOnClient(clientID);
+        return;
       } else if (e instanceof InvalidRefCountError) {
         await this._handleInvalidRefCount(e);
         return;
@@ -91,8 +93,12 @@ export abstract class BraxenPersist extends BraxenMutations {
         throw e;
       } else {
         this._lc.debug?.("Exception persisting during close", e);
+        return;
       }
     }
+    // Closed while it ran (it may have stopped early; the close persists again), or on the
+    // memory fall-back, where nothing reaches storage.
+    if ((this._closed && !duringClose) || this._kvStoreProvider.failure) return;
     const clientGroupID = await this._clientGroupID.promise;
     if (!clientGroupID) throw new Error("Expected clientGroupID to be defined");
     this._postPersist({ clientID, clientGroupID, startedAt });
