@@ -15,7 +15,7 @@ import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../sync
 import { startApiServer } from "../servers/api/server";
 import { startSyncServer } from "../servers/sync/server";
 import type { Attack, AttackRequest } from "./load/attacker";
-import { openBareSocket } from "./bareSocket";
+import { openBareSocket, pacedInserts } from "./bareSocket";
 
 const QUIET_SAMPLES = 300;
 const WARMUP = 50;
@@ -68,12 +68,7 @@ async function main() {
 
   const victim = await signUp(0);
   const bare = await openBareSocket(sync.url, victim.id, victim.token);
-  let id = 0;
-  const pushOnce = async () => {
-    await new Promise((r) => setTimeout(r, PAUSE_MS));
-    id++;
-    return bare.pushOnce(id, { id: `v-${id}`, title: `victim ${id}` });
-  };
+  const pushOnce = pacedInserts(bare, PAUSE_MS);
   for (let i = 0; i < WARMUP; i++) await pushOnce();
   const quiet: number[] = [];
   for (let i = 0; i < QUIET_SAMPLES; i++) quiet.push(await pushOnce());
