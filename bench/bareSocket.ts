@@ -54,3 +54,13 @@ export async function openBareSocket(syncURL: string, userID: string, token: str
   };
   return { pushOnce, close: () => ws.close() };
 }
+
+/** A victim's paced pushes: each waits `pauseMs`, then times one task.insert of a new row. */
+export function pacedInserts(bare: BareSocket, pauseMs: number): () => Promise<number> {
+  let id = 0;
+  return async () => {
+    await new Promise((r) => setTimeout(r, pauseMs));
+    id++;
+    return bare.pushOnce(id, { id: `v-${id}`, title: `victim ${id}` });
+  };
+}

@@ -1,6 +1,6 @@
 // Our engine behind the live-query benchmark's interface: memory sources, the pipeline builder
 // and array views; the end of each transaction is the views' flush, as the query context does.
-import type { Engine, LiveResult, Loaded, Note, Task } from "./liveQueryEngine";
+import { viewQueries, type Engine, type Loaded, type Note, type Task } from "./liveQueryEngine";
 import { ArrayView } from "../sync/query/view/arrayView";
 import type { QueryAST } from "../sync/query/definitions/ast";
 import { buildPipeline } from "../sync/query/pipeline/builder";
@@ -70,28 +70,8 @@ export const ours: Engine = {
     const endTransaction = () => {
       for (const view of views) view.flush();
     };
-    const result = (view: ArrayView): LiveResult => {
-      const rowsOf = () => view.data as unknown as Task[];
-      return {
-        close: () => view.destroy(),
-        size: () => rowsOf().length,
-        get: (id) => rowsOf().find((t) => t.id === id),
-        ids: () => rowsOf().map((t) => t.id),
-      };
-    };
     return {
-      async hydrate(query) {
-        return result(materialize(query));
-      },
-      async listen(query, onChange) {
-        const view = materialize(query);
-        let first = true;
-        view.addListener(() => {
-          if (first) first = false;
-          else onChange();
-        });
-        return result(view);
-      },
+      ...viewQueries(materialize, (view) => view.destroy()),
       edit(id, changes) {
         const oldRow = rows.get(id)!;
         const row = { ...oldRow, ...changes };

@@ -6,7 +6,7 @@
 import { boolean, createBuilder, createSchema, defineMutator, defineMutators, number, relationships, string, table } from "../sync/client";
 import { makeClientStack, type ClientStack } from "../sync/client/testing/clientStack";
 import type { ArrayView } from "../sync/query";
-import type { Engine, LiveResult, Loaded, Note, QueryName, Task } from "./liveQueryEngine";
+import { viewQueries, type Engine, type Loaded, type Note, type QueryName, type Task } from "./liveQueryEngine";
 
 const task = table("task")
   .columns({ id: string(), title: string(), completed: boolean(), createdAt: number() })
@@ -73,18 +73,6 @@ export const oursThroughStore: Engine = {
       views.delete(v);
       v.destroy();
     }
-    const result = (view: ArrayView<unknown>): LiveResult => {
-      const rowsOf = () => view.data as unknown as Task[];
-      return {
-        close: () => {
-          views.delete(view);
-          view.destroy();
-        },
-        size: () => rowsOf().length,
-        get: (id) => rowsOf().find((t) => t.id === id),
-        ids: () => rowsOf().map((t) => t.id),
-      };
-    };
     const record = (edits: Edit[]) => {
       for (const e of edits) {
         Object.assign(rows.get(e.id)!, e.changes);
@@ -92,18 +80,10 @@ export const oursThroughStore: Engine = {
       }
     };
     return {
-      async hydrate(query) {
-        return result(materialize(query));
-      },
-      async listen(query, onChange) {
-        const view = materialize(query);
-        let first = true;
-        view.addListener(() => {
-          if (first) first = false;
-          else onChange();
-        });
-        return result(view);
-      },
+      ...viewQueries(materialize, (view) => {
+        views.delete(view);
+        view.destroy();
+      }),
       edit(id, changes) {
         outcomes.push(s.mutate("task.edit", { id, changes }).client);
         record([{ id, changes }]);

@@ -31,3 +31,36 @@ export interface Loaded {
   settle?(): Promise<void>;
   close(): void;
 }
+
+/** A view of tasks as our engines give it: its rows now and a listener on its changes. */
+interface TaskView {
+  readonly data: unknown;
+  addListener(listener: () => void): unknown;
+}
+
+/** hydrate and listen over the views `materialize` opens; `close` ends one. */
+export function viewQueries<V extends TaskView>(materialize: (query: QueryName) => V, close: (view: V) => void): Pick<Loaded, "hydrate" | "listen"> {
+  const result = (view: V): LiveResult => {
+    const rowsOf = () => view.data as Task[];
+    return {
+      close: () => close(view),
+      size: () => rowsOf().length,
+      get: (id) => rowsOf().find((t) => t.id === id),
+      ids: () => rowsOf().map((t) => t.id),
+    };
+  };
+  return {
+    async hydrate(query) {
+      return result(materialize(query));
+    },
+    async listen(query, onChange) {
+      const view = materialize(query);
+      let first = true;
+      view.addListener(() => {
+        if (first) first = false;
+        else onChange();
+      });
+      return result(view);
+    },
+  };
+}

@@ -9,7 +9,7 @@ import path from "node:path";
 import { DEFAULT_LIMITS } from "../servers/sync/limits";
 import type { AbuseAttack, AbuseAttackRequest } from "./abuse/attacker";
 import type { AbuseServerRequest } from "./abuse/server";
-import { openBareSocket } from "./bareSocket";
+import { openBareSocket, pacedInserts } from "./bareSocket";
 import { goal } from "./goal";
 
 const QUIET_SAMPLES = 300;
@@ -64,12 +64,7 @@ async function main() {
 
   const victim = await newUser(0, 0);
   const bare = await openBareSocket(url, victim.id, victim.token);
-  let id = 0;
-  const pushOnce = async () => {
-    await new Promise((r) => setTimeout(r, PAUSE_MS));
-    id++;
-    return bare.pushOnce(id, { id: `v-${id}`, title: `victim ${id}` });
-  };
+  const pushOnce = pacedInserts(bare, PAUSE_MS);
   for (let i = 0; i < WARMUP; i++) await pushOnce();
   await ask({ type: "peak" }, "peak");
   const quiet: number[] = [];

@@ -14,8 +14,9 @@ import WebSocket from "ws";
 import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../sync/client/protocol";
 import { startApiServer } from "../servers/api/server";
 import { startSyncServer } from "../servers/sync/server";
+import { signUp } from "../servers/sync/testing/harness";
 import type { Attack, AttackRequest } from "./load/attacker";
-import { openBareSocket } from "./bareSocket";
+import { openBareSocket, pacedInserts } from "./bareSocket";
 
 const QUIET_SAMPLES = 300;
 const WARMUP = 50;
@@ -46,15 +47,8 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vantry-bench-fair-"));
   const api = await startApiServer({ test: true, dataDir, log: () => {} });
   const sync = await startSyncServer({ db: api.db, auth: api.auth, dataDir, test: true, log: () => {} });
-  let users = 0;
-  const signUp = async (rows: number) => {
-    const email = `fair.${users++}@example.test`;
-    const res = await fetch(`${api.url}/api/auth/sign-up/email`, {
-      method: "POST",
-      headers: { "content-type": "application/json", origin: api.url },
-      body: JSON.stringify({ name: "fair", email, password: "secret-pass" }),
-    });
-    const body = (await res.json()) as { token: string; user: { id: string } };
+  const userWithRows = async (rows: number) => {
+    const { id, token, email } = await signUp(api, "fair");
     for (let i = 0; i < rows; i += 1000) {
       const seeded = await fetch(`${api.url}/test/seed`, {
         method: "POST",
@@ -63,17 +57,12 @@ async function main() {
       });
       if (seeded.status !== 200) throw new Error(`seed failed: ${seeded.status}`);
     }
-    return { id: body.user.id, token: body.token };
+    return { id, token };
   };
 
-  const victim = await signUp(0);
+  const victim = await userWithRows(0);
   const bare = await openBareSocket(sync.url, victim.id, victim.token);
-  let id = 0;
-  const pushOnce = async () => {
-    await new Promise((r) => setTimeout(r, PAUSE_MS));
-    id++;
-    return bare.pushOnce(id, { id: `v-${id}`, title: `victim ${id}` });
-  };
+  const pushOnce = pacedInserts(bare, PAUSE_MS);
   for (let i = 0; i < WARMUP; i++) await pushOnce();
   const quiet: number[] = [];
   for (let i = 0; i < QUIET_SAMPLES; i++) quiet.push(await pushOnce());
@@ -82,7 +71,7 @@ async function main() {
   console.log(`goal: the longest wait while one user does each of the below, round after round, <= ${GOAL_RATIO}x the quiet p50 (${MIN_SAMPLES} pushes during each)`);
 
   for (const [attack, what] of ATTACKS) {
-    const heavy = await signUp(OWN_ROWS);
+    const heavy = await userWithRows(OWN_ROWS);
     const child = fork(path.join(__dirname, "load", "attacker.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
     const messages: { type: string; rounds?: number }[] = [];
     const waitFor = (type: string) =>
@@ -127,7 +116,7 @@ async function main() {
   }
 
   // A phone back online with 1,000 edits queued.
-  const phone = await signUp(0);
+  const phone = await userWithRows(0);
   for (const [how, frames] of [
     ["one push frame of 1,000 mutations", 1],
     ["1,000 push frames of one mutation", 1000],

@@ -1,64 +1,15 @@
 // The hostile user of the abuse bench, in a process of its own, so that its
 // sockets' work is no part of the victim's timings. Each attack reports
 // "attacking" once its frames are going out and "done" once it is over.
-import WebSocket from "ws";
-import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../../sync/client/protocol";
+import { insertsText, openAttackSocket as open, type AttackUser } from "../attackSocket";
 
 export type AbuseAttack = "queryFlood" | "pausedReaders" | "pushSockets" | "backlog";
-export type AbuseAttackRequest = { url: string; user: { id: string; token: string }; attack: AbuseAttack; prefix: string };
+export type AbuseAttackRequest = { url: string; user: AttackUser; attack: AbuseAttack; prefix: string };
 
-type Frame = [string, any];
 const send = (m: unknown) => process.send?.(m);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-let sockets = 0;
 
-function open(url: string, user: { id: string; token: string }) {
-  const n = sockets++;
-  const clientID = `ac-${user.id}-${n}`;
-  const clientGroupID = `ag-${user.id}-${n}`;
-  const params = new URLSearchParams({ clientID, clientGroupID, userID: user.id, baseCookie: "", ts: "0", lmid: "0", wsid: `aw-${n}` });
-  const protocol = encodeSecProtocols(initConnectionMessage({ desiredQueriesPatch: [{ op: "put", hash: "tasks", name: "tasks", args: [] }] }), user.token);
-  const ws = new WebSocket(`${url.replace("http", "ws")}${CONNECT_PATH}?${params}`, [protocol], { maxPayload: 1 << 30 });
-  const listeners = new Set<(f: Frame) => void>();
-  ws.on("message", (data) => {
-    const f = JSON.parse(String(data)) as Frame;
-    for (const l of listeners) l(f);
-  });
-  ws.on("error", () => {});
-  const closed = new Promise<void>((r) => ws.once("close", () => r()));
-  const firstPoke = Promise.race([
-    closed,
-    new Promise<void>((resolve) => {
-      const l = (f: Frame) => {
-        if (f[0] !== "pokeEnd") return;
-        listeners.delete(l);
-        resolve();
-      };
-      listeners.add(l);
-    }),
-  ]);
-  const isOpen = () => ws.readyState === WebSocket.OPEN;
-  return { ws, clientID, clientGroupID, firstPoke, closed, listeners, isOpen };
-}
-
-const inserts = (s: { clientID: string; clientGroupID: string }, first: number, count: number, prefix: string) =>
-  JSON.stringify([
-    "push",
-    {
-      timestamp: Date.now(),
-      clientGroupID: s.clientGroupID,
-      mutations: Array.from({ length: count }, (_, i) => ({
-        type: "custom",
-        timestamp: Date.now(),
-        id: first + i,
-        clientID: s.clientID,
-        name: "task.insert",
-        args: [{ id: `${prefix}${s.clientID}-${first + i}`, title: `attack ${first + i}` }],
-      })),
-      pushVersion: 1,
-      requestID: `attack-${first}`,
-    },
-  ]);
+const inserts = (s: { clientID: string; clientGroupID: string }, first: number, count: number, prefix: string) => insertsText(s, first, count, prefix, `attack-${first}`);
 
 async function attack({ url, user, attack, prefix }: AbuseAttackRequest): Promise<void> {
   switch (attack) {

@@ -9,6 +9,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startApiServer } from "../../servers/api/server";
 import { startSyncServer } from "../../servers/sync/server";
+import { signUp } from "../../servers/sync/testing/harness";
 
 export type AbuseServerRequest =
   | { type: "user"; rows: number; titleBytes: number }
@@ -33,23 +34,15 @@ async function main() {
   setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20).unref();
   const insert = api.db.prepare("INSERT INTO task_items (id, user_id, title, completed, priority, created_at, updated_at) VALUES (?, ?, ?, 0, 'medium', ?, ?)");
   const count = api.db.prepare("SELECT count(*) AS n FROM task_items WHERE id LIKE ?");
-  let users = 0;
 
   process.on("message", async (m: AbuseServerRequest) => {
     switch (m.type) {
       case "user": {
-        const email = `abuse.${users++}@example.test`;
-        const res = await fetch(`${api.url}/api/auth/sign-up/email`, {
-          method: "POST",
-          headers: { "content-type": "application/json", origin: api.url },
-          body: JSON.stringify({ name: "abuse", email, password: "secret-pass" }),
-        });
-        const body = (await res.json()) as { token: string; user: { id: string } };
-        const id = body.user.id;
+        const { id, token, email } = await signUp(api, "abuse");
         api.db.transaction(() => {
           for (let i = 0; i < m.rows; i++) insert.run(`own-${id}-${i}`, id, `${i} ${"t".repeat(m.titleBytes)}`, 1000 + i, 1000 + i);
         })();
-        return send({ type: "user", user: { id, token: body.token, email } });
+        return send({ type: "user", user: { id, token, email } });
       }
       case "peak": {
         const now = process.memoryUsage.rss();

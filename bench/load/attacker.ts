@@ -3,64 +3,15 @@
 // until told to stop, reporting when the first round's frames are out
 // ("attacking") and, once stopped, when the server has dealt with the last
 // round ("done": answered, or the sockets closed) and how many rounds ran.
-import WebSocket from "ws";
-import { CONNECT_PATH, encodeSecProtocols, initConnectionMessage } from "../../sync/client/protocol";
+import type WebSocket from "ws";
+import { insertsText, openAttackSocket as open, type AttackUser } from "../attackSocket";
 
 export type Attack = "queries" | "push5000" | "push20000" | "sockets300" | "pings" | "bigFrames";
-export type AttackRequest = { url: string; user: { id: string; token: string }; attack: Attack };
+export type AttackRequest = { url: string; user: AttackUser; attack: Attack };
 
 const send = (m: unknown) => process.send?.(m);
-type Frame = [string, any];
-let sockets = 0;
 
-function open(url: string, user: { id: string; token: string }) {
-  const n = sockets++;
-  const clientID = `ac-${user.id}-${n}`;
-  const clientGroupID = `ag-${user.id}-${n}`;
-  const params = new URLSearchParams({ clientID, clientGroupID, userID: user.id, baseCookie: "", ts: "0", lmid: "0", wsid: `aw-${n}` });
-  const protocol = encodeSecProtocols(initConnectionMessage({ desiredQueriesPatch: [{ op: "put", hash: "tasks", name: "tasks", args: [] }] }), user.token);
-  const ws = new WebSocket(`${url.replace("http", "ws")}${CONNECT_PATH}?${params}`, [protocol], { maxPayload: 1 << 30 });
-  const listeners = new Set<(f: Frame) => void>();
-  ws.on("message", (data) => {
-    const f = JSON.parse(String(data)) as Frame;
-    for (const l of listeners) l(f);
-  });
-  ws.on("error", () => {});
-  const closed = new Promise<void>((r) => ws.once("close", () => r()));
-  const until = (done: (f: Frame) => boolean) =>
-    Promise.race([
-      closed,
-      new Promise<void>((resolve) => {
-        const l = (f: Frame) => {
-          if (!done(f)) return;
-          listeners.delete(l);
-          resolve();
-        };
-        listeners.add(l);
-      }),
-    ]);
-  const firstPoke = until((f) => f[0] === "pokeEnd");
-  return { ws, clientID, clientGroupID, until, firstPoke, closed, listeners };
-}
-
-const inserts = (s: { clientID: string; clientGroupID: string }, count: number) =>
-  JSON.stringify([
-    "push",
-    {
-      timestamp: Date.now(),
-      clientGroupID: s.clientGroupID,
-      mutations: Array.from({ length: count }, (_, i) => ({
-        type: "custom",
-        timestamp: Date.now(),
-        id: i + 1,
-        clientID: s.clientID,
-        name: "task.insert",
-        args: [{ id: `${s.clientID}-${i + 1}`, title: `attack ${i + 1}` }],
-      })),
-      pushVersion: 1,
-      requestID: "attack",
-    },
-  ]);
+const inserts = (s: { clientID: string; clientGroupID: string }, count: number) => insertsText(s, 1, count, "", "attack");
 
 /** Closes the sockets and waits until each has closed. */
 async function closeAll(all: { ws: WebSocket; closed: Promise<void> }[]): Promise<void> {
@@ -69,7 +20,7 @@ async function closeAll(all: { ws: WebSocket; closed: Promise<void> }[]): Promis
 }
 
 /** One round of the pattern: resolves once the server has dealt with its frames and its sockets are closed. */
-async function round(url: string, user: { id: string; token: string }, attack: Attack, framesOut: () => void): Promise<void> {
+async function round(url: string, user: AttackUser, attack: Attack, framesOut: () => void): Promise<void> {
   switch (attack) {
     case "queries": {
       const s = open(url, user);

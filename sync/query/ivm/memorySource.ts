@@ -246,18 +246,7 @@ export class MemorySource implements Source {
     }
     this._apply(state, change, keepsKey);
     if (connections.length === 0) return;
-    this._before = before;
-    for (const c of connections) this._pending.add(c);
-    try {
-      for (const conn of connections) {
-        this._pending.delete(conn);
-        if (conn.destroyed) continue;
-        yield* conn._receive(change);
-      }
-    } finally {
-      this._before = undefined;
-      this._pending.clear();
-    }
+    yield* this._tellEach(connections, before, (conn) => conn._receive(change));
   }
 
   /** Adds rows of this table (in key order); pushes them to any connection. */
@@ -335,26 +324,42 @@ export class MemorySource implements Source {
     const sortedBy = this._addRun(run);
     if (!sortedBy) return false;
     const inRun = hadRows ? new Set(run) : undefined;
+    const tellRun = (conn: Connection): Stream<Yield> => {
+      const rows = sortedBy.get(orderKey(conn.sort ?? this._pkOrder)) ?? sortRows(run, conn.compareRows);
+      const told: RunTold = { conn, upTo: rows[0], inRun };
+      this._told = told;
+      return (function* () {
+        for (const row of rows) {
+          told.upTo = row;
+          yield* conn._receive({ type: "add", row });
+        }
+      })();
+    };
+    try {
+      for (const _ of this._tellEach(connections, before, tellRun));
+    } finally {
+      this._told = undefined;
+    }
+    return true;
+  }
+
+  /**
+   * Tells the connections one after another; meanwhile those not yet told
+   * fetch from `before`, the state as it was before the change (when kept).
+   */
+  private *_tellEach(connections: readonly Connection[], before: State | undefined, tell: (conn: Connection) => Stream<Yield>): Stream<Yield> {
     this._before = before;
     for (const c of connections) this._pending.add(c);
     try {
       for (const conn of connections) {
         this._pending.delete(conn);
         if (conn.destroyed) continue;
-        const rows = sortedBy.get(orderKey(conn.sort ?? this._pkOrder)) ?? sortRows(run, conn.compareRows);
-        const told: RunTold = { conn, upTo: rows[0], inRun };
-        this._told = told;
-        for (const row of rows) {
-          told.upTo = row;
-          for (const _ of conn._receive({ type: "add", row }));
-        }
+        yield* tell(conn);
       }
     } finally {
-      this._told = undefined;
       this._before = undefined;
       this._pending.clear();
     }
-    return true;
   }
 
   private _apply(state: State, change: SourceChange, primaryDone = false): void {

@@ -362,21 +362,8 @@ export function applyAddedRows(
   relationship: string,
   changed: ChangedNodes = true,
 ): ViewRoot {
-  const compare = schema.compareRows;
   const list = ((root[relationship as ""] as ViewRow[] | undefined) ?? []) as ViewRow[];
-  const merged: ViewRow[] = [];
-  let i = 0;
-  for (let j = 0; j < added.length; j++) {
-    const row = added[j];
-    while (i < list.length) {
-      const c = compare(list[i], row);
-      if (c > 0) break;
-      if (c < 0) merged.push(list[i]);
-      i++;
-    }
-    merged.push(row);
-  }
-  while (i < list.length) merged.push(list[i++]);
+  const merged = mergeAddedRows(list, added, schema);
   if (changed !== true) changed.add(merged);
   const r = own(root, changed, (o) => ({ ...o }));
   (r as Record<string, Slot>)[relationship] = merged;

@@ -14,6 +14,13 @@ const seed = fuzzSeed();
 
 let n = 0;
 const newDag = () => new StoreImpl(new MemStore(`btree-${n++}`), newRandomHash, assertHash);
+/** Puts an empty tree and makes it the head "root". */
+const emptyRoot = (dag: ReturnType<typeof newDag>) =>
+  withWrite(dag, async (w) => {
+    const h = await putEmptyTree(w);
+    await w.setHead("root", h);
+    return h;
+  });
 
 type Edit = { key: string; value: string | null };
 
@@ -93,11 +100,7 @@ test("scan, get and diff equal a plain map's over random edit batches", async ()
   await fc.assert(
     fc.asyncProperty(fc.array(fc.array(editArb, { maxLength: 600 }), { minLength: 1, maxLength: 4 }), fc.string({ maxLength: 8 }), async (batches, from) => {
       const dag = newDag();
-      let root = await withWrite(dag, async (w) => {
-        const h = await putEmptyTree(w);
-        await w.setHead("root", h);
-        return h;
-      });
+      let root = await emptyRoot(dag);
       let model = new Map<string, string>();
       for (const batch of batches) {
         const before = new Map(model);
@@ -125,11 +128,7 @@ test("a large map splits into many nodes and a one-key edit diffs to one operati
   const model = new Map<string, string>();
   const edits: Edit[] = [];
   for (let i = 0; i < 5000; i++) edits.push({ key: `e/${String(i).padStart(6, "0")}`, value: "v".repeat(40) + i });
-  const empty = await withWrite(dag, async (w) => {
-    const h = await putEmptyTree(w);
-    await w.setHead("root", h);
-    return h;
-  });
+  const empty = await emptyRoot(dag);
   const r1 = await applyEdits(dag, empty, edits, model);
   const r2 = await applyEdits(dag, r1, [{ key: "e/002500", value: "changed" }], model);
   await withRead(dag, async (r) => {
@@ -161,11 +160,7 @@ test("an edit stores only the nodes on its path, deep-frozen, in the node layout
   const model = new Map<string, string>();
   const edits: Edit[] = [];
   for (let i = 0; i < 20000; i++) edits.push({ key: `e/${String(i).padStart(6, "0")}`, value: "v".repeat(300) + i });
-  const empty = await withWrite(dag, async (w) => {
-    const h = await putEmptyTree(w);
-    await w.setHead("root", h);
-    return h;
-  });
+  const empty = await emptyRoot(dag);
   const r1 = await applyEdits(dag, empty, edits, model);
   const value = { n: [1, { deep: "yes" }] };
   const stored: Chunk[] = [];
@@ -205,11 +200,7 @@ test("sorted runs put at once give the map row-by-row puts give, in nodes within
   await fc.assert(
     fc.asyncProperty(fc.array(batchArb, { minLength: 1, maxLength: 4 }), async (batches) => {
       const dag = newDag();
-      let root = await withWrite(dag, async (w) => {
-        const h = await putEmptyTree(w);
-        await w.setHead("root", h);
-        return h;
-      });
+      let root = await emptyRoot(dag);
       const model = new Map<string, string>();
       for (const { sorted, edits } of batches) {
         const before = new Map(model);

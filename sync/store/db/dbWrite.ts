@@ -154,18 +154,7 @@ export function newWriteLocalNow(
     else if (meta.clientID === clientID) lastMutationID = meta.mutationID;
     else if ((c = commitNow(meta.basisHash)) === undefined) return undefined;
   }
-  const meta: LocalMetaDD31 = {
-    type: MetaType.LocalDD31,
-    basisHash,
-    baseSnapshotHash,
-    mutationID: lastMutationID + 1,
-    mutatorName,
-    mutatorArgsJSON,
-    originalHash,
-    timestamp,
-    clientID,
-  };
-  return new Write(dagWrite, new BTreeWrite(dagWrite, formatVersion, basis.valueHash, true), basis, meta, formatVersion);
+  return localWrite(basisHash, basis, baseSnapshotHash, lastMutationID + 1, mutatorName, mutatorArgsJSON, originalHash, dagWrite, timestamp, clientID, formatVersion);
 }
 
 export async function newWriteLocal(
@@ -180,11 +169,29 @@ export async function newWriteLocal(
 ): Promise<Write> {
   const basis = await commitFromHash(basisHash, dagWrite);
   const baseSnapshot = await baseSnapshotFromCommit(basis, dagWrite);
+  const mutationID = await basis.getNextMutationID(clientID, dagWrite);
+  return localWrite(basisHash, basis, baseSnapshot.hash, mutationID, mutatorName, mutatorArgsJSON, originalHash, dagWrite, timestamp, clientID, formatVersion);
+}
+
+/** A local mutation's write on `basis`, the two ways above of finding its snapshot and id ending here. */
+function localWrite(
+  basisHash: string,
+  basis: Commit,
+  baseSnapshotHash: string,
+  mutationID: number,
+  mutatorName: string,
+  mutatorArgsJSON: FrozenJSONValue | null,
+  originalHash: string | null,
+  dagWrite: DagWrite,
+  timestamp: number,
+  clientID: string,
+  formatVersion: number,
+): Write {
   const meta: LocalMetaDD31 = {
     type: MetaType.LocalDD31,
     basisHash,
-    baseSnapshotHash: baseSnapshot.hash,
-    mutationID: await basis.getNextMutationID(clientID, dagWrite),
+    baseSnapshotHash,
+    mutationID,
     mutatorName,
     mutatorArgsJSON,
     originalHash,
