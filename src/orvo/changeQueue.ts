@@ -11,7 +11,7 @@
 //   mutators' own rule. A persist notice, a resolved close, a rebuild or a clock proves
 //   nothing: the replica may be in memory, its write may have failed, or it may be dropped.
 //   One proof as strong: an insert whose row the server's rows hold has landed (its row id
-//   was made for it);
+//   was made for it), unless it is running on this client, whose views show its own run;
 // - entries that ran on an earlier client of this page, or were taken over from another, may
 //   be pushed by that replica itself: they wait until the server's rows of their table are
 //   in (an insert found there goes unrun), or run at once when the server cannot be reached,
@@ -127,7 +127,11 @@ export interface ChangeQueueOptions {
   readonly ownerLock?: Promise<boolean>;
 }
 
-type Run = { readonly entry: OutboxEntry };
+type Run = {
+  readonly entry: OutboxEntry;
+  /** Its row was already in the replica: it does not run here, and goes once the server's rows hold it. */
+  held?: boolean;
+};
 
 const ADOPT_RETRY_MS = 1000;
 
@@ -222,11 +226,17 @@ export class ChangeQueue {
     this.options.storage.set(prefixOf(this.userID) + entry.id, { ...entry, owner: this.options.owner });
   }
 
-  /** The client has the server's rows of a table, with these ids. */
+  /**
+   * The client has the server's rows of a table, with these ids. A complete view keeps
+   * showing this client's own changes on top, so the row of an insert running here proves
+   * nothing: that entry goes on its own answer.
+   */
   confirmed(table: "task" | "habit", ids: ReadonlySet<string>): void {
     const first = !this.#serverRows.has(table);
     this.#serverRows.set(table, ids);
     for (const entry of this.entries()) {
+      const run = this.#runs.get(entry.id);
+      if (run && !run.held) continue;
       if (tableOf(entry.name) === table && entry.name.endsWith(".insert") && ids.has(String(entry.args.id))) {
         this.#runs.delete(entry.id);
         this.#remove(entry);
@@ -357,6 +367,7 @@ export class ChangeQueue {
       this.#remove(entry);
     } else if (rowAlreadyHeld(entry, outcome)) {
       // Kept, and not run again here: it goes once the server's rows hold it.
+      run.held = true;
     } else {
       // The client closed, its storage failed or its state is lost: a later run may succeed.
       if (outcome.error.type === "app") console.warn(`[${label(entry.name)}] queued change "${entry.name}" kept:`, outcome.error.message);
