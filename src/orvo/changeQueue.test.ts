@@ -133,8 +133,30 @@ describe("the server's rows as proof", () => {
     const qb = new ChangeQueue("u1", b, { storage, owner: "pageB" });
     b.setState({ name: "connecting", reason: "refused" });
     await settle();
+    // unreachable, it runs once the replica's rows are known, so that it shows
+    expect(titles(b)).toEqual([]);
+    qb.shown("task", new Set());
+    await settle();
     expect(titles(b)).toEqual(["Written offline"]);
     qb.close();
+  });
+
+  it("unreachable, an insert taken over whose row the replica shows already is not run again, and goes once the server's rows hold it", async () => {
+    const storage = memoryStorage();
+    writeEntry(storage, "u1", "gone", "task.insert", { id: "w", title: "Written offline" });
+    writeEntry(storage, "u1", "gone", "task.update", { id: "w", completed: true });
+    const b = new FakeClient("b");
+    b.outcome = hanging;
+    const q = new ChangeQueue("u1", b, { storage, owner: "pageB" });
+    b.setState({ name: "connecting", reason: "refused" });
+    q.shown("task", new Set(["w"]));
+    await settle();
+    expect(b.requests.map((r) => r.name)).toEqual(["task.update"]);
+    q.confirmed("task", new Set(["w"]));
+    await settle();
+    expect(readEntries(storage, "u1").map((e) => e.name)).toEqual(["task.update"]);
+    expect(b.requests.map((r) => r.name)).toEqual(["task.update"]);
+    q.close();
   });
 
   it("an insert whose row the replica already held goes once the server's rows hold it", async () => {

@@ -14,8 +14,9 @@
 //   was made for it), unless it is running on this client, whose views show its own run;
 // - entries that ran on an earlier client of this page, or were taken over from another, may
 //   be pushed by that replica itself: they wait until the server's rows of their table are
-//   in (an insert found there goes unrun), or run at once when the server cannot be reached,
-//   so that they show;
+//   in (an insert found there goes unrun), or run as soon as the replica's rows are known
+//   when the server cannot be reached, so that they show (an insert the replica shows
+//   already waits on);
 // - a local run that fails for any reason but the arguments' own validation (storage, lost
 //   state, a closing client) leaves the entry for the next run;
 // - each entry has one owner, the page or app process that queued it, and only the owner
@@ -151,6 +152,8 @@ export class ChangeQueue {
   /** Earlier entries that waited and may run now. */
   readonly #cleared = new Set<string>();
   readonly #serverRows = new Map<"task" | "habit", ReadonlySet<string>>();
+  /** The ids of the rows the replica shows, the server's or not, once a view has them. */
+  readonly #shownRows = new Map<"task" | "habit", ReadonlySet<string>>();
   /** A connect attempt has failed since the client was built. */
   #unreachable = false;
 
@@ -245,6 +248,13 @@ export class ChangeQueue {
     if (first) this.flush();
   }
 
+  /** The replica shows these rows of a table: its own, or the server's. */
+  shown(table: "task" | "habit", ids: ReadonlySet<string>): void {
+    const first = !this.#shownRows.has(table);
+    this.#shownRows.set(table, ids);
+    if (first) this.flush();
+  }
+
   /** The user's entries still queued. */
   entries(): OutboxEntry[] {
     return readEntries(this.options.storage, this.userID);
@@ -263,11 +273,19 @@ export class ChangeQueue {
           continue;
         }
         this.#takeOver(entry);
+        this.#adopted.add(entry.id);
         earlier = true;
       }
       if (earlier && !this.#cleared.has(entry.id)) {
         const rows = this.#serverRows.get(tableOf(entry.name));
-        if (!rows && !this.#unreachable) continue;
+        if (!rows) {
+          // Unreachable: it runs so that it shows, once the replica's rows are known. An
+          // insert the replica already shows is held there, and is pushed by it: run again,
+          // it would only fail on its own row.
+          const shown = this.#shownRows.get(tableOf(entry.name));
+          if (!this.#unreachable || !shown) continue;
+          if (entry.name.endsWith(".insert") && shown.has(String(entry.args.id))) continue;
+        }
         this.#cleared.add(entry.id);
         if (rows && entry.name.endsWith(".insert") && rows.has(String(entry.args.id))) {
           this.#remove(entry);
