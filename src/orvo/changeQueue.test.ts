@@ -114,3 +114,61 @@ describe("two pages of one user over one storage", () => {
     for (const p of pages) p.q.close();
   });
 });
+
+describe("the server's rows as proof", () => {
+  it("a complete view that shows an insert running here does not let it go: it waits for its answer, and a page after this one runs it", async () => {
+    const storage = memoryStorage();
+    writeEntry(storage, "u1", "pageA", "task.insert", { id: "w", title: "Written offline" });
+    const a = new FakeClient("a");
+    a.outcome = hanging;
+    const qa = new ChangeQueue("u1", a, { storage, owner: "pageA" });
+    await settle();
+    expect(titles(a)).toEqual(["Written offline"]);
+    // the view stays complete while the server is down, with the local row on top
+    qa.confirmed("task", new Set(["w"]));
+    expect(readEntries(storage, "u1").map((e) => e.args.title)).toEqual(["Written offline"]);
+    qa.close();
+    const b = new FakeClient("b");
+    b.outcome = hanging;
+    const qb = new ChangeQueue("u1", b, { storage, owner: "pageB" });
+    b.setState({ name: "connecting", reason: "refused" });
+    await settle();
+    // unreachable, it runs once the replica's rows are known, so that it shows
+    expect(titles(b)).toEqual([]);
+    qb.shown("task", new Set());
+    await settle();
+    expect(titles(b)).toEqual(["Written offline"]);
+    qb.close();
+  });
+
+  it("unreachable, an insert taken over whose row the replica shows already is not run again, and goes once the server's rows hold it", async () => {
+    const storage = memoryStorage();
+    writeEntry(storage, "u1", "gone", "task.insert", { id: "w", title: "Written offline" });
+    writeEntry(storage, "u1", "gone", "task.update", { id: "w", completed: true });
+    const b = new FakeClient("b");
+    b.outcome = hanging;
+    const q = new ChangeQueue("u1", b, { storage, owner: "pageB" });
+    b.setState({ name: "connecting", reason: "refused" });
+    q.shown("task", new Set(["w"]));
+    await settle();
+    expect(b.requests.map((r) => r.name)).toEqual(["task.update"]);
+    q.confirmed("task", new Set(["w"]));
+    await settle();
+    expect(readEntries(storage, "u1").map((e) => e.name)).toEqual(["task.update"]);
+    expect(b.requests.map((r) => r.name)).toEqual(["task.update"]);
+    q.close();
+  });
+
+  it("an insert whose row the replica already held goes once the server's rows hold it", async () => {
+    const storage = memoryStorage();
+    writeEntry(storage, "u1", "pageA", "task.insert", { id: "h", title: "held" });
+    const a = new FakeClient("a");
+    a.outcome = () => ({ client: Promise.resolve({ type: "error", error: { type: "app", message: "Cannot insert into task: a row with key h exists" } }), server: new Promise<never>(() => {}) });
+    const q = new ChangeQueue("u1", a, { storage, owner: "pageA" });
+    await settle();
+    expect(titles(a)).toEqual(["held"]);
+    q.confirmed("task", new Set(["h"]));
+    expect(readEntries(storage, "u1")).toEqual([]);
+    q.close();
+  });
+});

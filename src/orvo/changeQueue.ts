@@ -11,11 +11,12 @@
 //   mutators' own rule. A persist notice, a resolved close, a rebuild or a clock proves
 //   nothing: the replica may be in memory, its write may have failed, or it may be dropped.
 //   One proof as strong: an insert whose row the server's rows hold has landed (its row id
-//   was made for it);
+//   was made for it), unless it is running on this client, whose views show its own run;
 // - entries that ran on an earlier client of this page, or were taken over from another, may
 //   be pushed by that replica itself: they wait until the server's rows of their table are
-//   in (an insert found there goes unrun), or run at once when the server cannot be reached,
-//   so that they show;
+//   in (an insert found there goes unrun), or run as soon as the replica's rows are known
+//   when the server cannot be reached, so that they show (an insert the replica shows
+//   already waits on);
 // - a local run that fails for any reason but the arguments' own validation (storage, lost
 //   state, a closing client) leaves the entry for the next run;
 // - each entry has one owner, the page or app process that queued it, and only the owner
@@ -127,7 +128,11 @@ export interface ChangeQueueOptions {
   readonly ownerLock?: Promise<boolean>;
 }
 
-type Run = { readonly entry: OutboxEntry };
+type Run = {
+  readonly entry: OutboxEntry;
+  /** Its row was already in the replica: it does not run here, and goes once the server's rows hold it. */
+  held?: boolean;
+};
 
 const ADOPT_RETRY_MS = 1000;
 
@@ -147,6 +152,8 @@ export class ChangeQueue {
   /** Earlier entries that waited and may run now. */
   readonly #cleared = new Set<string>();
   readonly #serverRows = new Map<"task" | "habit", ReadonlySet<string>>();
+  /** The ids of the rows the replica shows, the server's or not, once a view has them. */
+  readonly #shownRows = new Map<"task" | "habit", ReadonlySet<string>>();
   /** A connect attempt has failed since the client was built. */
   #unreachable = false;
 
@@ -222,16 +229,29 @@ export class ChangeQueue {
     this.options.storage.set(prefixOf(this.userID) + entry.id, { ...entry, owner: this.options.owner });
   }
 
-  /** The client has the server's rows of a table, with these ids. */
+  /**
+   * The client has the server's rows of a table, with these ids. A complete view keeps
+   * showing this client's own changes on top, so the row of an insert running here proves
+   * nothing: that entry goes on its own answer.
+   */
   confirmed(table: "task" | "habit", ids: ReadonlySet<string>): void {
     const first = !this.#serverRows.has(table);
     this.#serverRows.set(table, ids);
     for (const entry of this.entries()) {
+      const run = this.#runs.get(entry.id);
+      if (run && !run.held) continue;
       if (tableOf(entry.name) === table && entry.name.endsWith(".insert") && ids.has(String(entry.args.id))) {
         this.#runs.delete(entry.id);
         this.#remove(entry);
       }
     }
+    if (first) this.flush();
+  }
+
+  /** The replica shows these rows of a table: its own, or the server's. */
+  shown(table: "task" | "habit", ids: ReadonlySet<string>): void {
+    const first = !this.#shownRows.has(table);
+    this.#shownRows.set(table, ids);
     if (first) this.flush();
   }
 
@@ -253,11 +273,19 @@ export class ChangeQueue {
           continue;
         }
         this.#takeOver(entry);
+        this.#adopted.add(entry.id);
         earlier = true;
       }
       if (earlier && !this.#cleared.has(entry.id)) {
         const rows = this.#serverRows.get(tableOf(entry.name));
-        if (!rows && !this.#unreachable) continue;
+        if (!rows) {
+          // Unreachable: it runs so that it shows, once the replica's rows are known. An
+          // insert the replica already shows is held there, and is pushed by it: run again,
+          // it would only fail on its own row.
+          const shown = this.#shownRows.get(tableOf(entry.name));
+          if (!this.#unreachable || !shown) continue;
+          if (entry.name.endsWith(".insert") && shown.has(String(entry.args.id))) continue;
+        }
         this.#cleared.add(entry.id);
         if (rows && entry.name.endsWith(".insert") && rows.has(String(entry.args.id))) {
           this.#remove(entry);
@@ -357,6 +385,7 @@ export class ChangeQueue {
       this.#remove(entry);
     } else if (rowAlreadyHeld(entry, outcome)) {
       // Kept, and not run again here: it goes once the server's rows hold it.
+      run.held = true;
     } else {
       // The client closed, its storage failed or its state is lost: a later run may succeed.
       if (outcome.error.type === "app") console.warn(`[${label(entry.name)}] queued change "${entry.name}" kept:`, outcome.error.message);

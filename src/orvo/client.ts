@@ -8,7 +8,7 @@ import { ORVO_CACHE_URL } from "../lib/config";
 import { ORVO_CACHE_URL_SETTING, defaultEngine, type OrvoClientOptions, type OrvoEngine } from "./engine";
 import { getOrvo, getOrvoUserID, setLiveOrvo, type OrvoClient } from "./live";
 import { mutators } from "./mutators";
-import { clearOutbox, outboxConfirmed, readOutbox, releaseOutbox, sendOutbox, watchOutbox } from "./outbox";
+import { clearOutbox, outboxConfirmed, outboxShown, readOutbox, releaseOutbox, sendOutbox, watchOutbox } from "./outbox";
 import { schema } from "./schema";
 import { startOrvoSync, type SyncSinks } from "./sync";
 
@@ -129,6 +129,7 @@ export function ensureOrvo(userID: string, token: string): OrvoClient | null {
       rebuildDelay = REBUILD_FIRST_DELAY_MS;
       outboxConfirmed(client, table, ids);
     },
+    onShown: (table, ids) => outboxShown(client, table, ids),
   });
   console.log(`[Orvo] connected as ${userID} → ${ORVO_CACHE_URL}`);
   return client;

@@ -198,7 +198,7 @@ describe("changes of an earlier run", () => {
     expect(names()).toEqual([]);
   });
 
-  it("with the server out of reach they run as soon as a connect attempt fails, so that they show", () => {
+  it("with the server out of reach they run as soon as a connect attempt fails and the replica's rows are known, so that they show", () => {
     m.tasks.getState().addTask(newTask("made offline before the reload"));
     restartApp();
     m = load();
@@ -207,6 +207,8 @@ describe("changes of an earlier run", () => {
     c.setState({ name: "connecting" } as never);
     expect(c.requests).toEqual([]);
     c.setState({ name: "connecting", reason: new Error("refused") } as never);
+    expect(c.requests).toEqual([]);
+    c.view("tasks").emit([], "cached");
     expect(c.requests.map((r) => (r.args as { title: string }).title)).toEqual(["made offline before the reload"]);
   });
 });

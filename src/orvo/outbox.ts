@@ -91,6 +91,11 @@ export function outboxConfirmed(client: OrvoClient, table: "task" | "habit", ids
   for (const queue of queues.values()) if (queue.client === client) queue.confirmed(table, ids);
 }
 
+/** The client's replica shows these rows of a table. */
+export function outboxShown(client: OrvoClient, table: "task" | "habit", ids: ReadonlySet<string>): void {
+  for (const queue of queues.values()) if (queue.client === client) queue.shown(table, ids);
+}
+
 /** Makes the client's queue: its user's changes run through it from now on. */
 export function watchOutbox(client: OrvoClient, userID: string): void {
   const current = queues.get(userID);

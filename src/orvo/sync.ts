@@ -20,6 +20,8 @@ export interface SyncSinks {
 export interface SyncHooks {
   /** A view's result was confirmed by the server; `ids` are the ids of its rows. */
   onConfirmed?(table: "task" | "habit", ids: ReadonlySet<string>): void;
+  /** The replica shows these rows, confirmed or not; `ids` are their ids. */
+  onShown?(table: "task" | "habit", ids: ReadonlySet<string>): void;
 }
 
 /** The status that a connection state shows for tasks and habits; null leaves it as it is. */
@@ -88,8 +90,11 @@ function listener<R, T>(
       console.warn(`[Orvo] ${label} query error:`, error);
       return;
     }
-    if (resultType === "complete") hooks.onConfirmed?.(label === "tasks" ? "task" : "habit", new Set(rows.map((r) => String((r as { id?: unknown }).id))));
+    const table = label === "tasks" ? "task" : "habit";
+    const ids = () => new Set(rows.map((r) => String((r as { id?: unknown }).id)));
+    if (resultType === "complete") hooks.onConfirmed?.(table, ids());
     if (!shouldApply(rows, resultType)) return;
+    hooks.onShown?.(table, ids());
     apply(recordsOf(rows));
   };
 }
