@@ -3,10 +3,10 @@
 // over what its files kept, round after round; then each starts once more and lives until
 // its queue is empty. Every title is written once, so the server's log of title writes says
 // which edits ran twice, were lost, or ran again over a newer one. Goal: 0 of each.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { runLineProcess } from "../servers/sync/testing/lineProcess";
 import { makeClient, signUp, startServers, until, type TestUser } from "../servers/sync/testing/orvoHarness";
 
 const PHONES = 3;
@@ -32,18 +32,9 @@ async function main(): Promise<void> {
 
   const run = (u: TestUser, phone: number, extra: string[], killAfterMs?: number) => {
     const files = [path.join(dir, `replica${phone}.db`), path.join(dir, `queue${phone}.db`), `phone${phone}`];
-    const child = spawn(process.execPath, ["--import", "tsx", script, servers.sync.url, u.id, u.token, ...files, String(DELAY_MS), ...extra], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const lines: Line[] = [];
-    let rest = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      const parts = (rest + chunk.toString()).split("\n");
-      rest = parts.pop()!;
-      for (const part of parts) lines.push(JSON.parse(part) as Line);
-    });
-    if (killAfterMs !== undefined) setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-    return { lines, exited: new Promise<void>((r) => child.on("exit", () => r())), stop: () => child.kill("SIGKILL") };
+    const child = runLineProcess<Line>(script, [servers.sync.url, u.id, u.token, ...files, String(DELAY_MS), ...extra]);
+    if (killAfterMs !== undefined) setTimeout(child.kill, killAfterMs);
+    return child;
   };
 
   const queued = new Set<string>();
@@ -62,7 +53,7 @@ async function main(): Promise<void> {
   const drains = Array.from({ length: PHONES }, (_, phone) => run(user, phone, []));
   await until(() => drains.every((d) => d.lines.some((l) => l.left === 0)), 60_000, "the queues to empty");
   await new Promise((r) => setTimeout(r, 1000));
-  for (const d of drains) d.stop();
+  for (const d of drains) d.kill();
   await Promise.all(drains.map((d) => d.exited));
   for (const d of drains) errors.push(...d.lines.filter((l) => l.log === "error"));
 

@@ -4,9 +4,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawn } from "node:child_process";
 import Database from "better-sqlite3";
+import { seededRandom } from "./testing/seededRandom";
 import { ChangeKeys } from "./changeKeys";
+import { runLineProcess } from "./testing/lineProcess";
 import { makeClient, signUp, startServers, until, type Servers, type TestClient, type TestUser } from "./testing/orvoHarness";
 
 jest.setTimeout(120_000);
@@ -83,32 +84,17 @@ describe("kills of the app's path: one edit, a kill 0-300 ms later, a newer edit
   const childScript = path.join(__dirname, "testing", "appClientProcess.ts");
   type Line = { queued?: true; left?: number; log?: string; text?: string };
 
-  function random(s: number): () => number {
-    return () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  }
-
   /** Runs the app's process; resolves with its lines once it exits, which `stop` (or `killAfterQueuedMs`) makes it do. */
   function runApp(user: TestUser, files: { replica: string; queue: string; storageKey: string }, change?: [string, object], killAfterQueuedMs?: number) {
     const args = [servers.sync.url, user.id, user.token, files.replica, files.queue, files.storageKey, String(DELAY_MS)];
     if (change) args.push(change[0], JSON.stringify(change[1]));
-    const child = spawn(process.execPath, ["--import", "tsx", childScript, ...args], { stdio: ["ignore", "pipe", "inherit"] });
-    const lines: Line[] = [];
-    let rest = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      const parts = (rest + chunk.toString()).split("\n");
-      rest = parts.pop()!;
-      for (const part of parts) {
-        const line = JSON.parse(part) as Line;
-        lines.push(line);
-        if (line.queued && killAfterQueuedMs !== undefined) setTimeout(() => child.kill("SIGKILL"), killAfterQueuedMs);
-      }
+    return runLineProcess<Line>(childScript, args, (line, kill) => {
+      if (line.queued && killAfterQueuedMs !== undefined) setTimeout(kill, killAfterQueuedMs);
     });
-    const exited = new Promise<Line[]>((resolve) => child.on("exit", () => resolve(lines)));
-    return { lines, exited, stop: () => child.kill("SIGKILL") };
   }
 
   test(`every edit reaches the server once, never over the newer one (seed ${seed})`, async () => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const user = await signUp(servers.api, "killed-app");
     const other = client(user);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-app-kills-"));
@@ -130,7 +116,7 @@ describe("kills of the app's path: one edit, a kill 0-300 ms later, a newer edit
       await until(() => restarted.lines.some((l) => l.left === 0), 30_000, `trial ${trial}: the restarted app's queue`);
       // what the restarted replica still pushes by itself
       await new Promise((r) => setTimeout(r, 4 * DELAY_MS + 500));
-      restarted.stop();
+      restarted.kill();
       const restartLines = await restarted.exited;
 
       const written = titlesWritten(id);

@@ -4,8 +4,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawn } from "node:child_process";
 import Database from "better-sqlite3";
+import { seededRandom } from "./testing/seededRandom";
+import { runLineProcess } from "./testing/lineProcess";
 import { makeClient, signUp, sqliteFileStore, startServers, until, type Servers, type TestClient, type TestUser } from "./testing/orvoHarness";
 
 jest.setTimeout(60_000);
@@ -114,28 +115,11 @@ describe("random SIGKILLs of client processes over their replica files", () => {
   const childScript = path.join(__dirname, "testing", "replicaClientProcess.ts");
   type Line = { persist?: true; clientID?: string; resolved?: number; state?: string; reason?: string; log?: string; text?: string };
 
-  /** A tiny seeded source, so a failing seed can be replayed. */
-  function random(s: number): () => number {
-    return () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  }
-
   /** Runs one process over the file and SIGKILLs it `afterMs` after it started its client. */
   function runAndKill(user: TestUser, file: string, storageKey: string, prefix: string, afterMs: number): Promise<Line[]> {
-    const child = spawn(process.execPath, ["--import", "tsx", childScript, servers.sync.url, user.id, user.token, file, storageKey, prefix], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const lines: Line[] = [];
-    let rest = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      const parts = (rest + chunk.toString()).split("\n");
-      rest = parts.pop()!;
-      for (const part of parts) {
-        const line = JSON.parse(part) as Line;
-        lines.push(line);
-        if (line.clientID !== undefined) setTimeout(() => child.kill("SIGKILL"), afterMs);
-      }
-    });
-    return new Promise((resolve) => child.on("exit", () => resolve(lines)));
+    return runLineProcess<Line>(childScript, [servers.sync.url, user.id, user.token, file, storageKey, prefix], (line, kill) => {
+      if (line.clientID !== undefined) setTimeout(kill, afterMs);
+    }).exited;
   }
 
   /**
@@ -158,7 +142,7 @@ describe("random SIGKILLs of client processes over their replica files", () => {
     (servers.api.db.prepare("SELECT last_mutation_id AS n FROM sync_clients WHERE client_id = ?").get(clientID) as { n: number } | undefined)?.n ?? 0;
 
   test(`every insert a killed process persisted reaches the server once, in order, and no process ends in error (seed ${seed})`, async () => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     await Promise.all(
       Array.from({ length: PHONES }, async (_, phone) => {
         const user = await signUp(servers.api, `phone${phone}`);

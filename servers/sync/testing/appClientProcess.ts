@@ -7,14 +7,11 @@
 // {"queued":title} for each.
 // Usage: node --import tsx appClientProcess.ts <cacheURL> <userID> <token> <replicaFile> <queueFile> <storageKey> <delayMs> [<name> <argsJSON> | loop <{ids, prefix}>]
 import Database from "better-sqlite3";
-import { Orvo } from "../../../sync/client";
 import { ChangeQueue, readEntries, writeEntry, type MutatorName, type OutboxStorage } from "../../../src/orvo/changeQueue";
 import type { OrvoClient } from "../../../src/orvo/live";
-import { mutators } from "../../../src/orvo/mutators";
-import { schema } from "../../../src/orvo/schema";
 import { startOrvoSync } from "../../../src/orvo/sync";
 import { socketRoutingMessages } from "./messageSocket";
-import { sqliteFileStore } from "./orvoHarness";
+import { processClient } from "./orvoHarness";
 
 const [cacheURL, userID, token, replicaFile, queueFile, storageKey, delayMs, name, argsJSON] = process.argv.slice(2);
 
@@ -43,21 +40,7 @@ const DelayedSocket = socketRoutingMessages(() => (ev, _next, current) => {
   setTimeout(() => current()?.(ev), Number(delayMs));
 });
 
-const orvo = new Orvo({
-  webSocket: DelayedSocket as never,
-  schema,
-  userID,
-  auth: token,
-  cacheURL,
-  kvStore: sqliteFileStore(replicaFile),
-  mutators,
-  context: { userID },
-  logLevel: "error",
-  logSink: { log: (level: string, _ctx: unknown, ...args: unknown[]) => say({ log: level, text: args.map(String).join(" ") }) },
-  storageKey,
-  onClientStateNotFound: () => say({ log: "error", text: "client state not found" }),
-  onUpdateNeeded: () => say({ log: "error", text: "update needed" }),
-} as ConstructorParameters<typeof Orvo>[0]);
+const orvo = processClient({ cacheURL, userID, token, replicaFile: replicaFile, storageKey, webSocket: DelayedSocket, say });
 
 const storage = sqliteQueueStorage(queueFile);
 const owner = `p${process.pid}`;

@@ -40,6 +40,37 @@ export function sqliteFileStore(file: string): KVStoreProvider {
   return sqliteStoreProvider(() => betterSqliteConnection(new Database(file)));
 }
 
+/**
+ * The client of a test's child process over a SQLite replica file: its log lines, and the
+ * client-state and update handlers, go to `say` as error lines its parent reads.
+ */
+export function processClient(o: {
+  readonly cacheURL: string;
+  readonly userID: string;
+  readonly token: string;
+  readonly replicaFile: string;
+  readonly storageKey: string;
+  readonly webSocket: unknown;
+  readonly say: (line: object) => void;
+}): Orvo {
+  const { say } = o;
+  return new Orvo({
+    webSocket: o.webSocket as never,
+    schema,
+    userID: o.userID,
+    auth: o.token,
+    cacheURL: o.cacheURL,
+    kvStore: sqliteFileStore(o.replicaFile),
+    mutators,
+    context: { userID: o.userID },
+    logLevel: "error",
+    logSink: { log: (level: string, _ctx: unknown, ...args: unknown[]) => say({ log: level, text: args.map(String).join(" ") }) },
+    storageKey: o.storageKey,
+    onClientStateNotFound: () => say({ log: "error", text: "client state not found" }),
+    onUpdateNeeded: () => say({ log: "error", text: "update needed" }),
+  } as ConstructorParameters<typeof Orvo>[0]);
+}
+
 export function makeClient(
   servers: Servers,
   user: TestUser,

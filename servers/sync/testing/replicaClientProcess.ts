@@ -4,11 +4,9 @@
 // each persist notice of its store, each connection state and each error line it logs.
 // Usage: node --import tsx replicaClientProcess.ts <cacheURL> <userID> <token> <file> <storageKey> <prefix>
 import { getMutator, type MutatorRegistry } from "../../../sync/query";
-import { Orvo } from "../../../sync/client";
 import { mutators } from "../../../src/orvo/mutators";
-import { schema } from "../../../src/orvo/schema";
 import { socketRoutingMessages } from "./messageSocket";
-import { sqliteFileStore } from "./orvoHarness";
+import { processClient } from "./orvoHarness";
 
 const [cacheURL, userID, token, file, storageKey, prefix] = process.argv.slice(2);
 
@@ -25,21 +23,7 @@ const SlowSocket = socketRoutingMessages(() => {
   };
 });
 
-const orvo = new Orvo({
-  webSocket: SlowSocket as never,
-  schema,
-  userID,
-  auth: token,
-  cacheURL,
-  kvStore: sqliteFileStore(file),
-  mutators,
-  context: { userID },
-  logLevel: "error",
-  logSink: { log: (level: string, _ctx: unknown, ...args: unknown[]) => say({ log: level, text: args.map(String).join(" ") }) },
-  storageKey,
-  onClientStateNotFound: () => say({ log: "error", text: "client state not found" }),
-  onUpdateNeeded: () => say({ log: "error", text: "update needed" }),
-} as ConstructorParameters<typeof Orvo>[0]);
+const orvo = processClient({ cacheURL, userID, token, replicaFile: file, storageKey, webSocket: SlowSocket, say });
 
 say({ clientID: orvo.clientID });
 orvo.onPersisted(() => say({ persist: true }));
