@@ -84,9 +84,10 @@ export async function poke(conn: ConnectionState, changed?: readonly ChangedRow[
     }
   }
   if (!complete) {
+    const read: ReadRow = readRow ?? ((table, id) => storedRow(db, table, id));
     for (let i = 0; i < changed.length; i += READ_ROWS) {
       const rows = changed.slice(i, i + READ_ROWS);
-      if (!(await feed(rows.length, (j) => scopeRow(conn, rows[j].table, rows[j].id, (readRow ?? ((t, id) => storedRow(db, t, id)))(rows[j].table, rows[j].id))))) return;
+      if (!(await feed(rows.length, (j) => scopeRow(conn, rows[j].table, rows[j].id, read(rows[j].table, rows[j].id))))) return;
     }
   }
   const tail = diff.finish({ results: bookkeeping.results(conn.clientGroupID), lastMutationIDs: bookkeeping.lastMutationIDs(conn.clientGroupID), gotQueries: conn.desired });
