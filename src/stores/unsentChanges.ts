@@ -1,11 +1,10 @@
 // What a full sign-out would lose of tasks and habits: the changes still waiting in the queue
 // for the server. They are sent first when a client can carry them; what is left is counted.
 import { getOrvo, getOrvoUserID } from "../orvo/live";
-import { flushOutbox, readOutbox } from "../orvo/outbox";
+import { flushOutbox, readOutbox, sendOutbox } from "../orvo/outbox";
 
 /** How long a sign-out waits for queued changes to reach the server. */
 export const SEND_BEFORE_SIGN_OUT_MS = 5000;
-const CHECK_EVERY_MS = 200;
 
 /** The user's changes to tasks and habits that have not reached the server yet. */
 export function unsentChangeCount(userID: string): number {
@@ -22,18 +21,15 @@ export function unsentChangeCount(userID: string): number {
  * server has them. Resolves with how many are still unsent; never rejects.
  */
 export async function sendQueuedChanges(userID: string, waitMs = SEND_BEFORE_SIGN_OUT_MS): Promise<number> {
-  let left = unsentChangeCount(userID);
+  const left = unsentChangeCount(userID);
   const client = getOrvo();
   if (left === 0 || !client || getOrvoUserID() !== userID) return left;
   try {
+    // The live client's queue, made if it has none yet, runs them.
     flushOutbox(client, userID);
+    return await sendOutbox(userID, waitMs);
   } catch (error) {
     console.warn("[AUTH] Could not send the queued changes:", error);
+    return unsentChangeCount(userID);
   }
-  const deadline = Date.now() + waitMs;
-  while (left > 0 && Date.now() < deadline && getOrvo() === client) {
-    await new Promise((resolve) => setTimeout(resolve, CHECK_EVERY_MS));
-    left = unsentChangeCount(userID);
-  }
-  return left;
 }
